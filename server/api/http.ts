@@ -1,0 +1,116 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal the wire expresses as a reply code, not as an HTTP error. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(`refused with ${code}`);
+  }
+}
+
+export const PARAM_ERROR = 1002;
+export const NO_RECORDS = 10001;
+export const EXISTS = 10002;
+/** Refused for lack of a right; shown by the client as the generic "请求出错". */
+export const FORBIDDEN = 0;
+
+export function refuse(code: number, extra?: Record<string, unknown>): never {
+  throw new Refusal(code, extra);
+}
+
+export function ok(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { SystemCode: 1, ...fields };
+}
+
+type Fields = Record<string, string>;
+
+/** Query and form body together, as texts; repeated keys keep their first value. */
+export function input(req: FastifyRequest): Fields {
+  const out: Fields = {};
+  for (const src of [req.query, req.body]) {
+    if (!src || typeof src !== 'object') continue;
+    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+      if (k === '') continue;
+      const value = Array.isArray(v) ? v[0] : v;
+      if (value === undefined || value === null || typeof value === 'object') continue;
+      if (!(k in out)) out[k] = String(value);
+    }
+  }
+  return out;
+}
+
+interface TextRule {
+  max?: number;
+  required?: boolean;
+  trim?: boolean;
+}
+
+/** A text field; absent counts as "". Too long, or empty when required, is a parameter error. */
+export function text(f: Fields, name: string, rule: TextRule = {}): string {
+  let value = f[name] ?? '';
+  if (rule.trim) value = value.trim();
+  if (rule.required && value.trim() === '') refuse(PARAM_ERROR);
+  if ([...value].length > (rule.max ?? 2000)) refuse(PARAM_ERROR);
+  return value;
+}
+
+/** A positive integer id. */
+export function id(f: Fields, name: string): number {
+  const value = (f[name] ?? '').trim();
+  if (!/^\d{1,15}$/.test(value) || Number(value) < 1) refuse(PARAM_ERROR);
+  return Number(value);
+}
+
+export function optionalId(f: Fields, name: string): number | null {
+  return (f[name] ?? '').trim() === '' ? null : id(f, name);
+}
+
+/** A list of ids joined by ",". */
+export function idList(f: Fields, name: string, max = 500): number[] {
+  const value = (f[name] ?? '').trim();
+  if (value === '') refuse(PARAM_ERROR);
+  const parts = value.split(',').map((p) => p.trim());
+  if (parts.length > max || parts.some((p) => !/^\d{1,15}$/.test(p))) refuse(PARAM_ERROR);
+  return parts.map(Number);
+}
+
+export function jsonField(f: Fields, name: string, max = 20000): unknown {
+  const raw = text(f, name, { required: true, max });
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return refuse(PARAM_ERROR);
+  }
+}
+
+export interface Page {
+  page: number;
+  size: number;
+}
+
+/** Page number and size of a paged list: `page` or `pageNo`, `limitSize`. */
+export function pageOf(f: Fields): Page {
+  const page = Math.max(1, Math.min(100000, Number.parseInt(f.page ?? f.pageNo ?? '1', 10) || 1));
+  const size = Math.max(1, Math.min(50, Number.parseInt(f.limitSize ?? '10', 10) || 10));
+  return { page, size };
+}
+
+/**
+ * One page of rows and the `nextUrl` of the next one, relative to the
+ * application server base; "" on the last page. The page query is appended
+ * to `path`, which may already carry a query of its own.
+ */
+export function slice<T>(rows: T[], p: Page, path: string, pageKey = 'page'): { rows: T[]; nextUrl: string } {
+  const start = (p.page - 1) * p.size;
+  const part = rows.slice(start, start + p.size);
+  const more = start + p.size < rows.length;
+  const sep = path.includes('?') ? '&' : '?';
+  const sizeQuery = pageKey === 'pageNo' ? `&limitSize=${p.size}` : '';
+  return { rows: part, nextUrl: more ? `${path}${sep}${pageKey}=${p.page + 1}${sizeQuery}` : '' };
+}
+
+export function sendSessionExpired(reply: FastifyReply): FastifyReply {
+  return reply.code(599).send({ SystemCode: 0 });
+}

@@ -1,0 +1,112 @@
+import type { Db } from './db/store.js';
+import type { RsaKeys } from './auth/rsa.js';
+import type { PushHub } from './push.js';
+
+export interface Ctx {
+  db: Db;
+  keys: RsaKeys;
+  dataDir: string;
+  now: () => number;
+  push: PushHub;
+  /** Lifetime of a session token. */
+  sessionMs: number;
+}
+
+export interface Child {
+  parentId: number;
+  studentId: number;
+  name: string;
+  classId: number;
+  className: string;
+  isDefault: boolean;
+}
+
+export interface StaffInfo {
+  teacherId: number;
+  deptId: number | null;
+  classId: number | null;
+  isHeadmaster: boolean;
+  isDeptHead: boolean;
+}
+
+/** The signed-in user as every route sees them. */
+export interface Me {
+  userId: number;
+  userName: string;
+  realName: string;
+  portrait: string;
+  role: string;
+  hasGesture: boolean;
+  staff: StaffInfo | null;
+  children: Child[];
+}
+
+export function loadMe(db: Db, userId: number): Me | null {
+  const u = db
+    .prepare('SELECT id, user_name, real_name, portrait, current_role, gesture_hash FROM users WHERE id = ?')
+    .get(userId) as
+    | { id: number; user_name: string; real_name: string; portrait: string; current_role: string; gesture_hash: string | null }
+    | undefined;
+  if (!u) return null;
+  const s = db
+    .prepare('SELECT id, dept_id, class_id, is_headmaster, is_dept_head FROM staff WHERE user_id = ?')
+    .get(userId) as { id: number; dept_id: number | null; class_id: number | null; is_headmaster: number; is_dept_head: number } | undefined;
+  const children = (
+    db
+      .prepare(
+        `SELECT p.id AS parentId, s.id AS studentId, s.name, s.class_id AS classId, c.name AS className, p.is_default AS isDefault
+         FROM parents p JOIN students s ON s.id = p.student_id JOIN classes c ON c.id = s.class_id
+         WHERE p.user_id = ? ORDER BY p.id`,
+      )
+      .all(userId) as (Omit<Child, 'isDefault'> & { isDefault: number })[]
+  ).map((c) => ({ ...c, isDefault: c.isDefault === 1 }));
+  return {
+    userId: u.id,
+    userName: u.user_name,
+    realName: u.real_name,
+    portrait: u.portrait,
+    role: u.current_role,
+    hasGesture: !!u.gesture_hash,
+    staff: s
+      ? { teacherId: s.id, deptId: s.dept_id, classId: s.class_id, isHeadmaster: s.is_headmaster === 1, isDeptHead: s.is_dept_head === 1 }
+      : null,
+    children,
+  };
+}
+
+export function defaultChild(me: Me): Child | null {
+  return me.children.find((c) => c.isDefault) ?? me.children[0] ?? null;
+}
+
+export const isParentRole = (me: Me) => me.role === '2';
+
+/** The chat user ids this user may bind: the teacher id and every child's student id. */
+export function chatIdsOf(me: Me): string[] {
+  const ids = me.children.map((c) => String(c.studentId));
+  if (me.staff) ids.unshift(String(me.staff.teacherId));
+  return ids;
+}
+
+/** The session record the sign-in reply carries in `data`. */
+export function sessionRecord(me: Me, token: string): Record<string, unknown> {
+  return {
+    token,
+    userId: me.userId,
+    userName: me.userName,
+    realName: me.realName,
+    role: me.role,
+    hasgPassWord: me.hasGesture ? 1 : 0,
+    portrait: me.portrait,
+    teacherId: me.staff ? me.staff.teacherId : '',
+    classId: me.staff?.classId ?? '',
+    isDoubleRole: me.staff && me.children.length > 0 ? 1 : 0,
+    stuInfoMap: me.children.map((c) => ({
+      STUDENT_ID: c.studentId,
+      STUDENT_CLASS_ID: c.classId,
+      IS_DEFAULT_STUDENT: c.isDefault ? 1 : 0,
+      NAME: c.name,
+      PARENT_ID: c.parentId,
+      ORG_NAME: c.className,
+    })),
+  };
+}
