@@ -45,12 +45,27 @@ export function loadMe(db: Db, userId: number): Me | null {
   const u = db
     .prepare('SELECT id, user_name, real_name, portrait, current_role, gesture_hash FROM users WHERE id = ?')
     .get(userId) as
-    | { id: number; user_name: string; real_name: string; portrait: string; current_role: string; gesture_hash: string | null }
+    | {
+        id: number;
+        user_name: string;
+        real_name: string;
+        portrait: string;
+        current_role: string;
+        gesture_hash: string | null;
+      }
     | undefined;
   if (!u) return null;
   const s = db
     .prepare('SELECT id, dept_id, class_id, is_headmaster, is_dept_head FROM staff WHERE user_id = ?')
-    .get(userId) as { id: number; dept_id: number | null; class_id: number | null; is_headmaster: number; is_dept_head: number } | undefined;
+    .get(userId) as
+    | {
+        id: number;
+        dept_id: number | null;
+        class_id: number | null;
+        is_headmaster: number;
+        is_dept_head: number;
+      }
+    | undefined;
   const children = (
     db
       .prepare(
@@ -68,7 +83,13 @@ export function loadMe(db: Db, userId: number): Me | null {
     role: u.current_role,
     hasGesture: !!u.gesture_hash,
     staff: s
-      ? { teacherId: s.id, deptId: s.dept_id, classId: s.class_id, isHeadmaster: s.is_headmaster === 1, isDeptHead: s.is_dept_head === 1 }
+      ? {
+          teacherId: s.id,
+          deptId: s.dept_id,
+          classId: s.class_id,
+          isHeadmaster: s.is_headmaster === 1,
+          isDeptHead: s.is_dept_head === 1,
+        }
       : null,
     children,
   };

@@ -29,7 +29,9 @@ export class PushHub {
   }
 
   notifyUser(userId: number, notice: TodoNotice): number {
-    const cids = this.db.prepare('SELECT cid FROM push_clients WHERE user_id = ?').all(userId) as { cid: string }[];
+    const cids = this.db.prepare('SELECT cid FROM push_clients WHERE user_id = ?').all(userId) as {
+      cid: string;
+    }[];
     let sent = 0;
     const frame = JSON.stringify(notice);
     for (const { cid } of cids) {

@@ -45,9 +45,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Checks the given credential(s); one of password and gesture may be "". */
   function checkCredentials(userName: string, passCipher: string, gestureCipher: string): Me {
     if (passCipher === '' && gestureCipher === '') refuse(EMPTY_PASSWORD);
-    const user = db.prepare('SELECT id, pass_hash, gesture_hash FROM users WHERE user_name = ?').get(userName) as
-      | { id: number; pass_hash: string; gesture_hash: string | null }
-      | undefined;
+    const user = db
+      .prepare('SELECT id, pass_hash, gesture_hash FROM users WHERE user_name = ?')
+      .get(userName) as { id: number; pass_hash: string; gesture_hash: string | null } | undefined;
     if (!user) refuse(USER_MISSING);
     if (limiter.locked(userName)) refuse(LOCKED, { msg: '尝试次数过多，请稍后再试' });
     const good =
@@ -69,7 +69,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ({ f }) => {
       const userName = text(f, 'userName', { trim: true, max: 20 });
       if (userName === '') refuse(USER_MISSING);
-      const me = checkCredentials(userName, text(f, 'passWord', { max: 1000 }), text(f, 'gPassWord', { max: 1000 }));
+      const me = checkCredentials(
+        userName,
+        text(f, 'passWord', { max: 1000 }),
+        text(f, 'gPassWord', { max: 1000 }),
+      );
       return ok({ data: sessionRecord(me, openSession(ctx, me.userId)) });
     },
     { open: true },
@@ -78,10 +82,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['POST'], 'mobile/login/changeCID', ({ me, f }) => {
     const cid = text(f, 'CID', { required: true, max: 128 });
     if (!/^[A-Za-z0-9_-]{8,128}$/.test(cid)) refuse(PARAM_ERROR);
-    db.prepare('INSERT INTO push_clients (cid, user_id) VALUES (?, ?) ON CONFLICT (cid) DO UPDATE SET user_id = excluded.user_id').run(
-      cid,
-      me.userId,
-    );
+    db.prepare(
+      'INSERT INTO push_clients (cid, user_id) VALUES (?, ?) ON CONFLICT (cid) DO UPDATE SET user_id = excluded.user_id',
+    ).run(cid, me.userId);
     return ok();
   });
 
@@ -128,7 +131,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const studentId = text(f, 'studentId', { trim: true });
     if (parentId === '' && studentId === '') {
       if (!me.staff) refuse(FORBIDDEN);
-      db.prepare('UPDATE users SET current_role = ? WHERE id = ?').run(me.staff.isHeadmaster ? '4' : '1', me.userId);
+      db.prepare('UPDATE users SET current_role = ? WHERE id = ?').run(
+        me.staff.isHeadmaster ? '4' : '1',
+        me.userId,
+      );
       return ok();
     }
     const pid = id(f, 'parentId');
@@ -144,7 +150,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['POST'], 'mobile/userInfo/uploadProfilePhoto', ({ me, f }) => {
     const photoId = text(f, 'photoId', { trim: true, max: 64 });
-    const image = db.prepare('SELECT owner_id FROM images WHERE id = ?').get(photoId) as { owner_id: number | null } | undefined;
+    const image = db.prepare('SELECT owner_id FROM images WHERE id = ?').get(photoId) as
+      { owner_id: number | null } | undefined;
     if (!image || image.owner_id !== me.userId) return JSON.stringify({ SystemCode: PARAM_ERROR });
     db.prepare('UPDATE users SET portrait = ? WHERE id = ?').run(photoId, me.userId);
     return JSON.stringify({ SystemCode: 1 });

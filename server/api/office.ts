@@ -2,7 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
 import { isParentRole } from '../context.js';
 import { dateTimeText, dayStart, parseSchoolTime } from '../time.js';
-import { EXISTS, FORBIDDEN, id, jsonField, NO_RECORDS, ok, pageOf, PARAM_ERROR, refuse, slice, text } from './http.js';
+import {
+  EXISTS,
+  FORBIDDEN,
+  id,
+  jsonField,
+  NO_RECORDS,
+  ok,
+  pageOf,
+  PARAM_ERROR,
+  refuse,
+  slice,
+  text,
+} from './http.js';
 import { mount } from './route.js';
 import type { StepPlan, TaskRow } from './workflow.js';
 import { decide, isHandlerOf, LEAVE, REPAIR, startFlow, stepsOf } from './workflow.js';
@@ -14,7 +26,10 @@ const DAY = 86400000;
 
 /** Picture ids joined by ","; each must be a picture on our image server. */
 export function checkPictures(ctx: Ctx, value: string, max: number): string {
-  const ids = value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const ids = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   if (ids.length > max) refuse(PARAM_ERROR);
   const known = ctx.db.prepare('SELECT 1 FROM images WHERE id = ?');
   if (ids.some((p) => !known.get(p))) refuse(PARAM_ERROR);
@@ -91,21 +106,25 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- leave -------------------------------------------------------------
 
   function leaveSteps(flowType: number, applicant: Me, classId: number | null): StepPlan[] | null {
-    const rules = db.prepare('SELECT task_name, handler_rule FROM leave_flow_steps WHERE flow_type = ? ORDER BY step_no').all(flowType) as {
+    const rules = db
+      .prepare('SELECT task_name, handler_rule FROM leave_flow_steps WHERE flow_type = ? ORDER BY step_no')
+      .all(flowType) as {
       task_name: string;
       handler_rule: string;
     }[];
     if (rules.length === 0) return null;
     const headmaster = () =>
-      db.prepare('SELECT user_id FROM staff WHERE is_headmaster = 1 AND user_id != ? ORDER BY id').get(applicant.userId) as
-        | { user_id: number }
-        | undefined;
+      db
+        .prepare('SELECT user_id FROM staff WHERE is_headmaster = 1 AND user_id != ? ORDER BY id')
+        .get(applicant.userId) as { user_id: number } | undefined;
     const steps: StepPlan[] = [];
     for (const r of rules) {
       let handler: { user_id: number } | undefined;
       if (r.handler_rule === 'dept_head') {
         handler = db
-          .prepare('SELECT user_id FROM staff WHERE dept_id = ? AND is_dept_head = 1 AND user_id != ? ORDER BY id')
+          .prepare(
+            'SELECT user_id FROM staff WHERE dept_id = ? AND is_dept_head = 1 AND user_id != ? ORDER BY id',
+          )
           .get(applicant.staff?.deptId ?? -1, applicant.userId) as { user_id: number } | undefined;
         handler ??= headmaster();
       } else if (r.handler_rule === 'headmaster') {
@@ -113,30 +132,42 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (applicant.staff?.isHeadmaster) continue;
         handler = headmaster();
       } else {
-        handler = db.prepare('SELECT user_id FROM staff WHERE class_id = ? ORDER BY id').get(classId ?? -1) as { user_id: number } | undefined;
+        // A class teacher asking for a child of their own class goes to the headmaster instead.
+        handler = db
+          .prepare('SELECT user_id FROM staff WHERE class_id = ? AND user_id != ? ORDER BY id')
+          .get(classId ?? -1, applicant.userId) as { user_id: number } | undefined;
+        handler ??= headmaster();
       }
       if (!handler) return null;
-      if (!steps.some((s) => s.handlerId === handler.user_id)) steps.push({ taskName: r.task_name, handlerId: handler.user_id });
+      if (!steps.some((s) => s.handlerId === handler.user_id))
+        steps.push({ taskName: r.task_name, handlerId: handler.user_id });
     }
     return steps.length > 0 ? steps : null;
   }
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/leave/loadDict', ({ f }) => {
     const code = text(f, 'dictCode', { required: true, max: 40 });
-    const rows = db.prepare('SELECT dict_value AS dictValue, dict_name AS dictName FROM dicts WHERE dict_code = ? ORDER BY ord').all(code);
+    const rows = db
+      .prepare(
+        'SELECT dict_value AS dictValue, dict_name AS dictName FROM dicts WHERE dict_code = ? ORDER BY ord',
+      )
+      .all(code);
     return { success: true, SystemCode: 1, data: { [code]: rows } };
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/leave/findStudents', ({ me }) => {
     const staff = requireStaff(me);
-    const rows = db.prepare('SELECT id, name FROM students WHERE class_id = ? ORDER BY id').all(staff.classId ?? -1);
+    const rows = db
+      .prepare('SELECT id, name FROM students WHERE class_id = ? ORDER BY id')
+      .all(staff.classId ?? -1);
     return ok({ studentList: rows });
   });
 
   mount(app, ctx, ['POST'], 'mobile/leave/saveLeave', ({ me, f }) => {
     const detail = text(f, 'leaveDetail', { trim: true, required: true, max: 250 });
     const leaveType = text(f, 'leaveType', { trim: true, required: true, max: 20 });
-    if (!db.prepare("SELECT 1 FROM dicts WHERE dict_code = 'LEAVE_TYPE' AND dict_value = ?").get(leaveType)) refuse(PARAM_ERROR);
+    if (!db.prepare("SELECT 1 FROM dicts WHERE dict_code = 'LEAVE_TYPE' AND dict_value = ?").get(leaveType))
+      refuse(PARAM_ERROR);
     const start = parseSchoolTime(text(f, 'startDate', { max: 20 }));
     const end = parseSchoolTime(text(f, 'endDate', { max: 20 }));
     if (start === null || end === null || end <= start) refuse(PARAM_ERROR);
@@ -154,8 +185,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
       const childId = id(f, 'leaveId');
       const own = me.children.find((c) => c.studentId === childId);
       const student = db.prepare('SELECT id, name, class_id FROM students WHERE id = ?').get(childId) as
-        | { id: number; name: string; class_id: number }
-        | undefined;
+        { id: number; name: string; class_id: number } | undefined;
       if (!student) refuse(PARAM_ERROR);
       // A parent asks for their own child, a teacher for a child of their class.
       const allowed = isParentRole(me) ? !!own : !!me.staff && me.staff.classId === student.class_id;
@@ -167,9 +197,15 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const overlap =
       leaveId !== null
-        ? db.prepare('SELECT 1 FROM leaves WHERE leave_id = ? AND status IN (1, 2, 3) AND start_at < ? AND end_at > ?').get(leaveId, end, start)
+        ? db
+            .prepare(
+              'SELECT 1 FROM leaves WHERE leave_id = ? AND status IN (1, 2, 3) AND start_at < ? AND end_at > ?',
+            )
+            .get(leaveId, end, start)
         : db
-            .prepare('SELECT 1 FROM leaves WHERE created_by = ? AND leave_id IS NULL AND status IN (1, 2, 3) AND start_at < ? AND end_at > ?')
+            .prepare(
+              'SELECT 1 FROM leaves WHERE created_by = ? AND leave_id IS NULL AND status IN (1, 2, 3) AND start_at < ? AND end_at > ?',
+            )
             .get(me.userId, end, start);
     if (overlap) refuse(EXISTS);
 
@@ -181,7 +217,20 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
           `INSERT INTO leaves (created_by, created_role, person_type, leave_id, leave_name, org_id, leave_type, start_at, end_at, detail, picture_id, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
         )
-        .run(me.userId, isParentRole(me) ? '2' : '1', flowType, leaveId, leaveName, classId, leaveType, start, end, detail, pictureId, ctx.now());
+        .run(
+          me.userId,
+          isParentRole(me) ? '2' : '1',
+          flowType,
+          leaveId,
+          leaveName,
+          classId,
+          leaveType,
+          start,
+          end,
+          detail,
+          pictureId,
+          ctx.now(),
+        );
       startFlow(ctx, LEAVE, Number(r.lastInsertRowid), steps, me.realName);
     })();
     return ok();
@@ -189,7 +238,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/leave/list', ({ me, f }) => {
     const rows = db
-      .prepare(`${LEAVE_SELECT} WHERE l.created_by = ? AND l.created_role = ? ORDER BY l.created_at DESC, l.id DESC`)
+      .prepare(
+        `${LEAVE_SELECT} WHERE l.created_by = ? AND l.created_role = ? ORDER BY l.created_at DESC, l.id DESC`,
+      )
       .all(me.userId, isParentRole(me) ? '2' : '1') as LeaveRow[];
     if (rows.length === 0) refuse(NO_RECORDS);
     const page = slice(rows, pageOf(f), 'mobile/leave/list');
@@ -210,7 +261,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/leave/getLeave', ({ me, f }) => {
     const l = db.prepare(`${LEAVE_SELECT} WHERE l.id = ?`).get(id(f, 'id')) as LeaveRow | undefined;
     if (!l) refuse(NO_RECORDS);
-    const mine = l.created_by === me.userId || (l.leave_id !== null && me.children.some((c) => c.studentId === l.leave_id));
+    const mine =
+      l.created_by === me.userId ||
+      (l.leave_id !== null && me.children.some((c) => c.studentId === l.leave_id));
     if (!mine && !isHandlerOf(ctx, LEAVE, l.id, me.userId)) refuse(FORBIDDEN);
     return ok({ var: leaveRecord(l), taskList: stepsOf(ctx, LEAVE, l.id) });
   });
@@ -218,9 +271,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- to-dos ------------------------------------------------------------
 
   function myTask(me: Me, taskId: number): TaskRow {
-    const t = db.prepare('SELECT id, business_type, business_id, step_no, handler_id, state FROM tasks WHERE id = ?').get(taskId) as
-      | TaskRow
-      | undefined;
+    const t = db
+      .prepare('SELECT id, business_type, business_id, step_no, handler_id, state FROM tasks WHERE id = ?')
+      .get(taskId) as TaskRow | undefined;
     if (!t) refuse(NO_RECORDS);
     if (t.handler_id !== me.userId) refuse(FORBIDDEN);
     return t;
@@ -236,7 +289,13 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
          LEFT JOIN repairs r ON t.business_type = 2 AND r.id = t.business_id LEFT JOIN users ru ON ru.id = r.created_by
          WHERE t.handler_id = ? AND t.state = '1' ORDER BY t.activated_at DESC, t.id DESC`,
       )
-      .all(me.userId) as { id: number; business_type: number; task_name: string; create_name: string; created: number }[];
+      .all(me.userId) as {
+      id: number;
+      business_type: number;
+      task_name: string;
+      create_name: string;
+      created: number;
+    }[];
     if (rows.length === 0) refuse(NO_RECORDS, { total: 0 });
     const page = slice(rows, pageOf(f), 'mobile/myWork/list');
     return ok({
@@ -272,8 +331,16 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     db.transaction(() => {
       const creator =
         t.business_type === LEAVE
-          ? (db.prepare('SELECT u.real_name AS n FROM leaves l JOIN users u ON u.id = l.created_by WHERE l.id = ?').get(t.business_id) as { n: string })
-          : (db.prepare('SELECT u.real_name AS n FROM repairs r JOIN users u ON u.id = r.created_by WHERE r.id = ?').get(t.business_id) as { n: string });
+          ? (db
+              .prepare(
+                'SELECT u.real_name AS n FROM leaves l JOIN users u ON u.id = l.created_by WHERE l.id = ?',
+              )
+              .get(t.business_id) as { n: string })
+          : (db
+              .prepare(
+                'SELECT u.real_name AS n FROM repairs r JOIN users u ON u.id = r.created_by WHERE r.id = ?',
+              )
+              .get(t.business_id) as { n: string });
       const outcome = decide(ctx, t, status === 2, opinion, creator.n);
       const table = t.business_type === LEAVE ? 'leaves' : 'repairs';
       const state = outcome === 'rejected' ? 4 : outcome === 'done' ? 3 : 2;
@@ -286,7 +353,11 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/repair/getRepairType', ({ me }) => {
     requireStaff(me);
-    const rows = db.prepare('SELECT role_id AS id, dict_value AS dictValue, dict_name AS dictName FROM repair_types ORDER BY id').all();
+    const rows = db
+      .prepare(
+        'SELECT role_id AS id, dict_value AS dictValue, dict_name AS dictName FROM repair_types ORDER BY id',
+      )
+      .all();
     return ok({ data: rows });
   });
 
@@ -298,7 +369,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/repair/getRepairHandle', ({ me, f }) => {
     requireStaff(me);
     const rows = db
-      .prepare('SELECT u.id, u.real_name AS name FROM repair_handlers h JOIN users u ON u.id = h.user_id WHERE h.role_id = ? ORDER BY u.id')
+      .prepare(
+        'SELECT u.id, u.real_name AS name FROM repair_handlers h JOIN users u ON u.id = h.user_id WHERE h.role_id = ? ORDER BY u.id',
+      )
       .all(id(f, 'roleId'));
     if (rows.length === 0) refuse(NO_RECORDS);
     return ok({ data: rows });
@@ -313,23 +386,30 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (s.trim() === '' || [...s].length > max) refuse(PARAM_ERROR);
       return s;
     };
-    const type = db.prepare('SELECT id, role_id FROM repair_types WHERE dict_value = ?').get(str(j.repairType, 20)) as
-      | { id: number; role_id: number }
-      | undefined;
+    const type = db
+      .prepare('SELECT id, role_id FROM repair_types WHERE dict_value = ?')
+      .get(str(j.repairType, 20)) as { id: number; role_id: number } | undefined;
     if (!type) refuse(PARAM_ERROR);
     const position = str(j.repairPosion, 100);
     const reason = str(j.repairReason, 500);
     const pictureId = checkPictures(ctx, str(j.pictureId, 64), 1);
-    const nodes = db.prepare('SELECT id, name FROM repair_nodes ORDER BY step_no').all() as { id: number; name: string }[];
+    const nodes = db.prepare('SELECT id, name FROM repair_nodes ORDER BY step_no').all() as {
+      id: number;
+      name: string;
+    }[];
     const sent = Array.isArray(j.list) ? (j.list as Record<string, unknown>[]) : [];
-    if (sent.length !== nodes.length || sent.some((n, i) => String(n?.nodeId) !== String(nodes[i].id))) refuse(PARAM_ERROR);
-    const handlers = (db.prepare('SELECT user_id FROM repair_handlers WHERE role_id = ? ORDER BY user_id').all(type.role_id) as { user_id: number }[]).map(
-      (h) => h.user_id,
-    );
+    if (sent.length !== nodes.length || sent.some((n, i) => String(n?.nodeId) !== String(nodes[i].id)))
+      refuse(PARAM_ERROR);
+    const handlers = (
+      db
+        .prepare('SELECT user_id FROM repair_handlers WHERE role_id = ? ORDER BY user_id')
+        .all(type.role_id) as { user_id: number }[]
+    ).map((h) => h.user_id);
     if (handlers.length === 0) refuse(NO_FLOW);
     const steps: StepPlan[] = nodes.map((n, i) => {
       if (i === nodes.length - 1) return { taskName: n.name, handlerId: me.userId }; // the reporter confirms
-      const chosen = sent[i].nodePeoId === null || sent[i].nodePeoId === undefined ? '' : String(sent[i].nodePeoId).trim();
+      const chosen =
+        sent[i].nodePeoId === null || sent[i].nodePeoId === undefined ? '' : String(sent[i].nodePeoId).trim();
       // An unknown handler falls to the type's first; a handler outside the type's role is refused.
       const handlerId = chosen === '' ? handlers[0] : Number(chosen);
       if (!handlers.includes(handlerId)) refuse(PARAM_ERROR);
@@ -337,7 +417,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
     db.transaction(() => {
       const r = db
-        .prepare('INSERT INTO repairs (created_by, type_id, position, reason, picture_id, status, created_at) VALUES (?, ?, ?, ?, ?, 2, ?)')
+        .prepare(
+          'INSERT INTO repairs (created_by, type_id, position, reason, picture_id, status, created_at) VALUES (?, ?, ?, ?, ?, 2, ?)',
+        )
         .run(me.userId, type.id, position, reason, pictureId, ctx.now());
       startFlow(ctx, REPAIR, Number(r.lastInsertRowid), steps, me.realName);
     })();
@@ -345,7 +427,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/repair/repairList', ({ me, f }) => {
-    const rows = db.prepare(`${REPAIR_SELECT} WHERE r.created_by = ? ORDER BY r.created_at DESC, r.id DESC`).all(me.userId) as RepairRow[];
+    const rows = db
+      .prepare(`${REPAIR_SELECT} WHERE r.created_by = ? ORDER BY r.created_at DESC, r.id DESC`)
+      .all(me.userId) as RepairRow[];
     if (rows.length === 0) refuse(NO_RECORDS);
     const page = slice(rows, pageOf(f), 'mobile/repair/repairList');
     return ok({ data: { repairMobileList: page.rows.map(repairRecord), nextUrl: page.nextUrl } });

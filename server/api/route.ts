@@ -20,7 +20,9 @@ export function openSession(ctx: Ctx, userId: number): string {
   const token = randomBytes(24).toString('base64url');
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
-  ctx.db.prepare('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)').run(token, userId, now + ctx.sessionMs);
+  ctx.db
+    .prepare('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)')
+    .run(token, userId, now + ctx.sessionMs);
   return token;
 }
 
@@ -28,8 +30,7 @@ export function openSession(ctx: Ctx, userId: number): string {
 export function userOfToken(ctx: Ctx, token: unknown): Me | null {
   if (typeof token !== 'string' || token.length < 10 || token.length > 100) return null;
   const row = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token = ?').get(token) as
-    | { user_id: number; expires_at: number }
-    | undefined;
+    { user_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at < ctx.now()) return null;
   return loadMe(ctx.db, row.user_id);
 }

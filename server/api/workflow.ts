@@ -16,13 +16,27 @@ export interface StepRecord {
 }
 
 /** Creates the steps of a request; the first one waits for its handler at once, who is told by push. */
-export function startFlow(ctx: Ctx, business: number, businessId: number, steps: StepPlan[], createName: string): void {
+export function startFlow(
+  ctx: Ctx,
+  business: number,
+  businessId: number,
+  steps: StepPlan[],
+  createName: string,
+): void {
   const insert = ctx.db.prepare(
     'INSERT INTO tasks (business_type, business_id, step_no, task_name, handler_id, state, activated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   let firstTask = 0;
   steps.forEach((s, i) => {
-    const r = insert.run(business, businessId, i + 1, s.taskName, s.handlerId, i === 0 ? '1' : '0', i === 0 ? ctx.now() : null);
+    const r = insert.run(
+      business,
+      businessId,
+      i + 1,
+      s.taskName,
+      s.handlerId,
+      i === 0 ? '1' : '0',
+      i === 0 ? ctx.now() : null,
+    );
     if (i === 0) firstTask = Number(r.lastInsertRowid);
   });
   if (steps.length > 0) notify(ctx, business, firstTask, steps[0].handlerId, createName);
@@ -40,7 +54,12 @@ export function stepsOf(ctx: Ctx, business: number, businessId: number): StepRec
          WHERE t.business_type = ? AND t.business_id = ? ORDER BY t.step_no`,
       )
       .all(business, businessId) as { task_name: string; real_name: string; state: string; opinion: string }[]
-  ).map((r) => ({ taskName: r.task_name, taskUserName: r.real_name, instanceState: r.state, disposeOpinion: r.opinion }));
+  ).map((r) => ({
+    taskName: r.task_name,
+    taskUserName: r.real_name,
+    instanceState: r.state,
+    disposeOpinion: r.opinion,
+  }));
 }
 
 export function isHandlerOf(ctx: Ctx, business: number, businessId: number, userId: number): boolean {
@@ -67,11 +86,17 @@ export type Outcome = 'next' | 'done' | 'rejected';
 export function decide(ctx: Ctx, task: TaskRow, pass: boolean, opinion: string, createName: string): Outcome {
   const db = ctx.db;
   const now = ctx.now();
-  db.prepare('UPDATE tasks SET state = ?, opinion = ?, handled_at = ? WHERE id = ?').run(pass ? '2' : '4', pass ? '' : opinion, now, task.id);
+  db.prepare('UPDATE tasks SET state = ?, opinion = ?, handled_at = ? WHERE id = ?').run(
+    pass ? '2' : '4',
+    pass ? '' : opinion,
+    now,
+    task.id,
+  );
   if (!pass) return 'rejected';
   const next = db
     .prepare('SELECT id, handler_id FROM tasks WHERE business_type = ? AND business_id = ? AND step_no = ?')
-    .get(task.business_type, task.business_id, task.step_no + 1) as { id: number; handler_id: number } | undefined;
+    .get(task.business_type, task.business_id, task.step_no + 1) as
+    { id: number; handler_id: number } | undefined;
   if (!next) return 'done';
   db.prepare("UPDATE tasks SET state = '1', activated_at = ? WHERE id = ?").run(now, next.id);
   notify(ctx, task.business_type, next.id, next.handler_id, createName);

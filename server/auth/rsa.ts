@@ -53,6 +53,8 @@ export function loadRsaKeys(dataDir: string, pemSetting?: string): RsaKeys {
 
 /** What the client does: encrypt with the public key, Base64 out (tests and demo tooling use it). */
 export function encryptForServer(publicKeyB64: string, text: string): string {
-  const pub = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(publicKeyB64))) as forge.pki.rsa.PublicKey;
+  const pub = forge.pki.publicKeyFromAsn1(
+    forge.asn1.fromDer(forge.util.decode64(publicKeyB64)),
+  ) as forge.pki.rsa.PublicKey;
   return forge.util.encode64(pub.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
 }

@@ -171,9 +171,11 @@ export class Navigator {
   back(): void {
     const view = this.current();
     if (!view) return;
-    const rt = this.runtime.get(view.id);
-    if (rt?.backHandler) {
-      rt.backHandler();
+    // A tab without a back rule of its own falls under its container's.
+    const handler =
+      this.runtime.get(view.id)?.backHandler ?? (view.parent ? this.runtime.get(view.parent)?.backHandler : null);
+    if (handler) {
+      handler();
       return;
     }
     const top = this.top();

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# npm run bench: build the client and print the benchmark figures.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure.sh all
+export DATA_DIR="${DATA_DIR:-.tmp/bench-data}"
+npx tsx server/keys.ts
+npx vite build --logLevel warn
+npx tsx bench/launch.ts

@@ -1,0 +1,577 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx, Me } from '../context.js';
+import { defaultChild, isParentRole } from '../context.js';
+import { dateTimeText } from '../time.js';
+import {
+  EXISTS,
+  FORBIDDEN,
+  id,
+  idList,
+  jsonField,
+  NO_RECORDS,
+  ok,
+  pageOf,
+  PARAM_ERROR,
+  refuse,
+  slice,
+  text,
+} from './http.js';
+import { checkPictures, requireStaff } from './office.js';
+import { mount } from './route.js';
+
+const COMMENT_ON_POST = 0;
+const REPLY_TO_COMMENT = 2;
+
+/** Classes whose class-bound content this user may read; null means every class. */
+function readableClasses(me: Me): number[] | null {
+  if (me.staff && !isParentRole(me)) return null;
+  return me.children.map((c) => c.classId);
+}
+
+export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
+  // ---- circle ------------------------------------------------------------
+
+  interface CircleRow {
+    id: number;
+    creator_id: number;
+    creator_name: string;
+    org_id: number | null;
+    content: string;
+    picture_id: string;
+    created_at: number;
+    photo: string;
+  }
+  const CIRCLE_SELECT = 'SELECT c.*, u.portrait AS photo FROM circles c JOIN users u ON u.id = c.creator_id';
+
+  function circleRecord(c: CircleRow, me: Me) {
+    const likes = db.prepare('SELECT COUNT(*) AS n FROM circle_likes WHERE circle_id = ?').get(c.id) as {
+      n: number;
+    };
+    const mine = db
+      .prepare('SELECT 1 FROM circle_likes WHERE circle_id = ? AND user_id = ?')
+      .get(c.id, me.userId);
+    const comments = db
+      .prepare('SELECT COUNT(*) AS n FROM comments WHERE type_id = 0 AND association_id = ?')
+      .get(c.id) as { n: number };
+    return {
+      id: c.id,
+      creatorName: c.creator_name,
+      photo: c.photo,
+      createDate: dateTimeText(c.created_at),
+      content: c.content,
+      pictureId: c.picture_id,
+      isLike: mine ? 1 : 0,
+      likeNum: likes.n,
+      commentNum: comments.n,
+      isCollection: 0,
+    };
+  }
+
+  function readableCircle(me: Me, circleId: number): CircleRow | null {
+    const c = db.prepare(`${CIRCLE_SELECT} WHERE c.id = ?`).get(circleId) as CircleRow | undefined;
+    if (!c) return null;
+    const classes = readableClasses(me);
+    if (classes && c.org_id !== null && !classes.includes(c.org_id)) refuse(FORBIDDEN);
+    return c;
+  }
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/circle/list', ({ me, f }) => {
+    const orgText = text(f, 'orgId', { trim: true, max: 15 });
+    const classes = readableClasses(me);
+    let rows: CircleRow[];
+    if (classes === null && orgText === '') {
+      rows = db.prepare(`${CIRCLE_SELECT} ORDER BY c.created_at DESC, c.id DESC`).all() as CircleRow[];
+    } else {
+      const orgId = orgText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'orgId');
+      if (classes && !classes.includes(orgId)) refuse(FORBIDDEN);
+      rows = db
+        .prepare(
+          `${CIRCLE_SELECT} WHERE c.org_id IS NULL OR c.org_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+        )
+        .all(orgId) as CircleRow[];
+    }
+    if (rows.length === 0) refuse(NO_RECORDS);
+    const page = slice(rows, pageOf(f), 'mobile/circle/list');
+    return ok({ nextUrl: page.nextUrl, varList: page.rows.map((c) => circleRecord(c, me)) });
+  });
+
+  mount(app, ctx, ['POST'], 'mobile/circle/save', ({ me, f }) => {
+    const staff = requireStaff(me);
+    if (isParentRole(me)) refuse(FORBIDDEN);
+    const content = text(f, 'content', { max: 500 });
+    const pictureId = checkPictures(ctx, text(f, 'pictureId', { max: 1000 }), 9);
+    if (content.trim() === '' && pictureId === '') refuse(PARAM_ERROR);
+    db.prepare(
+      'INSERT INTO circles (creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(me.userId, me.realName, staff.classId, content, pictureId, ctx.now());
+    return ok();
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/circle/getCircle', ({ me, f }) => {
+    const c = readableCircle(me, id(f, 'id'));
+    if (!c) refuse(NO_RECORDS);
+    return ok({ circle: circleRecord(c, me) });
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/circle/removeCircle', ({ me, f }) => {
+    const c = readableCircle(me, id(f, 'id'));
+    if (!c) refuse(NO_RECORDS);
+    if (c.creator_id !== me.userId && !me.staff?.isHeadmaster) refuse(FORBIDDEN);
+    db.transaction(() => {
+      db.prepare('DELETE FROM circle_likes WHERE circle_id = ?').run(c.id);
+      db.prepare(
+        'DELETE FROM comments WHERE type_id = 2 AND association_id IN (SELECT id FROM comments WHERE type_id = 0 AND association_id = ?)',
+      ).run(c.id);
+      db.prepare('DELETE FROM comments WHERE type_id = 0 AND association_id = ?').run(c.id);
+      db.prepare('DELETE FROM circles WHERE id = ?').run(c.id);
+    })();
+    return ok();
+  });
+
+  // The like is always the signed-in user's own, whatever `upvoteId` says.
+  mount(app, ctx, ['POST'], 'mobile/circle/saveCanteen', ({ me, f }) => {
+    const c = readableCircle(me, id(f, 'canteenId'));
+    if (!c) refuse(NO_RECORDS);
+    const had =
+      db.prepare('DELETE FROM circle_likes WHERE circle_id = ? AND user_id = ?').run(c.id, me.userId)
+        .changes > 0;
+    if (!had) db.prepare('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?)').run(c.id, me.userId);
+    return ok({ isLike: had ? 0 : 1 });
+  });
+
+  function commentTarget(me: Me, typeId: number, associationId: number): void {
+    if (typeId === COMMENT_ON_POST) {
+      if (!readableCircle(me, associationId)) refuse(NO_RECORDS);
+    } else {
+      const parent = db
+        .prepare('SELECT association_id FROM comments WHERE id = ? AND type_id = 0')
+        .get(associationId) as { association_id: number } | undefined;
+      if (!parent || !readableCircle(me, parent.association_id)) refuse(NO_RECORDS);
+    }
+  }
+
+  const typeOf = (v: string | undefined) =>
+    v === '0' ? COMMENT_ON_POST : v === '2' ? REPLY_TO_COMMENT : refuse(PARAM_ERROR);
+
+  mount(app, ctx, ['POST'], 'mobile/circle/saveComment', ({ me, f }) => {
+    const typeId = typeOf(f.typeId);
+    const associationId = id(f, 'associationId');
+    const content = text(f, 'comContent', { required: true, max: 250 });
+    commentTarget(me, typeId, associationId);
+    db.prepare(
+      'INSERT INTO comments (type_id, association_id, user_id, name, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(typeId, associationId, me.userId, me.realName, content, ctx.now());
+    return ok();
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/circle/listComments', ({ me, f }) => {
+    const typeId = typeOf(f.typeId);
+    const associationId = id(f, 'associationId');
+    commentTarget(me, typeId, associationId);
+    const rows = db
+      .prepare(
+        `SELECT c.id, u.portrait AS photo, c.name AS commentName, c.created_at, c.content AS comContent,
+           (SELECT COUNT(*) FROM comments r WHERE r.type_id = 2 AND r.association_id = c.id) AS commentNum
+         FROM comments c JOIN users u ON u.id = c.user_id WHERE c.type_id = ? AND c.association_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+      )
+      .all(typeId, associationId) as { created_at: number; commentNum: number }[];
+    if (rows.length === 0) refuse(NO_RECORDS);
+    const page = slice(rows, pageOf(f), 'mobile/circle/listComments');
+    return ok({
+      nextUrl: page.nextUrl,
+      commentNum: rows.length,
+      varList: page.rows.map(({ created_at, ...r }) => ({
+        ...r,
+        createTime: created_at,
+        commentNum: typeId === 0 ? r.commentNum : 0,
+      })),
+    });
+  });
+
+  // ---- notices -----------------------------------------------------------
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/notice/noticeList', ({ f }) => {
+    const rows = db
+      .prepare(
+        'SELECT title, content, picture_id AS pictureId, published_at AS time FROM notices ORDER BY published_at DESC, id DESC',
+      )
+      .all();
+    if (rows.length === 0) refuse(NO_RECORDS);
+    const page = slice(rows, pageOf(f), 'mobile/notice/noticeList');
+    return ok({ nextUrl: page.nextUrl, noticeMobileList: page.rows });
+  });
+
+  // ---- questionnaires ----------------------------------------------------
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/reserch/reserchList', ({ me, f }) => {
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.title AS researchTitle, r.description AS researchDesc, r.created_at, r.status,
+           EXISTS (SELECT 1 FROM research_reads x WHERE x.research_id = r.id AND x.user_id = @me) AS readed,
+           EXISTS (SELECT 1 FROM research_answers a WHERE a.research_id = r.id AND a.user_id = @me) AS recordStatus
+         FROM researches r ORDER BY r.created_at DESC, r.id DESC`,
+      )
+      .all({ me: me.userId }) as { created_at: number }[];
+    if (rows.length === 0) refuse(NO_RECORDS);
+    const page = slice(rows, pageOf(f), 'mobile/reserch/reserchList', 'pageNo');
+    return ok({
+      nexturl: page.nextUrl,
+      reserchMobileList: page.rows.map(({ created_at, ...r }) => ({
+        ...r,
+        createDate: dateTimeText(created_at),
+      })),
+    });
+  });
+
+  const questionsOf = (researchId: number) =>
+    db
+      .prepare('SELECT id, content, type FROM research_questions WHERE research_id = ? ORDER BY ord, id')
+      .all(researchId) as {
+      id: number;
+      content: string;
+      type: number;
+    }[];
+  const optionIdsOf = (questionId: number) =>
+    (
+      db
+        .prepare('SELECT id FROM research_options WHERE question_id = ? ORDER BY ord, id')
+        .all(questionId) as { id: number }[]
+    ).map((o) => o.id);
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/reserch/reserchInfo', ({ me, f }) => {
+    const researchId = id(f, 'researchId');
+    if (!db.prepare('SELECT 1 FROM researches WHERE id = ?').get(researchId)) refuse(NO_RECORDS);
+    db.prepare('INSERT OR IGNORE INTO research_reads (research_id, user_id) VALUES (?, ?)').run(
+      researchId,
+      me.userId,
+    );
+    const answerOf = db.prepare('SELECT answer FROM research_answers WHERE question_id = ? AND user_id = ?');
+    const optionList = questionsOf(researchId).map((q) => ({
+      id: q.id,
+      optionContent: q.content,
+      optionType: q.type,
+      researchDetailMobileList: db
+        .prepare(
+          'SELECT id, content AS detailContent FROM research_options WHERE question_id = ? ORDER BY ord, id',
+        )
+        .all(q.id),
+      answer: (answerOf.get(q.id, me.userId) as { answer: string } | undefined)?.answer ?? '',
+    }));
+    return ok({ data: { optionList } });
+  });
+
+  mount(app, ctx, ['POST'], 'mobile/reserch/sumbitResult', ({ me, f }) => {
+    const j = jsonField(f, 'jStr', 100000) as { researchId?: unknown; anserList?: unknown };
+    const researchId = Number(j?.researchId);
+    const r = db.prepare('SELECT status FROM researches WHERE id = ?').get(researchId) as
+      { status: number } | undefined;
+    if (!r || r.status !== 1 || !Array.isArray(j.anserList)) refuse(PARAM_ERROR);
+    if (
+      db
+        .prepare('SELECT 1 FROM research_answers WHERE research_id = ? AND user_id = ?')
+        .get(researchId, me.userId)
+    )
+      refuse(EXISTS);
+    const given = new Map<number, string[]>();
+    for (const a of j.anserList as { id?: unknown; answer?: unknown }[]) {
+      const qid = Number(a?.id);
+      const list = given.get(qid) ?? [];
+      list.push(typeof a?.answer === 'string' || typeof a?.answer === 'number' ? String(a.answer) : '');
+      given.set(qid, list);
+    }
+    const answers: [number, string][] = [];
+    const questions = questionsOf(researchId);
+    if ([...given.keys()].some((qid) => !questions.some((q) => q.id === qid))) refuse(PARAM_ERROR);
+    for (const q of questions) {
+      const list = given.get(q.id) ?? [];
+      if (list.length === 0) refuse(PARAM_ERROR);
+      if (q.type === 2) {
+        if (list.length !== 1 || list[0].trim() === '' || [...list[0]].length > 1000) refuse(PARAM_ERROR);
+        answers.push([q.id, list[0]]);
+      } else {
+        const options = optionIdsOf(q.id);
+        const picked = [...new Set(list.map(Number))];
+        if ((q.type === 0 && picked.length !== 1) || picked.some((o) => !options.includes(o)))
+          refuse(PARAM_ERROR);
+        answers.push([q.id, options.filter((o) => picked.includes(o)).join(',')]);
+      }
+    }
+    const insert = db.prepare(
+      'INSERT INTO research_answers (research_id, question_id, user_id, answer) VALUES (?, ?, ?, ?)',
+    );
+    db.transaction(() => answers.forEach(([qid, a]) => insert.run(researchId, qid, me.userId, a)))();
+    return ok();
+  });
+
+  // ---- votes -------------------------------------------------------------
+
+  interface VoteRow {
+    id: number;
+    is_choice: string;
+    choice_num: string;
+    status: string;
+    end_at: number;
+  }
+  const voteClosed = (v: VoteRow) => v.status === '2' || v.end_at < ctx.now();
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/vote/voteList', ({ me, f }) => {
+    const rows = db
+      .prepare(
+        `SELECT v.*, EXISTS (SELECT 1 FROM vote_reads x WHERE x.vote_id = v.id AND x.user_id = ?) AS readed FROM votes v ORDER BY v.created_at DESC, v.id DESC`,
+      )
+      .all(me.userId) as (VoteRow & {
+      title: string;
+      description: string;
+      created_at: number;
+      readed: number;
+    })[];
+    if (rows.length === 0) refuse(NO_RECORDS);
+    const page = slice(rows, pageOf(f), 'mobile/vote/voteList', 'pageNo');
+    return ok({
+      nextUrl: page.nextUrl,
+      voteMobileList: page.rows.map((v) => ({
+        id: v.id,
+        voteTitle: v.title,
+        voteDesc: v.description,
+        createDate: dateTimeText(v.created_at),
+        endDate: dateTimeText(v.end_at),
+        isChoice: v.is_choice,
+        choiceNum: v.choice_num,
+        readed: v.readed,
+        status: voteClosed(v) ? '2' : v.status,
+      })),
+    });
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/vote/voteInfo', ({ me, f }) => {
+    const voteId = id(f, 'voteId');
+    if (!db.prepare('SELECT 1 FROM votes WHERE id = ?').get(voteId)) refuse(NO_RECORDS);
+    db.prepare('INSERT OR IGNORE INTO vote_reads (vote_id, user_id) VALUES (?, ?)').run(voteId, me.userId);
+    const voteInfoList = db
+      .prepare(
+        `SELECT o.id, o.title, o.content AS voteContent, o.picture_id AS pictureId,
+           (SELECT COUNT(*) FROM vote_records r WHERE r.option_id = o.id) AS num
+         FROM vote_options o WHERE o.vote_id = ? ORDER BY o.id`,
+      )
+      .all(voteId);
+    const voteRecordList = db
+      .prepare('SELECT option_id AS detailId FROM vote_records WHERE vote_id = ? AND user_id = ?')
+      .all(voteId, me.userId);
+    return ok({ data: { voteInfoList, voteRecordList, recordStatu: voteRecordList.length > 0 ? 1 : 0 } });
+  });
+
+  mount(app, ctx, ['POST'], 'mobile/vote/addRecord', ({ me, f }) => {
+    const voteId = id(f, 'voteId');
+    const v = db.prepare('SELECT * FROM votes WHERE id = ?').get(voteId) as VoteRow | undefined;
+    if (!v) refuse(NO_RECORDS);
+    if (voteClosed(v)) refuse(FORBIDDEN);
+    if (db.prepare('SELECT 1 FROM vote_records WHERE vote_id = ? AND user_id = ?').get(voteId, me.userId))
+      refuse(EXISTS);
+    const picked = [...new Set(idList(f, 'detailId', 100))];
+    const options = (
+      db.prepare('SELECT id FROM vote_options WHERE vote_id = ?').all(voteId) as { id: number }[]
+    ).map((o) => o.id);
+    if (picked.some((o) => !options.includes(o))) refuse(PARAM_ERROR);
+    if (
+      v.is_choice === '1' ? v.choice_num !== '' && picked.length < Number(v.choice_num) : picked.length !== 1
+    )
+      refuse(PARAM_ERROR);
+    const insert = db.prepare('INSERT INTO vote_records (vote_id, option_id, user_id) VALUES (?, ?, ?)');
+    db.transaction(() => picked.forEach((o) => insert.run(voteId, o, me.userId)))();
+    return ok();
+  });
+
+  // ---- principal's mailbox ----------------------------------------------
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/mail/mailList', ({ me, f }) => {
+    const rows = db
+      .prepare(
+        'SELECT id, title, CASE WHEN reply_content IS NULL THEN 0 ELSE 1 END AS status FROM mails WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+      )
+      .all(me.userId);
+    if (rows.length === 0) refuse(NO_RECORDS);
+    const page = slice(rows, pageOf(f), 'mobile/mail/mailList');
+    return ok({ nextUrl: page.nextUrl, mailMobileList: page.rows });
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/mail/mailDetail', ({ me, f }) => {
+    const m = db.prepare('SELECT * FROM mails WHERE id = ?').get(id(f, 'id')) as
+      | {
+          user_id: number;
+          title: string;
+          content: string;
+          reply_content: string | null;
+          reply_at: number | null;
+        }
+      | undefined;
+    if (!m) refuse(NO_RECORDS);
+    if (m.user_id !== me.userId && !me.staff?.isHeadmaster) refuse(FORBIDDEN);
+    return ok({
+      data: {
+        title: m.title,
+        content: m.content,
+        status: m.reply_content === null ? 0 : 1,
+        replyContent: m.reply_content ?? '',
+        time: m.reply_at ?? '',
+      },
+    });
+  });
+
+  mount(app, ctx, ['POST'], 'mobile/mail/mailAdd', ({ me, f }) => {
+    const title = text(f, 'title', { required: true, max: 20 });
+    const content = text(f, 'content', { required: true, max: 500 });
+    db.prepare('INSERT INTO mails (user_id, title, content, created_at) VALUES (?, ?, ?, ?)').run(
+      me.userId,
+      title,
+      content,
+      ctx.now(),
+    );
+    return ok();
+  });
+
+  // ---- canteen -----------------------------------------------------------
+
+  const currentWeek = () =>
+    db.prepare('SELECT id FROM recipe_weeks ORDER BY week_start DESC, id DESC').get() as
+      { id: number } | undefined;
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/recipes/recipesList', ({ me }) => {
+    const week = currentWeek();
+    if (!week) refuse(NO_RECORDS);
+    const dishes = db
+      .prepare(
+        'SELECT week_num AS weekNum, eat_type AS eatType, food_name AS foodName FROM recipe_dishes WHERE week_id = ? ORDER BY week_num, eat_type, ord',
+      )
+      .all(week.id);
+    const rated = db
+      .prepare('SELECT 1 FROM recipe_points WHERE week_id = ? AND user_id = ?')
+      .get(week.id, me.userId);
+    return ok({ recipesMobileList: dishes, recipesMo: { recipesId: week.id, hasPoint: rated ? 1 : 0 } });
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/recipes/thumbsUp', ({ me, f }) => {
+    const weekId = id(f, 'recipesId');
+    if (!db.prepare('SELECT 1 FROM recipe_weeks WHERE id = ?').get(weekId)) refuse(NO_RECORDS);
+    const score = (name: string) => {
+      const v = (f[name] ?? '0').trim() || '0';
+      if (!/^[0-5]$/.test(v)) refuse(PARAM_ERROR);
+      return Number(v);
+    };
+    const points = [score('pointFirst'), score('pointSecond'), score('pointThird')];
+    const comment = text(f, 'comment', { max: 500 });
+    const r = db
+      .prepare(
+        'INSERT OR IGNORE INTO recipe_points (week_id, user_id, taste, nutrition, variety, comment) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(weekId, me.userId, ...points, comment);
+    if (r.changes === 0) refuse(EXISTS);
+    return ok();
+  });
+
+  // ---- expert questions --------------------------------------------------
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/question/questionList', () => {
+    const rows = db
+      .prepare(
+        'SELECT content, answer, create_name AS createName, release_at AS releaseDate FROM expert_questions ORDER BY release_at DESC',
+      )
+      .all();
+    return ok({ list: rows });
+  });
+
+  const currentPeriod = () =>
+    (db.prepare('SELECT MAX(sum_id) AS s FROM topic_items').get() as { s: number | null }).s;
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/question/thumbsUpList', () => {
+    const sumId = currentPeriod();
+    const rows = db
+      .prepare(
+        `SELECT t.content, (SELECT COUNT(*) FROM topic_votes v WHERE v.item_id = t.id) AS countNum, t.id AS itemId, t.sum_id AS sumId
+         FROM topic_items t WHERE t.sum_id = ? ORDER BY t.id`,
+      )
+      .all(sumId ?? -1);
+    return ok({ list: rows });
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/question/isVote', ({ me, f }) => {
+    const sumId = id(f, 'sumId');
+    const list = db
+      .prepare(
+        'SELECT item_id AS DETAIL_ID FROM topic_votes WHERE sum_id = ? AND user_id = ? ORDER BY item_id',
+      )
+      .all(sumId, me.userId);
+    return ok({ isVote: list.length > 0 ? 1 : 0, list });
+  });
+
+  mount(app, ctx, ['POST'], 'mobile/question/thumbsUp', ({ me, f }) => {
+    const sumId = id(f, 'sumId');
+    if (sumId !== currentPeriod()) refuse(PARAM_ERROR);
+    const items = [...new Set(idList(f, 'itemId', 100))];
+    const known = db.prepare('SELECT 1 FROM topic_items WHERE id = ? AND sum_id = ?');
+    if (items.some((i) => !known.get(i, sumId))) refuse(PARAM_ERROR);
+    if (db.prepare('SELECT 1 FROM topic_votes WHERE sum_id = ? AND user_id = ?').get(sumId, me.userId))
+      refuse(EXISTS);
+    const orgId = text(f, 'orgId', { trim: true, max: 15 });
+    const insert = db.prepare(
+      'INSERT INTO topic_votes (sum_id, item_id, user_id, org_id) VALUES (?, ?, ?, ?)',
+    );
+    db.transaction(() => items.forEach((i) => insert.run(sumId, i, me.userId, orgId)))();
+    return ok();
+  });
+
+  // ---- sharing, resources, courses ---------------------------------------
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/eduParShare/getAll', ({ me, f }) => {
+    const classText = text(f, 'classId', { trim: true, max: 15 });
+    const classes = readableClasses(me);
+    let rows;
+    const select = 'SELECT picture_id AS pictureId, act_date AS actDate, content FROM edu_shares';
+    if (classText === '' && classes === null) {
+      rows = db.prepare(`${select} ORDER BY act_date DESC, id DESC`).all();
+    } else {
+      const classId = classText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'classId');
+      if (classes && !classes.includes(classId)) refuse(FORBIDDEN);
+      rows = db
+        .prepare(`${select} WHERE class_id IS NULL OR class_id = ? ORDER BY act_date DESC, id DESC`)
+        .all(classId);
+    }
+    if (rows.length === 0) refuse(NO_RECORDS);
+    const page = slice(rows, pageOf(f), 'mobile/eduParShare/getAll');
+    return ok({ nextUrl: page.nextUrl, varList: page.rows });
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/eduShare/listTeaEdu', ({ me }) => {
+    requireStaff(me);
+    const list = db.prepare('SELECT id AS folderId, name AS folderName FROM folders ORDER BY id').all();
+    if (list.length === 0) refuse(NO_RECORDS);
+    return ok({ list });
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/eduShare/listTeaShare', ({ me, f }) => {
+    requireStaff(me);
+    const folderId = id(f, 'folderId');
+    const rows = db
+      .prepare(
+        'SELECT file_id AS fileId, file_name AS fileName, created_at FROM folder_files WHERE folder_id = ? ORDER BY created_at DESC, id DESC',
+      )
+      .all(folderId) as {
+      created_at: number;
+    }[];
+    if (rows.length === 0) refuse(NO_RECORDS);
+    const page = slice(rows, pageOf(f), `mobile/eduShare/listTeaShare?folderId=${folderId}`);
+    return ok({
+      nextUrl: page.nextUrl,
+      varList: page.rows.map(({ created_at, ...r }) => ({ ...r, createDate: dateTimeText(created_at) })),
+    });
+  });
+
+  mount(app, ctx, ['GET', 'POST'], 'mobile/actMag/actMagList', () => {
+    const rows = (
+      db.prepare('SELECT week_json FROM courses ORDER BY id DESC').all() as { week_json: string }[]
+    ).map((r) => JSON.parse(r.week_json));
+    if (rows.length === 0) refuse(NO_RECORDS);
+    return ok({ actMagList: rows });
+  });
+}

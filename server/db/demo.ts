@@ -1,0 +1,373 @@
+import sharp from 'sharp';
+import { hashSecret } from '../auth/password.js';
+import type { Ctx } from '../context.js';
+import { storeFile, storeImage } from '../media/media.js';
+
+export interface DemoAccount {
+  userName: string;
+  realName: string;
+  what: string;
+}
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { userName: '13800000001', realName: '王园长', what: '园长 (headmaster)' },
+  { userName: '13800000002', realName: '李老师', what: '小一班班主任, also parent of 李朵朵 (中一班)' },
+  { userName: '13800000003', realName: '赵主任', what: '教学部主任 (approves teachers’ leave)' },
+  { userName: '13800000004', realName: '陈老师', what: '中一班班主任' },
+  { userName: '13800000005', realName: '刘师傅', what: '后勤部, handles repairs' },
+  { userName: '13900000001', realName: '张妈妈', what: 'parent of 张小宝 (小一班) and 张小美 (中一班)' },
+  { userName: '13900000002', realName: '王爸爸', what: 'parent of 王乐乐 (小一班)' },
+  { userName: '13900000003', realName: '赵妈妈', what: 'parent of 赵天天 (小一班)' },
+];
+
+/** A simple generated picture: a soft gradient with a few shapes, in the theme's colours. */
+async function picture(ctx: Ctx, hue: number, seed: number): Promise<string> {
+  const shapes = Array.from({ length: 5 }, (_, i) => {
+    const x = (seed * 97 + i * 151) % 640;
+    const y = (seed * 53 + i * 89) % 400;
+    return `<circle cx="${x}" cy="${y}" r="${30 + ((seed + i) % 5) * 18}" fill="hsl(${(hue + i * 25) % 360},70%,80%)" opacity="0.7"/>`;
+  }).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+<stop offset="0" stop-color="hsl(${hue},60%,92%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},60%,70%)"/></linearGradient></defs>
+<rect width="640" height="400" fill="url(#g)"/>${shapes}</svg>`;
+  return storeImage(ctx, await sharp(Buffer.from(svg)).png().toBuffer(), null);
+}
+
+function tinyPdf(title: string): Buffer {
+  const stream = `BT /F1 18 Tf 60 760 Td (${title}) Tj ET`;
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objs.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/** Fills an empty database with the demo school. Returns false when there was data already. */
+export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
+  const db = ctx.db;
+  if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return false;
+  const now = ctx.now();
+  const day = 86400000;
+  const pics: string[] = [];
+  for (let i = 0; i < 10; i++) pics.push(await picture(ctx, (i * 37 + 150) % 360, i + 1));
+  const lessonPlan = storeFile(
+    ctx,
+    tinyPdf('Lesson plan: spring outing'),
+    '春游活动教案.pdf',
+    null,
+  ) as string;
+  const rules = storeFile(
+    ctx,
+    Buffer.from(
+      '晨星园教职工考勤制度\r\n\r\n一、每日早上七点四十分前到岗。\r\n二、请假须通过移动办公提交申请。\r\n三、离园前检查门窗水电。\r\n',
+      'utf8',
+    ),
+    '教职工考勤制度.txt',
+    null,
+  ) as string;
+  const hash = hashSecret(password);
+
+  db.transaction(() => {
+    const run = (sql: string, ...rows: unknown[][]) => {
+      const st = db.prepare(sql);
+      for (const r of rows) st.run(...r);
+    };
+    run('INSERT INTO departments (id, name) VALUES (?, ?)', [1, '园务办公室'], [2, '教学部'], [3, '后勤部']);
+    run(
+      'INSERT INTO classes (id, name, grade_name) VALUES (?, ?, ?)',
+      [1, '小一班', '小班'],
+      [2, '中一班', '中班'],
+    );
+    DEMO_ACCOUNTS.forEach((a, i) => {
+      const role = i === 0 ? '4' : i < 5 ? '1' : '2';
+      db.prepare(
+        'INSERT INTO users (id, user_name, real_name, pass_hash, current_role) VALUES (?, ?, ?, ?, ?)',
+      ).run(i + 1, a.userName, a.realName, hash, role);
+    });
+    // staff: id (teacher id, chat id), user, department, class, headmaster, department head
+    run(
+      'INSERT INTO staff (id, user_id, dept_id, class_id, is_headmaster, is_dept_head) VALUES (?, ?, ?, ?, ?, ?)',
+      [101, 1, 1, null, 1, 1],
+      [102, 2, 2, 1, 0, 0],
+      [103, 3, 2, null, 0, 1],
+      [104, 4, 2, 2, 0, 0],
+      [105, 5, 3, null, 0, 1],
+    );
+    run(
+      'INSERT INTO students (id, name, class_id) VALUES (?, ?, ?)',
+      [1001, '张小宝', 1],
+      [1002, '王乐乐', 1],
+      [1003, '张小美', 2],
+      [1004, '李朵朵', 2],
+      [1005, '赵天天', 1],
+    );
+    run(
+      'INSERT INTO parents (id, user_id, student_id, is_default) VALUES (?, ?, ?, ?)',
+      [1, 6, 1001, 1],
+      [2, 6, 1003, 0],
+      [3, 7, 1002, 1],
+      [4, 2, 1004, 1],
+      [5, 8, 1005, 1],
+    );
+    run(
+      'INSERT INTO leave_flow_steps (flow_type, step_no, task_name, handler_rule) VALUES (?, ?, ?, ?)',
+      [1, 1, '部门审批', 'dept_head'],
+      [1, 2, '园长审批', 'headmaster'],
+      [2, 1, '班主任审批', 'class_teacher'],
+    );
+    run(
+      "INSERT INTO dicts (dict_code, dict_value, dict_name, ord) VALUES ('LEAVE_TYPE', ?, ?, ?)",
+      ['1', '病假', 1],
+      ['2', '事假', 2],
+      ['3', '年假', 3],
+      ['4', '婚假', 4],
+      ['5', '调休', 5],
+    );
+    run(
+      'INSERT INTO repair_types (id, dict_value, dict_name, role_id) VALUES (?, ?, ?, ?)',
+      [1, 'SD', '水电维修', 31],
+      [2, 'MC', '门窗桌椅', 32],
+      [3, 'DN', '电脑网络', 33],
+    );
+    run('INSERT INTO repair_handlers (role_id, user_id) VALUES (?, ?)', [31, 5], [32, 5], [33, 3]);
+    run(
+      'INSERT INTO repair_nodes (id, step_no, name) VALUES (?, ?, ?)',
+      [41, 1, '接收'],
+      [42, 2, '修理'],
+      [43, 3, '完成'],
+      [44, 4, '确认'],
+    );
+    run('INSERT INTO cal_groups (id, name) VALUES (?, ?)', [1, '教研组'], [2, '行政组']);
+    run(
+      'INSERT INTO cal_group_members (group_id, user_id) VALUES (?, ?)',
+      [1, 2],
+      [1, 3],
+      [1, 4],
+      [2, 1],
+      [2, 3],
+      [2, 5],
+    );
+
+    run('INSERT INTO chat_groups (id, name, picture) VALUES (?, ?, ?)', [9001, '小一班家长群', pics[9]]);
+    run(
+      'INSERT INTO chat_group_members (group_id, user_id, chat_id, identity) VALUES (?, ?, ?, ?)',
+      [9001, 2, '102', 1],
+      [9001, 6, '1001', 2],
+      [9001, 7, '1002', 3],
+      [9001, 8, '1005', 3],
+    );
+    const welcome = JSON.stringify({
+      user: { name: '李老师', id: '102', photo: '', phone: '13800000002' },
+      info: '欢迎各位家长加入小一班家长群！',
+      time: now,
+      target: { id: 9001, groupName: '小一班家长群', groupPicture: pics[9] },
+    });
+    const pushed = JSON.stringify({
+      id: 'welcome-9001',
+      chatType: 1,
+      messageType: 0,
+      targetId: '9001',
+      fromId: '102',
+      clientTime: '',
+      content: welcome,
+    });
+    run(
+      'INSERT INTO chat_outbox (chat_id, content, created_at) VALUES (?, ?, ?)',
+      ['1001', pushed, now],
+      ['1002', pushed, now],
+      ['1005', pushed, now],
+    );
+
+    run(
+      'INSERT INTO circles (id, creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        1,
+        1,
+        '王园长',
+        null,
+        '春天来了，晨星园的小朋友们在操场上放风筝，笑声传遍了整个校园。感谢各位家长一直以来的支持与配合，让我们一起陪伴孩子们健康快乐地成长！',
+        `${pics[0]},${pics[1]}`,
+        now - 3 * day,
+      ],
+      [2, 2, '李老师', 1, '小一班今天的手工课：用彩纸做小花。', pics[2], now - day],
+      [3, 4, '陈老师', 2, '中一班的小朋友们学会了新儿歌《春晓》。', '', now - 2 * 3600000],
+    );
+    run('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?)', [1, 2], [1, 6], [2, 6]);
+    run(
+      'INSERT INTO comments (id, type_id, association_id, user_id, name, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [1, 0, 1, 6, '张妈妈', '孩子回家说今天特别开心！', now - 2 * day],
+      [2, 2, 1, 1, '王园长', '谢谢张妈妈的支持。', now - 2 * day + 3600000],
+      [3, 0, 2, 7, '王爸爸', '小花做得真漂亮。', now - 20 * 3600000],
+    );
+
+    run(
+      'INSERT INTO notices (title, content, picture_id, published_at) VALUES (?, ?, ?, ?)',
+      [
+        '清明节放假通知',
+        '各位家长：\r\n清明节放假三天，请注意孩子的安全。\r\n下周一正常入园。',
+        pics[3],
+        now - 5 * day,
+      ],
+      ['春季体检安排', '本周四上午进行春季体检，请家长为孩子准备好体检表。', '', now - 2 * day],
+      ['家长开放日', '本周五下午举行家长开放日活动，欢迎各位家长参加。', pics[4], now - 3600000],
+    );
+
+    run('INSERT INTO researches (id, title, description, status, created_at) VALUES (?, ?, ?, ?, ?)', [
+      1,
+      '午餐满意度调查',
+      '为了给孩子们提供更好的午餐，\n请您花一分钟填写本问卷。',
+      1,
+      now - 4 * day,
+    ]);
+    run(
+      'INSERT INTO research_questions (id, research_id, content, type, ord) VALUES (?, ?, ?, ?, ?)',
+      [1, 1, '您对孩子的午餐是否满意？', 0, 1],
+      [2, 1, '您希望增加哪些菜品？', 1, 2],
+      [3, 1, '您的其他建议', 2, 3],
+    );
+    run(
+      'INSERT INTO research_options (id, question_id, content, ord) VALUES (?, ?, ?, ?)',
+      [1, 1, '非常满意', 1],
+      [2, 1, '满意', 2],
+      [3, 1, '一般', 3],
+      [4, 2, '鱼类', 1],
+      [5, 2, '蔬菜', 2],
+      [6, 2, '水果', 3],
+    );
+
+    run(
+      'INSERT INTO votes (id, title, description, is_choice, choice_num, status, created_at, end_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [1, '六一节目评选', '请选出您最喜欢的节目。', '0', '', '1', now - 2 * day, now + 10 * day],
+      [
+        2,
+        '秋游地点投票',
+        '请至少选择两个秋游地点。\n投票结果将在下周公布。',
+        '1',
+        '2',
+        '1',
+        now - day,
+        now + 20 * day,
+      ],
+    );
+    run(
+      'INSERT INTO vote_options (vote_id, title, content, picture_id) VALUES (?, ?, ?, ?)',
+      [1, '小一班', '舞蹈《小星星》', pics[5]],
+      [1, '中一班', '合唱《春天在哪里》', pics[6]],
+      [2, '植物园', '看花草树木', ''],
+      [2, '动物园', '认识小动物', pics[7]],
+      [2, '科技馆', '动手做实验', ''],
+    );
+
+    run(
+      'INSERT INTO mails (user_id, title, content, reply_content, reply_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        6,
+        '关于接送时间',
+        '希望放学时间能推迟半小时。',
+        '您好，我们会在下学期试行延时服务。',
+        now - day,
+        now - 3 * day,
+      ],
+    );
+
+    run('INSERT INTO recipe_weeks (id, week_start) VALUES (?, ?)', [
+      1,
+      new Date(now).toISOString().slice(0, 10),
+    ]);
+    const menu: [string, string, string][] = [
+      ['1', '0', '小米粥'],
+      ['1', '0', '鸡蛋'],
+      ['1', '1', '番茄炒蛋'],
+      ['1', '1', '米饭'],
+      ['1', '2', '苹果'],
+      ['2', '0', '豆浆'],
+      ['2', '1', '红烧鸡腿'],
+      ['2', '1', '青菜'],
+      ['2', '2', '酸奶'],
+      ['3', '0', '花卷'],
+      ['3', '1', '清蒸鱼'],
+      ['3', '2', '香蕉'],
+      ['4', '0', '馄饨'],
+      ['4', '1', '土豆牛肉'],
+      ['4', '2', '饼干'],
+      ['5', '0', '牛奶'],
+      ['5', '1', '饺子'],
+      ['5', '2', '橙子'],
+    ];
+    menu.forEach(([w, e, n], i) =>
+      db
+        .prepare(
+          'INSERT INTO recipe_dishes (week_id, week_num, eat_type, food_name, ord) VALUES (1, ?, ?, ?, ?)',
+        )
+        .run(w, e, n, i),
+    );
+
+    run(
+      'INSERT INTO expert_questions (content, answer, create_name, release_at) VALUES (?, ?, ?, ?)',
+      [
+        '孩子不爱吃蔬菜怎么办？',
+        '可以让孩子参与做饭，把蔬菜做成有趣的形状。',
+        '营养师 周医生',
+        now - 6 * day,
+      ],
+      ['孩子入园总哭闹怎么办？', '提前带孩子熟悉环境，离开时果断告别。', '心理专家 吴老师', now - 3 * day],
+    );
+    run(
+      'INSERT INTO topic_items (id, sum_id, content) VALUES (?, ?, ?)',
+      [1, 1, '如何培养孩子的阅读习惯'],
+      [2, 1, '孩子的睡眠问题'],
+      [3, 1, '幼小衔接要准备什么'],
+    );
+
+    run(
+      'INSERT INTO edu_shares (class_id, picture_id, act_date, content) VALUES (?, ?, ?, ?)',
+      [1, pics[2], '2024-04-10', '小一班亲子阅读活动：和爸爸妈妈一起读绘本。'],
+      [2, pics[6], '2024-04-12', '中一班种植活动：种下向日葵的种子。'],
+      [null, pics[8], '2024-04-15', '全园运动会精彩瞬间。'],
+    );
+    run('INSERT INTO folders (id, name) VALUES (?, ?)', [1, '教案'], [2, '园务文件']);
+    run(
+      'INSERT INTO folder_files (folder_id, file_id, file_name, created_at) VALUES (?, ?, ?, ?)',
+      [1, lessonPlan, '春游活动教案.pdf', now - day],
+      [2, rules, '教职工考勤制度.txt', now - 2 * day],
+    );
+    run('INSERT INTO courses (week_json) VALUES (?)', [
+      JSON.stringify({
+        sportOne: '拍皮球',
+        partOne: '语言：小兔乖乖',
+        roomOne: '美工室',
+        sportTwo: '跳绳',
+        partTwo: '数学：认识图形',
+        roomTwo: '科学室',
+        sportThree: '钻山洞',
+        partThree: '音乐：小星星',
+        roomThree: '音乐室',
+        sportFour: '赛跑',
+        partFour: '美术：画春天',
+        roomFour: '阅览室',
+        sportFive: '体操',
+        partFive: '社会：我的家',
+        roomFive: '建构室',
+        sportSix: '',
+        partSix: '',
+        roomSix: '',
+        sportSeven: '',
+        partSeven: '',
+        roomSeven: '',
+      }),
+    ]);
+  })();
+  return true;
+}

@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Ctx, Me } from '../context.js';
+import { userOfToken } from '../api/route.js';
+import { sendSessionExpired } from '../api/http.js';
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+const MEDIA_ID = /^[a-f0-9]{32}$/;
+const IMAGE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
+const MIME: Record<string, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** File kinds the file server keeps, told by their first bytes, never by the name alone. */
+function fileKind(buf: Buffer, name: string): string | null {
+  const ext = name.toLowerCase().split('.').pop() ?? '';
+  if (buf.subarray(0, 5).toString('latin1') === '#!AMR') return 'audio/amr';
+  if (buf.subarray(0, 5).toString('latin1') === '%PDF-') return 'application/pdf';
+  const zip = buf.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+  const ole = buf.subarray(0, 8).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
+  const office: Record<string, string> = {
+    docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+    doc: 'application/msword',
+    xls: 'application/vnd.ms-excel',
+    ppt: 'application/vnd.ms-powerpoint',
+  };
+  if (zip && ['docx', 'xlsx', 'pptx'].includes(ext)) return office[ext];
+  if (ole && ['doc', 'xls', 'ppt'].includes(ext)) return office[ext];
+  if (ext === 'txt' && !buf.includes(0)) return 'text/plain; charset=utf-8';
+  return null;
+}
+
+export function mediaDirs(dataDir: string) {
+  const images = join(dataDir, 'images');
+  const files = join(dataDir, 'files');
+  mkdirSync(images, { recursive: true });
+  mkdirSync(files, { recursive: true });
+  return { images, files };
+}
+
+/** Stores a picture (already checked by sharp) and returns its id. */
+export async function storeImage(ctx: Ctx, data: Buffer, ownerId: number | null): Promise<string> {
+  const meta = await sharp(data).metadata();
+  if (!meta.format || !IMAGE_FORMATS.has(meta.format)) throw new Error('not a picture');
+  const pk = randomBytes(16).toString('hex');
+  writeFileSync(join(mediaDirs(ctx.dataDir).images, pk), data);
+  ctx.db
+    .prepare('INSERT INTO images (id, owner_id, format, created_at) VALUES (?, ?, ?, ?)')
+    .run(pk, ownerId, meta.format, ctx.now());
+  return pk;
+}
+
+export function storeFile(ctx: Ctx, data: Buffer, name: string, ownerId: number | null): string | null {
+  const mime = fileKind(data, name);
+  if (!mime) return null;
+  const fid = randomBytes(16).toString('hex');
+  writeFileSync(join(mediaDirs(ctx.dataDir).files, fid), data);
+  const safeName = name.replace(/[\\/\r\n"]/g, '_').slice(0, 120) || 'file';
+  ctx.db
+    .prepare('INSERT INTO files (id, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(fid, ownerId, safeName, mime, data.length, ctx.now());
+  return fid;
+}
+
+/** Uploads need a signed-in user: the same `token` header as the application server. */
+function uploader(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Me | null {
+  const me = userOfToken(ctx, req.headers.token);
+  if (!me) sendSessionExpired(reply);
+  return me;
+}
+
+async function onePart(
+  req: FastifyRequest,
+  field: string,
+  limit: number,
+): Promise<{ data: Buffer; name: string } | 'missing' | 'too-large'> {
+  for await (const part of req.parts({ limits: { fileSize: limit, files: 1, fields: 10 } })) {
+    if (part.type !== 'file') continue;
+    if (part.fieldname !== field) {
+      part.file.resume();
+      continue;
+    }
+    const data = await part.toBuffer();
+    if (part.file.truncated) return 'too-large';
+    return { data, name: part.filename ?? '' };
+  }
+  return 'missing';
+}
+
+export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const dirs = mediaDirs(ctx.dataDir);
+
+  app.post('/image/add/', async (req, reply) => {
+    const me = uploader(ctx, req, reply);
+    if (!me) return reply;
+    if (!req.isMultipart()) return reply.code(400).send({ message: 'multipart expected' });
+    const part = await onePart(req, 'file', MAX_IMAGE_BYTES);
+    if (part === 'too-large') return reply.code(413).send({ message: 'picture too large' });
+    if (part === 'missing') return reply.code(400).send({ message: 'no picture' });
+    try {
+      return reply.send({ pk: await storeImage(ctx, part.data, me.userId) });
+    } catch {
+      return reply.code(415).send({ message: 'not a picture' });
+    }
+  });
+
+  app.get('/get-image/:id', async (req, reply) => {
+    const pk = (req.params as { id: string }).id;
+    if (!MEDIA_ID.test(pk)) return reply.code(404).send();
+    const row = ctx.db.prepare('SELECT format FROM images WHERE id = ?').get(pk) as
+      { format: string } | undefined;
+    if (!row) return reply.code(404).send();
+    const rendition = String((req.query as Record<string, unknown>).renditions ?? '');
+    const source = join(dirs.images, pk);
+    reply
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff');
+    if (rendition === '') return reply.type(MIME[row.format]).send(await readFile(source));
+    const m = /^fill-(\d{1,4})x(\d{1,4})$/.exec(rendition);
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1 || Number(m[1]) > 1000 || Number(m[2]) > 1000)
+      return reply.code(400).send();
+    const cached = join(dirs.images, `${pk}.fill-${Number(m[1])}x${Number(m[2])}.jpg`);
+    if (!existsSync(cached)) {
+      const out = await sharp(source, { animated: false })
+        .rotate()
+        .resize(Number(m[1]), Number(m[2]), { fit: 'cover' })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82 })
+        .toBuffer();
+      writeFileSync(cached, out);
+      return reply.type('image/jpeg').send(out);
+    }
+    return reply.type('image/jpeg').send(await readFile(cached));
+  });
+
+  app.post('/fileServer/api/uploadVideoVoice', async (req, reply) => {
+    const me = uploader(ctx, req, reply);
+    if (!me) return reply;
+    if (!req.isMultipart()) return reply.code(400).send({ success: false });
+    const part = await onePart(req, 'files', MAX_FILE_BYTES);
+    if (part === 'too-large') return reply.code(413).send({ success: false });
+    if (part === 'missing') return reply.code(400).send({ success: false });
+    const fid = storeFile(ctx, part.data, part.name, me.userId);
+    // A refused kind is still an answered upload: the client reads `success`.
+    return reply.send(fid ? { success: true, data: fid } : { success: false, data: '' });
+  });
+
+  app.get('/fileServer/api/getFile/:id', async (req, reply) => {
+    const fid = (req.params as { id: string }).id;
+    if (!MEDIA_ID.test(fid)) return reply.code(404).send();
+    const row = ctx.db.prepare('SELECT name, mime FROM files WHERE id = ?').get(fid) as
+      { name: string; mime: string } | undefined;
+    if (!row) return reply.code(404).send();
+    return reply
+      .type(row.mime)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(row.name)}`)
+      .send(await readFile(join(dirs.files, fid)));
+  });
+}
+
+export const isMediaId = (s: string) => MEDIA_ID.test(s);

@@ -1,0 +1,69 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type School } from '../app.js';
+import { encryptForServer } from '../auth/rsa.js';
+import { seedDemo } from '../db/demo.js';
+
+export const PASSWORD = 'demo123456';
+
+export interface TestSchool extends School {
+  /** Form-encoded call with an optional token, as the client sends it. */
+  call(
+    method: 'GET' | 'POST',
+    path: string,
+    fields?: Record<string, string | number>,
+    token?: string,
+  ): Promise<{ status: number; body: Record<string, any> }>;
+  signIn(userName: string): Promise<Record<string, any>>;
+  encrypt(text: string): string;
+  close(): Promise<void>;
+}
+
+/** A demo school on a fresh temporary database. */
+export async function openSchool(opts: { now?: () => number } = {}): Promise<TestSchool> {
+  const dir = mkdtempSync(join(tmpdir(), 'school-'));
+  const school = await buildApp({ dataDir: dir, now: opts.now });
+  await seedDemo(school.ctx, PASSWORD);
+  const encrypt = (t: string) => encryptForServer(school.ctx.keys.publicKeyB64, t);
+  const call: TestSchool['call'] = async (method, path, fields = {}, token) => {
+    const qs = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+    const headers: Record<string, string> = token ? { token } : {};
+    const res =
+      method === 'GET'
+        ? await school.app.inject({
+            method,
+            url: `/lumooa/${path}${qs ? (path.includes('?') ? '&' : '?') + qs : ''}`,
+            headers,
+          })
+        : await school.app.inject({
+            method,
+            url: `/lumooa/${path}`,
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: qs,
+          });
+    let body: Record<string, any>;
+    try {
+      body = res.json();
+    } catch {
+      body = { text: res.body };
+    }
+    return { status: res.statusCode, body };
+  };
+  return {
+    ...school,
+    call,
+    encrypt,
+    async signIn(userName) {
+      const r = await call('POST', 'mobile/login/userLogin', { userName, passWord: encrypt(PASSWORD) });
+      if (r.body.SystemCode !== 1)
+        throw new Error(`sign-in of ${userName} failed: ${JSON.stringify(r.body)}`);
+      return r.body.data;
+    },
+    async close() {
+      await school.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import type { GalleryOptions, LocalPath, Media } from '../types';
+import type { BlobRegistry } from './blobs';
+
+/** Longest side of a compressed picture: enough for a phone screen, small to upload. */
+const LONGEST_SIDE = 1600;
+
+/** How long after the page regains focus a file choice may still arrive. */
+const CANCEL_GRACE_MS = 1000;
+
+/**
+ * Opens the browser's file chooser and resolves with the chosen files, or
+ * an empty list when the user backs out. Browsers that fire no `cancel`
+ * event are caught by the page regaining focus without a choice.
+ */
+function chooseFiles(attributes: { accept: string; multiple?: boolean; capture?: string }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = attributes.accept;
+    input.multiple = attributes.multiple === true;
+    if (attributes.capture) input.setAttribute('capture', attributes.capture);
+    input.style.display = 'none';
+    let settled = false;
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const finish = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(grace);
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(files);
+    };
+    const onFocus = () => {
+      clearTimeout(grace);
+      grace = setTimeout(() => finish([]), CANCEL_GRACE_MS);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    // The chooser takes the focus away; listen only once it has.
+    setTimeout(() => window.addEventListener('focus', onFocus), 0);
+    input.click();
+  });
+}
+
+/** Draws the picture again as JPEG, keeping its proportions within the longest side. */
+async function recompress(source: Blob, quality: number): Promise<Blob | null> {
+  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
+  try {
+    const scale = Math.min(1, LONGEST_SIDE / Math.max(bitmap.width, bitmap.height));
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    // JPEG has no transparency: transparent areas turn white, not black.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0, width, height);
+    const q = Math.min(100, Math.max(1, Number.isFinite(quality) ? quality : 40)) / 100;
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
+  } finally {
+    bitmap.close();
+  }
+}
+
+export function createMedia(blobs: BlobRegistry): Media {
+  const keep = (file: File) => blobs.put(file, file.name);
+  return {
+    async takePhoto(): Promise<LocalPath | null> {
+      const [photo] = await chooseFiles({ accept: 'image/*', capture: 'environment' });
+      return photo ? keep(photo) : null;
+    },
+    async pickImages(options: GalleryOptions = {}): Promise<LocalPath[]> {
+      const files = await chooseFiles({ accept: 'image/*', multiple: options.multiple === true });
+      const pictures = files.filter((f) => f.type === '' || f.type.startsWith('image/'));
+      const limit = options.multiple === true ? (options.maximum ?? Infinity) : 1;
+      return pictures.slice(0, Math.max(0, limit)).map(keep);
+    },
+    async compress(source: LocalPath, target: LocalPath, quality: number): Promise<{ target: LocalPath } | null> {
+      const original = blobs.get(source);
+      if (!original) return null;
+      try {
+        const smaller = await recompress(original.blob, quality);
+        return smaller ? { target: blobs.write(target, smaller) } : null;
+      } catch {
+        // Not a picture the browser can decode.
+        return null;
+      }
+    },
+    displayUrl: (path: LocalPath) => path,
+  };
+}

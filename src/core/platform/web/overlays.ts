@@ -1,0 +1,227 @@
+/**
+ * Dialogs and pickers, each mounted on demand as its own little app and
+ * removed once answered. Every call gets its own instance, so a second
+ * dialog never takes the answer of one still open, and a dialog closed by
+ * the browser's back navigation still answers (as dismissed).
+ */
+import { createApp, h, nextTick, ref, type Ref, type VNode } from 'vue';
+import { ActionSheet, DatePicker, Dialog, Field, Picker, PickerGroup, Popup, TimePicker, showImagePreview } from 'vant';
+import 'vant/es/dialog/style';
+import 'vant/es/field/style';
+import 'vant/es/action-sheet/style';
+import 'vant/es/popup/style';
+import 'vant/es/picker/style';
+import 'vant/es/picker-group/style';
+import 'vant/es/date-picker/style';
+import 'vant/es/time-picker/style';
+import 'vant/es/image-preview/style';
+import type { PickerColumnItem } from '../types';
+import { chinaNow, clampDateTime, formatDateTime, parseDateTime, parseTime } from './datetime';
+
+/** Long enough for the closing animation of a popup. */
+const LEAVE_MS = 400;
+
+const DEFAULT_TITLE = '提示';
+const CONFIRM_TEXT = '确认';
+const CANCEL_TEXT = '取消';
+
+interface Controls<T> {
+  show: Ref<boolean>;
+  answer(value: T): void;
+  /** For `update:show` = false: the component may still be about to answer, so dismiss a moment later. */
+  hidden(visible: boolean): void;
+}
+
+function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promise<T> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(false);
+    let answered = false;
+    const answer = (value: T) => {
+      if (answered) return;
+      answered = true;
+      show.value = false;
+      resolve(value);
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, LEAVE_MS);
+    };
+    const hidden = (visible: boolean) => {
+      if (!visible) setTimeout(() => answer(dismissed), 0);
+    };
+    const app = createApp({ render: () => render({ show, answer, hidden }) });
+    app.mount(host);
+    // Open after the first render so the entering animation plays.
+    void nextTick(() => {
+      show.value = true;
+    });
+  });
+}
+
+export function confirm(text: string, title: string | undefined, buttons: [string, string] | null): Promise<number> {
+  return mountOverlay(-1, ({ show, answer, hidden }) =>
+    h(Dialog, {
+      show: show.value,
+      title: title ?? DEFAULT_TITLE,
+      message: text,
+      showCancelButton: buttons !== null,
+      confirmButtonText: buttons?.[0] ?? CONFIRM_TEXT,
+      cancelButtonText: buttons?.[1] ?? CANCEL_TEXT,
+      closeOnPopstate: true,
+      onConfirm: () => answer(0),
+      onCancel: () => answer(1),
+      'onUpdate:show': hidden,
+    }),
+  );
+}
+
+export function prompt(text: string, title?: string, placeholder?: string): Promise<string | null> {
+  const value = ref('');
+  return mountOverlay<string | null>(null, ({ show, answer, hidden }) =>
+    h(
+      Dialog,
+      {
+        show: show.value,
+        title: title ?? DEFAULT_TITLE,
+        showCancelButton: true,
+        confirmButtonText: CONFIRM_TEXT,
+        cancelButtonText: CANCEL_TEXT,
+        closeOnPopstate: true,
+        onConfirm: () => answer(value.value),
+        onCancel: () => answer(null),
+        'onUpdate:show': hidden,
+      },
+      {
+        default: () => [
+          text ? h('div', { class: 'van-dialog__message van-dialog__message--has-title' }, text) : null,
+          h(Field, {
+            modelValue: value.value,
+            'onUpdate:modelValue': (v: string) => (value.value = v),
+            placeholder,
+            autofocus: true,
+            border: true,
+          }),
+        ],
+      },
+    ),
+  );
+}
+
+export function actionSheet(actions: string[], cancelText?: string, title?: string): Promise<number> {
+  return mountOverlay(-1, ({ show, answer, hidden }) =>
+    h(ActionSheet, {
+      show: show.value,
+      actions: actions.map((name) => ({ name })),
+      cancelText: cancelText ?? CANCEL_TEXT,
+      description: title,
+      closeOnPopstate: true,
+      onSelect: (_action: unknown, index: number) => answer(index),
+      onCancel: () => answer(-1),
+      'onUpdate:show': hidden,
+    }),
+  );
+}
+
+function bottomPopup<T>(dismissed: T, content: (answer: (value: T) => void) => VNode): Promise<T> {
+  return mountOverlay(dismissed, ({ show, answer, hidden }) =>
+    h(
+      Popup,
+      { show: show.value, position: 'bottom', round: true, closeOnPopstate: true, 'onUpdate:show': hidden },
+      { default: () => content(answer) },
+    ),
+  );
+}
+
+interface PickerAnswer {
+  selectedValues: (string | number)[];
+}
+
+export function pickOne(items: PickerColumnItem[], title?: string, selectedIndex?: number): Promise<number> {
+  if (items.length === 0) return Promise.resolve(-1);
+  // Rows are told apart by position: two items may share a value.
+  const columns = items.map((item, index) => ({ text: item.text, value: String(index) }));
+  const start = selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < items.length ? selectedIndex : 0;
+  const selected = ref<(string | number)[]>([String(start)]);
+  return bottomPopup(-1, (answer) =>
+    h(Picker, {
+      title,
+      columns,
+      modelValue: selected.value,
+      'onUpdate:modelValue': (v: (string | number)[]) => (selected.value = v),
+      onConfirm: ({ selectedValues }: PickerAnswer) => answer(Number(selectedValues[0] ?? -1)),
+      onCancel: () => answer(-1),
+    }),
+  );
+}
+
+function boundDate(text: string | undefined, fallbackYears: number): Date {
+  const p = parseDateTime(text);
+  const now = chinaNow(Date.now());
+  if (!p) return new Date(Number(now.year) + fallbackYears, fallbackYears < 0 ? 0 : 11, fallbackYears < 0 ? 1 : 31);
+  return new Date(Number(p.year), Number(p.month) - 1, Number(p.day));
+}
+
+export function pickDateTime(options: { value?: string; title?: string; min?: string; max?: string }): Promise<string | null> {
+  const start = parseDateTime(options.value) ?? chinaNow(Date.now());
+  const date = ref<string[]>([start.year, start.month, start.day]);
+  const time = ref<string[]>([start.hour, start.minute]);
+  const minDate = boundDate(options.min, -10);
+  const maxDate = boundDate(options.max, 10);
+  return bottomPopup<string | null>(null, (answer) =>
+    h(
+      PickerGroup,
+      {
+        title: options.title,
+        tabs: ['选择日期', '选择时间'],
+        nextStepText: '下一步',
+        onConfirm: (chosen: PickerAnswer[] | undefined) => {
+          const [year, month, day] = (chosen?.[0]?.selectedValues ?? date.value).map(String);
+          const [hour, minute] = (chosen?.[1]?.selectedValues ?? time.value).map(String);
+          answer(clampDateTime(formatDateTime({ year, month, day, hour, minute }), options.min, options.max));
+        },
+        onCancel: () => answer(null),
+      },
+      {
+        default: () => [
+          h(DatePicker, {
+            modelValue: date.value,
+            'onUpdate:modelValue': (v: string[]) => (date.value = v),
+            minDate,
+            maxDate,
+          }),
+          h(TimePicker, {
+            modelValue: time.value,
+            'onUpdate:modelValue': (v: string[]) => (time.value = v),
+          }),
+        ],
+      },
+    ),
+  );
+}
+
+export function pickTime(options: { value?: string; title?: string }): Promise<string | null> {
+  const now = chinaNow(Date.now());
+  const start = parseTime(options.value) ?? { hour: now.hour, minute: now.minute };
+  const time = ref<string[]>([start.hour, start.minute]);
+  return bottomPopup<string | null>(null, (answer) =>
+    h(TimePicker, {
+      title: options.title,
+      modelValue: time.value,
+      'onUpdate:modelValue': (v: string[]) => (time.value = v),
+      onConfirm: ({ selectedValues }: PickerAnswer) => answer(selectedValues.map(String).join(':')),
+      onCancel: () => answer(null),
+    }),
+  );
+}
+
+export function previewImages(urls: string[], startIndex: number): void {
+  if (urls.length === 0) return;
+  showImagePreview({
+    images: urls,
+    startPosition: Math.min(Math.max(0, startIndex), urls.length - 1),
+    closeOnPopstate: true,
+    doubleScale: false,
+  });
+}
