@@ -130,6 +130,8 @@ export const ERROR_CONFIG: Readonly<Record<number, string>> = Object.freeze({
   1003: '用户名错误',
   1004: '密码错误',
   1005: '密码为空',
+  /** Sign-in locked for a while after too many failed attempts. */
+  1006: '尝试次数过多，请稍后再试',
   10001: '没有记录',
 });
 

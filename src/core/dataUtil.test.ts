@@ -10,7 +10,10 @@ function setup() {
 }
 
 /** Sends one call against a fake that answers everything with `reply`, and returns the request. */
-async function requestOf(call: (d: DataUtil) => Promise<void>, reply: HttpReply = { json: { SystemCode: 1 } }) {
+async function requestOf(
+  call: (d: DataUtil) => Promise<void>,
+  reply: HttpReply = { json: { SystemCode: 1 } },
+) {
   const { fake, data } = setup();
   fake.on(/.*/, reply);
   await call(data);
@@ -18,7 +21,9 @@ async function requestOf(call: (d: DataUtil) => Promise<void>, reply: HttpReply 
   return fake.requests[0];
 }
 
-const fieldNames = (req: HttpRequest) => [...new URLSearchParams(req.body ?? req.url.split('?')[1] ?? '').keys()];
+const fieldNames = (req: HttpRequest) => [
+  ...new URLSearchParams(req.body ?? req.url.split('?')[1] ?? '').keys(),
+];
 
 describe('catalogue', () => {
   // name method address fields (a leading * marks the caller's record; "-" for none)
@@ -149,7 +154,11 @@ describe('addresses and fields', () => {
       (d) => d.getSurveyList('T', 'mobile/reserch/reserchList?pageNo=2&&limitSize=10'),
       `${HOST_CONFIG}mobile/reserch/reserchList?pageNo=2&&limitSize=10`,
     ],
-    ['getVoteList empty path', (d) => d.getVoteList('T', ''), `${HOST_CONFIG}mobile/vote/voteList?pageNo=1&&limitSize=10`],
+    [
+      'getVoteList empty path',
+      (d) => d.getVoteList('T', ''),
+      `${HOST_CONFIG}mobile/vote/voteList?pageNo=1&&limitSize=10`,
+    ],
     ['getVoteList next path', (d) => d.getVoteList('T', next), HOST_CONFIG + next],
     [
       'teacherListDetail first page of folder 7',
@@ -182,8 +191,16 @@ describe('addresses and fields', () => {
       `${API_CONFIG.getCircleData}?pageNo=2&orgId=33`,
     ],
     ['getTodoList first page', (d) => d.getTodoList('T'), API_CONFIG.getTodoList],
-    ['getTodoList next page', (d) => d.getTodoList('T', `${HOST_CONFIG}mobile/myWork/list?p=2`), `${HOST_CONFIG}mobile/myWork/list?p=2`],
-    ['getExpertanswerList empty address', (d) => d.getExpertanswerList('T', ''), API_CONFIG.getExpertanswerList],
+    [
+      'getTodoList next page',
+      (d) => d.getTodoList('T', `${HOST_CONFIG}mobile/myWork/list?p=2`),
+      `${HOST_CONFIG}mobile/myWork/list?p=2`,
+    ],
+    [
+      'getExpertanswerList empty address',
+      (d) => d.getExpertanswerList('T', ''),
+      API_CONFIG.getExpertanswerList,
+    ],
   ])('%s', async (_label, call, url) => {
     expect((await requestOf(call)).url).toBe(url);
   });
@@ -322,7 +339,12 @@ describe('outcomes', () => {
     const failure = vi.fn();
     const request = { method: 'GET' as const, url: 'u', status: 503 };
     data.checkToken(request, 'status', 'HTTP 503', failure);
-    expect(failure).toHaveBeenCalledWith({ request: { method: 'GET', url: 'u' }, kind: 'status', status: 503, error: 'HTTP 503' });
+    expect(failure).toHaveBeenCalledWith({
+      request: { method: 'GET', url: 'u' },
+      kind: 'status',
+      status: 503,
+      error: 'HTTP 503',
+    });
     data.checkToken({ ...request, status: 599 }, 'status', 'HTTP 599', failure);
     expect(failure).toHaveBeenCalledTimes(1);
     expect(fake.restarts).toBe(1);

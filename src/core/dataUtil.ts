@@ -42,7 +42,12 @@ export interface FailedRequest extends HttpRequest {
 }
 
 /** The failure path of every operation; views may use it for their own requests. */
-export type CheckToken = (request: FailedRequest, kind: HttpErrorKind, error: string, failure?: Failure) => void;
+export type CheckToken = (
+  request: FailedRequest,
+  kind: HttpErrorKind,
+  error: string,
+  failure?: Failure,
+) => void;
 
 export const SESSION_EXPIRED_STATUS = 599;
 export const SESSION_EXPIRED_TEXT = '身份验证已过期，请重新登录';
@@ -93,13 +98,21 @@ const api = (key: ApiKey): AddressRule => ({ kind: 'api', key });
 const caller: AddressRule = { kind: 'caller' };
 const callerOr = (key: ApiKey): AddressRule => ({ kind: 'callerOr', key });
 
-const get = (address: AddressRule, fields: readonly string[] = [], extra: Partial<Operation> = {}): Operation => ({
+const get = (
+  address: AddressRule,
+  fields: readonly string[] = [],
+  extra: Partial<Operation> = {},
+): Operation => ({
   method: 'GET',
   address,
   fields,
   ...extra,
 });
-const post = (address: AddressRule, fields: readonly string[] = [], extra: Partial<Operation> = {}): Operation => ({
+const post = (
+  address: AddressRule,
+  fields: readonly string[] = [],
+  extra: Partial<Operation> = {},
+): Operation => ({
   method: 'POST',
   address,
   fields,
@@ -111,7 +124,13 @@ const ONE = { oneCallback: true } as const;
 /** The operation catalogue. */
 export const OPERATIONS = Object.freeze({
   getFoodList: get(api('lookFoodList')),
-  getFoodComment: get(api('foodComment'), ['recipesId', 'pointFirst', 'pointSecond', 'pointThird', 'comment']),
+  getFoodComment: get(api('foodComment'), [
+    'recipesId',
+    'pointFirst',
+    'pointSecond',
+    'pointThird',
+    'comment',
+  ]),
   getAnnoucementList: get(caller),
   getSurveyList: get({ kind: 'nextPage', firstPage: API_CONFIG.getSurveyList }),
   getSurveyDetail: get(api('getSurveyDetail'), ['researchId']),
@@ -119,12 +138,19 @@ export const OPERATIONS = Object.freeze({
   getMailList: get(caller),
   getMailDetail: get(api('getMailDetail'), ['id']),
   addMail: post(api('addMail'), ['title', 'content']),
-  getVoteList: get({ kind: 'nextPage', firstPage: `${HOST_CONFIG}mobile/vote/voteList?pageNo=1&&limitSize=10` }),
+  getVoteList: get({
+    kind: 'nextPage',
+    firstPage: `${HOST_CONFIG}mobile/vote/voteList?pageNo=1&&limitSize=10`,
+  }),
   getVoteInfo: get(api('getVoteInfo'), ['voteId']),
   submitVote: post(api('submitVote'), ['detailId', 'voteId']),
   login: post(api('login'), ['userName', 'passWord', 'gPassWord'], { ...RECORD, noToken: true }),
   postUUID: post(api('postUUID'), ['CID']),
-  modifyPassword: post(api('modifyPassword'), ['userName', 'passWord', 'newPassWord', 'newGPassWord'], RECORD),
+  modifyPassword: post(
+    api('modifyPassword'),
+    ['userName', 'passWord', 'newPassWord', 'newGPassWord'],
+    RECORD,
+  ),
   getVacationList: get(caller),
   getVacationDetail: get(api('getVacationDetail'), ['id']),
   addVacation: post(api('addVacation'), [], RECORD),
@@ -451,7 +477,8 @@ export function createDataUtil(platform: Platform): DataUtil {
       result = { ok: false, kind: 'network', status: 0, error: String(error) };
     }
 
-    const fail: Failure = (f) => (op.oneCallback ? run(name, call.success, false) : run(name, call.failure, f));
+    const fail: Failure = (f) =>
+      op.oneCallback ? run(name, call.success, false) : run(name, call.failure, f);
     const failWith = (kind: HttpErrorKind, status: number, error: string) =>
       checkToken({ ...request, status }, kind, error, fail);
 

@@ -19,7 +19,9 @@ const SINGLE_UNIT_RANGES: ReadonlyArray<readonly [number, number]> = [
   [0x3297, 0x3299],
 ];
 
-const SINGLE_UNITS: ReadonlySet<number> = new Set([0x00a9, 0x00ae, 0x303d, 0x3030, 0x2b55, 0x2b1c, 0x2b1b, 0x2b50]);
+const SINGLE_UNITS: ReadonlySet<number> = new Set([
+  0x00a9, 0x00ae, 0x303d, 0x3030, 0x2b55, 0x2b1c, 0x2b1b, 0x2b50,
+]);
 
 function refusedSingleUnit(unit: number): boolean {
   return SINGLE_UNITS.has(unit) || SINGLE_UNIT_RANGES.some(([low, high]) => unit >= low && unit <= high);

@@ -26,7 +26,9 @@ export interface GesturePoint {
  * once however often the finger returns to it.
  */
 export const GESTURE_POINTS: readonly GesturePoint[] = Object.freeze(
-  Array.from({ length: 9 }, (_, index) => Object.freeze({ index, row: Math.floor(index / 3), column: index % 3 })),
+  Array.from({ length: 9 }, (_, index) =>
+    Object.freeze({ index, row: Math.floor(index / 3), column: index % 3 }),
+  ),
 );
 
 /** A pattern needs at least this many points. */

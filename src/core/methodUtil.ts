@@ -16,9 +16,17 @@ export interface MethodUtil {
   /** One photo from the main camera; a cancelled or failed capture calls nothing. */
   getCamera(completion: (path: LocalPath) => void): Promise<void>;
   /** Uploads a picture; the completion gets the reply, whose `pk` is the picture id. */
-  uploadImage(localPath: LocalPath, completion: (reply: Reply) => void, failure?: (status: number) => void): Promise<void>;
+  uploadImage(
+    localPath: LocalPath,
+    completion: (reply: Reply) => void,
+    failure?: (status: number) => void,
+  ): Promise<void>;
   /** Uploads a voice clip or file; success gets the reply text unparsed. */
-  uploadFile(localPath: LocalPath, success?: (text: string) => void, failure?: (status: number) => void): Promise<void>;
+  uploadFile(
+    localPath: LocalPath,
+    success?: (text: string) => void,
+    failure?: (status: number) => void,
+  ): Promise<void>;
   /** Writes a compressed copy to `target` (replacing it); quality in percent. */
   compressImage(
     source: LocalPath,
@@ -104,7 +112,11 @@ export function createMethodUtil(platform: Platform, dataUtil: DataUtil): Method
     },
 
     async uploadFile(localPath, success, failure) {
-      const result = await upload({ url: UPLOADVOICEURL, files: { files: localPath }, headers: sessionHeaders() });
+      const result = await upload({
+        url: UPLOADVOICEURL,
+        files: { files: localPath },
+        headers: sessionHeaders(),
+      });
       if (result.status === 200) run('uploadFile', success, result.text);
       else run('uploadFile', failure, result.status);
     },

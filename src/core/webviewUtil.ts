@@ -121,11 +121,7 @@ export class Navigator {
     const existing = this.state.views[id];
     if (existing) {
       this.bringToFront(existing, animation, ms);
-      if (existing.children.length > 0) {
-        existing.frontChild = existing.children[0];
-        const first = this.state.views[existing.children[0]];
-        if (first) first.visible = true;
-      }
+      if (existing.children.length > 0) this.showChild(existing.children[0]);
       this.after(ms, completion);
       return true;
     }

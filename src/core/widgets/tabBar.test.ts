@@ -13,10 +13,13 @@ describe('tab bar', () => {
     ]);
   });
 
-  it.each(['appPanel', 'msgIdx', 'mainIdx', 'rosterIdx', 'mineIdx'])('in %s only its own item is active', (view) => {
-    const active = tabItems(view).filter((i) => i.active);
-    expect(active.map((i) => i.target)).toEqual([view]);
-  });
+  it.each(['appPanel', 'msgIdx', 'mainIdx', 'rosterIdx', 'mineIdx'])(
+    'in %s only its own item is active',
+    (view) => {
+      const active = tabItems(view).filter((i) => i.active);
+      expect(active.map((i) => i.target)).toEqual([view]);
+    },
+  );
 
   it('draws the active variant of a normal item and one look for the raised home button', () => {
     expect(tabPicture('msg', true)).not.toBe(tabPicture('msg', false));
@@ -34,6 +37,13 @@ describe('tab bar', () => {
     tapTab(nav, target);
     tapTab(nav, target);
     expect(nav.showChild.mock.calls).toEqual([[target], [target]]);
-    expect(nav.fire.mock.calls).toEqual(sendsRenderMsg ? [['msgIdx', 'renderMsg', {}], ['msgIdx', 'renderMsg', {}]] : []);
+    expect(nav.fire.mock.calls).toEqual(
+      sendsRenderMsg
+        ? [
+            ['msgIdx', 'renderMsg', {}],
+            ['msgIdx', 'renderMsg', {}],
+          ]
+        : [],
+    );
   });
 });

@@ -26,6 +26,9 @@ export const CREATE_MAIN_DELAY_MS = 100;
 /** After a gesture the main frame is addressed this late, so its tab views have loaded. */
 export const COMPLETION_DELAY_MS = 800;
 
+/** The welcome button: the two characters held apart by two non-breaking spaces. */
+export const WELCOME_LABEL = '登\u00A0\u00A0录';
+
 const SERVER_FAILURE = '服务器异常，请稍后重试！';
 const SETUP_FAILURE = '服务器异常，请重新设定！';
 
@@ -123,7 +126,7 @@ export function PwdLogin(ctx: ViewContext) {
 
   function registerDevice(token: string): void {
     // Sign-in does not depend on push: the reply and any failure are ignored.
-    dataUtil.postUUID(
+    void dataUtil.postUUID(
       token,
       platform.push.clientId(),
       () => undefined,
@@ -198,7 +201,7 @@ export function PwdLogin(ctx: ViewContext) {
       return;
     }
     openWaiting('登录中...');
-    dataUtil.login(
+    void dataUtil.login(
       { userName: phone, passWord: cipher },
       (reply: Reply) => {
         const record = isSuccess(reply) ? recordOf(reply, 'data') : null;
@@ -265,7 +268,7 @@ export function PwdLogin(ctx: ViewContext) {
       failed();
       return;
     }
-    dataUtil.login(
+    void dataUtil.login(
       { userName, gPassWord: cipher },
       (reply: Reply) => {
         clearPad();
@@ -315,7 +318,7 @@ export function PwdLogin(ctx: ViewContext) {
       failed();
       return;
     }
-    dataUtil.modifyPassword(
+    void dataUtil.modifyPassword(
       textOf(record.token),
       { userName: textOf(record.userName), passWord: '', newPassWord: '', newGPassWord: cipher },
       (reply: Reply) => {

@@ -5,7 +5,7 @@ import type { BlobRegistry } from './blobs';
  * Playback and downloads with the browser's own means. Recording stays
  * unavailable until the AMR recorder arrives with the messaging feature.
  */
-export function createAudio(blobs: BlobRegistry, fetchFn: typeof fetch): Audio {
+export function createAudio(blobs: BlobRegistry, fetchFn: (input: string) => Promise<Response>): Audio {
   const playing = new Map<HTMLAudioElement, (ended: boolean) => void>();
   return {
     record: async (): Promise<Recording | null> => null,

@@ -43,9 +43,14 @@ export interface Panel {
 }
 
 const NOTICE: Tile = { title: '公告', subtitle: 'Notice', view: 'annoucement', icon: 'notice' };
-const QUESTIONNAIRE: Tile = { title: '问卷调查', subtitle: 'Questionnaire', view: 'quesurvey', icon: 'questionnaire' };
+const QUESTIONNAIRE: Tile = {
+  title: '问卷调查',
+  subtitle: 'Questionnaire',
+  view: 'quesurvey',
+  icon: 'questionnaire',
+};
 
-export const PARENT_PANEL: Panel = Object.freeze({
+export const PARENT_PANEL: Panel = {
   top: [
     NOTICE,
     { title: '学生请假', subtitle: 'Ask for leave', view: 'vacatIndex', icon: 'leave' },
@@ -57,9 +62,9 @@ export const PARENT_PANEL: Panel = Object.freeze({
     QUESTIONNAIRE,
     { title: '园长信箱', subtitle: 'Mailbox', view: 'mailboxIndex', icon: 'mailbox' },
   ],
-});
+};
 
-export const TEACHER_PANEL: Panel = Object.freeze({
+export const TEACHER_PANEL: Panel = {
   top: [
     NOTICE,
     { title: '移动办公', subtitle: 'Mobile office', view: 'mobileoffice', icon: 'office' },
@@ -71,7 +76,7 @@ export const TEACHER_PANEL: Panel = Object.freeze({
     { title: '投票', subtitle: 'Vote', view: 'vote', icon: 'vote' },
     { title: '更多', subtitle: 'Expect more', view: 'more', icon: 'more' },
   ],
-});
+};
 
 /** Tiles are square: a third of the screen width less the 4 px of their margins. */
 export function tileSize(screenWidth: number): number {

@@ -33,7 +33,7 @@ describe('mobile office to-do badge', () => {
     [{ SystemCode: 1, total: 'many' }, null],
     [{ SystemCode: 10001, total: 5 }, null],
   ])('reply %j shows badge %j', async (json, badge) => {
-    const { office, fake } = await startOffice({ json });
+    const { office } = await startOffice({ json });
     expect(office.state.badge).toBe(badge);
   });
 
