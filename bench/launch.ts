@@ -67,8 +67,8 @@ async function main() {
     const ours = await series(browser, {
       name: 'app',
       url: app.url,
-      button: '[data-bench="welcome"]',
-      effect: '[data-bench="after-welcome"]',
+      button: '.welcome-button',
+      effect: '[data-panel="pageTwo"]',
     });
     const kb = (n: number) => (n / 1024).toFixed(1);
     console.log('launch (CPU 4× slower, median of', RUNS, 'runs)');

@@ -15,9 +15,7 @@ export class BlobRegistry {
   private readonly entries = new Map<LocalPath, Entry>();
   private readonly named = new Map<string, LocalPath>();
 
-  constructor(
-    private readonly urls: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'> = URL,
-  ) {}
+  constructor(private readonly urls: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'> = URL) {}
 
   /** Keeps a blob and answers its handle. */
   put(blob: Blob, name: string): LocalPath {

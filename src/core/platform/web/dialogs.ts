@@ -28,7 +28,9 @@ export function createDialogs(): Dialogs {
     }
   }
 
-  const showWaiting = createWaitingStack((text) => showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
+  const showWaiting = createWaitingStack((text) =>
+    showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
+  );
 
   return {
     toast(text) {
@@ -39,9 +41,11 @@ export function createDialogs(): Dialogs {
     async alert(text, title) {
       await withOverlays(-1, (o) => o.confirm(text, title, null));
     },
-    confirm: (text, title, buttons) => withOverlays(-1, (o) => o.confirm(text, title, buttons ?? ['确认', '取消'])),
+    confirm: (text, title, buttons) =>
+      withOverlays(-1, (o) => o.confirm(text, title, buttons ?? ['确认', '取消'])),
     prompt: (text, title, placeholder) => withOverlays(null, (o) => o.prompt(text, title, placeholder)),
-    actionSheet: (actions, cancelText, title) => withOverlays(-1, (o) => o.actionSheet(actions, cancelText, title)),
+    actionSheet: (actions, cancelText, title) =>
+      withOverlays(-1, (o) => o.actionSheet(actions, cancelText, title)),
     showWaiting,
     pickOne: (items, title, selectedIndex) => withOverlays(-1, (o) => o.pickOne(items, title, selectedIndex)),
     pickDateTime: (options) => withOverlays(null, (o) => o.pickDateTime(options)),

@@ -23,7 +23,9 @@ afterEach(() => {
 
 describe('http', () => {
   it('sends a form body with its content type and the headers, and hands back any status', async () => {
-    const fetchFn = vi.fn(async () => new Response('{"SystemCode":1}', { status: 599 }));
+    const fetchFn = vi.fn(
+      async (_url: string, _init: RequestInit) => new Response('{"SystemCode":1}', { status: 599 }),
+    );
     const result = await createHttp(fetchFn, timers).request({
       method: 'POST',
       url: 'http://school/lumooa/x',
@@ -32,20 +34,27 @@ describe('http', () => {
       timeoutMs: 30000,
     });
     expect(result).toEqual({ ok: true, status: 599, text: '{"SystemCode":1}' });
-    const init = fetchFn.mock.calls[0][1] as RequestInit;
+    const init = fetchFn.mock.calls[0][1];
     expect(init).toMatchObject({ method: 'POST', body: 'a=1&b=%E4%B8%AD' });
-    expect(init.headers).toMatchObject({ token: 't1', 'Content-Type': expect.stringMatching(/^application\/x-www-form-urlencoded/) });
+    expect(init.headers).toMatchObject({
+      token: 't1',
+      'Content-Type': expect.stringMatching(/^application\/x-www-form-urlencoded/),
+    });
   });
 
   it('a GET has no body', async () => {
-    const fetchFn = vi.fn(async () => new Response('ok'));
+    const fetchFn = vi.fn(async (_url: string, _init: RequestInit) => new Response('ok'));
     await createHttp(fetchFn, timers).request({ method: 'GET', url: 'http://school/x?id=1' });
-    expect((fetchFn.mock.calls[0][1] as RequestInit).body).toBeUndefined();
+    expect(fetchFn.mock.calls[0][1].body).toBeUndefined();
   });
 
   it('gives up after the time-out with kind "timeout"', async () => {
     vi.useFakeTimers();
-    const pending = createHttp(silent, timers).request({ method: 'GET', url: 'http://school/x', timeoutMs: 30000 });
+    const pending = createHttp(silent, timers).request({
+      method: 'GET',
+      url: 'http://school/x',
+      timeoutMs: 30000,
+    });
     await vi.advanceTimersByTimeAsync(29999);
     let settled = false;
     void pending.then(() => (settled = true));
@@ -69,12 +78,15 @@ describe('http', () => {
 });
 
 describe('uploader', () => {
-  const urls = { createObjectURL: (() => 'blob:1') as typeof URL.createObjectURL, revokeObjectURL: () => undefined };
+  const urls = {
+    createObjectURL: (() => 'blob:1') as typeof URL.createObjectURL,
+    revokeObjectURL: () => undefined,
+  };
 
   it('sends the kept file and the text parts as multipart, without a fixed content type', async () => {
     const blobs = new BlobRegistry(urls);
     const handle = blobs.put(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }), 'p.jpg');
-    const fetchFn = vi.fn(async () => new Response('{"pk":"7"}'));
+    const fetchFn = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"pk":"7"}'));
     const result = await createUploader(fetchFn, timers, blobs).upload({
       url: 'http://img/image/add/',
       files: { file: handle },
@@ -82,7 +94,7 @@ describe('uploader', () => {
       headers: { token: 't', 'content-type': 'text/plain' },
     });
     expect(result).toEqual({ status: 200, text: '{"pk":"7"}' });
-    const init = fetchFn.mock.calls[0][1] as RequestInit;
+    const init = fetchFn.mock.calls[0][1];
     expect(init.headers).toEqual({ token: 't' });
     const form = init.body as FormData;
     expect(form.get('title')).toBe('1');
@@ -96,11 +108,13 @@ describe('uploader', () => {
   ])('answers status 0 for %s', async (_case, mode, path) => {
     const blobs = new BlobRegistry(urls);
     const handle = path ?? blobs.put(new Blob(['x']), 'x');
-    const fetchFn = vi.fn(async () => {
+    const fetchFn = vi.fn(async (_url: string, _init: RequestInit) => {
       if (mode === 'fail') throw new TypeError('Failed to fetch');
       return new Response('');
     });
-    expect(await createUploader(fetchFn, timers, blobs).upload({ url: 'u', files: { files: handle } })).toEqual({
+    expect(
+      await createUploader(fetchFn, timers, blobs).upload({ url: 'u', files: { files: handle } }),
+    ).toEqual({
       status: 0,
       text: '',
     });

@@ -31,7 +31,12 @@ async function fetchText(
     return { ok: true, status: response.status, text };
   } catch (error) {
     if (timedOut) return { ok: false, kind: 'timeout', status: 0, error: `no reply within ${timeoutMs} ms` };
-    return { ok: false, kind: 'network', status: 0, error: error instanceof Error ? error.message : String(error) };
+    return {
+      ok: false,
+      kind: 'network',
+      status: 0,
+      error: error instanceof Error ? error.message : String(error),
+    };
   } finally {
     if (timer !== undefined) timers.clearTimeout(timer);
   }

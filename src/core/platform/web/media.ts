@@ -4,8 +4,8 @@ import type { BlobRegistry } from './blobs';
 /** Longest side of a compressed picture: enough for a phone screen, small to upload. */
 const LONGEST_SIDE = 1600;
 
-/** How long after the page regains focus a file choice may still arrive. */
-const CANCEL_GRACE_MS = 1000;
+/** How long after the page regains focus a file choice may still arrive (a fresh camera shot can be slow). */
+const CANCEL_GRACE_MS = 3000;
 
 /**
  * Opens the browser's file chooser and resolves with the chosen files, or
@@ -79,7 +79,11 @@ export function createMedia(blobs: BlobRegistry): Media {
       const limit = options.multiple === true ? (options.maximum ?? Infinity) : 1;
       return pictures.slice(0, Math.max(0, limit)).map(keep);
     },
-    async compress(source: LocalPath, target: LocalPath, quality: number): Promise<{ target: LocalPath } | null> {
+    async compress(
+      source: LocalPath,
+      target: LocalPath,
+      quality: number,
+    ): Promise<{ target: LocalPath } | null> {
       const original = blobs.get(source);
       if (!original) return null;
       try {

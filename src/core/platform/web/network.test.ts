@@ -23,7 +23,10 @@ describe('connectionType', () => {
 
 describe('network monitor', () => {
   function setup() {
-    const connection = Object.assign(new EventTarget(), { type: 'wifi', effectiveType: '4g' }) as ConnectionInfo;
+    const connection = Object.assign(new EventTarget(), {
+      type: 'wifi',
+      effectiveType: '4g',
+    }) as ConnectionInfo;
     const win = new EventTarget();
     const state = { online: true };
     const network = createNetwork({ online: () => state.online, connection: () => connection, window: win });

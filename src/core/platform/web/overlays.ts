@@ -5,7 +5,17 @@
  * the browser's back navigation still answers (as dismissed).
  */
 import { createApp, h, nextTick, ref, type Ref, type VNode } from 'vue';
-import { ActionSheet, DatePicker, Dialog, Field, Picker, PickerGroup, Popup, TimePicker, showImagePreview } from 'vant';
+import {
+  ActionSheet,
+  DatePicker,
+  Dialog,
+  Field,
+  Picker,
+  PickerGroup,
+  Popup,
+  TimePicker,
+  showImagePreview,
+} from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import 'vant/es/action-sheet/style';
@@ -60,7 +70,11 @@ function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promi
   });
 }
 
-export function confirm(text: string, title: string | undefined, buttons: [string, string] | null): Promise<number> {
+export function confirm(
+  text: string,
+  title: string | undefined,
+  buttons: [string, string] | null,
+): Promise<number> {
   return mountOverlay(-1, ({ show, answer, hidden }) =>
     h(Dialog, {
       show: show.value,
@@ -142,7 +156,8 @@ export function pickOne(items: PickerColumnItem[], title?: string, selectedIndex
   if (items.length === 0) return Promise.resolve(-1);
   // Rows are told apart by position: two items may share a value.
   const columns = items.map((item, index) => ({ text: item.text, value: String(index) }));
-  const start = selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < items.length ? selectedIndex : 0;
+  const start =
+    selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < items.length ? selectedIndex : 0;
   const selected = ref<(string | number)[]>([String(start)]);
   return bottomPopup(-1, (answer) =>
     h(Picker, {
@@ -159,11 +174,17 @@ export function pickOne(items: PickerColumnItem[], title?: string, selectedIndex
 function boundDate(text: string | undefined, fallbackYears: number): Date {
   const p = parseDateTime(text);
   const now = chinaNow(Date.now());
-  if (!p) return new Date(Number(now.year) + fallbackYears, fallbackYears < 0 ? 0 : 11, fallbackYears < 0 ? 1 : 31);
+  if (!p)
+    return new Date(Number(now.year) + fallbackYears, fallbackYears < 0 ? 0 : 11, fallbackYears < 0 ? 1 : 31);
   return new Date(Number(p.year), Number(p.month) - 1, Number(p.day));
 }
 
-export function pickDateTime(options: { value?: string; title?: string; min?: string; max?: string }): Promise<string | null> {
+export function pickDateTime(options: {
+  value?: string;
+  title?: string;
+  min?: string;
+  max?: string;
+}): Promise<string | null> {
   const start = parseDateTime(options.value) ?? chinaNow(Date.now());
   const date = ref<string[]>([start.year, start.month, start.day]);
   const time = ref<string[]>([start.hour, start.minute]);

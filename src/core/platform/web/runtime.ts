@@ -19,6 +19,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
       // Only a window the script opened may close itself; elsewhere this does nothing.
       window.close();
     },
-    version: async () => (typeof __APP_VERSION__ === 'string' && __APP_VERSION__ !== '' ? __APP_VERSION__ : null),
+    version: async () =>
+      typeof __APP_VERSION__ === 'string' && __APP_VERSION__ !== '' ? __APP_VERSION__ : null,
   };
 }

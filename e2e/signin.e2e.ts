@@ -1,0 +1,74 @@
+import { expect, test } from '@playwright/test';
+import { ACCOUNTS, GESTURE, database, drawGesture, openApp, openTab, signIn, toast } from './support';
+
+test.describe('signing in', () => {
+  test('first sign-in sets the gesture, and the gesture signs in after a reload', async ({ page }) => {
+    await openApp(page);
+    await page.locator('.welcome-button').click();
+    await page.getByPlaceholder('请输入手机号码').fill(' 13800000001 ');
+    await page.getByPlaceholder('请输入密码').fill('123456');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await toast(page, '登录成功，请设定手势！');
+    const tip = page.locator('[data-panel="pageThree"] .tip');
+    await expect(tip).toHaveText('手势设定');
+
+    await drawGesture(page, [0, 1, 2]);
+    await toast(page, '设定的手势太简单了');
+    await drawGesture(page, GESTURE);
+    await expect(tip).toHaveText('请确认手势');
+    await drawGesture(page, GESTURE);
+    await toast(page, '手势设定成功');
+    await expect(page.locator('.tab-bar:visible')).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/home-after-setup.png' });
+
+    await page.reload();
+    await openApp(page);
+    await page.locator('.welcome-button').click();
+    await expect(tip).toHaveText('手势登录');
+    await drawGesture(page, GESTURE);
+    await toast(page, '登录成功');
+    await expect(page.locator('.tab-bar:visible')).toBeVisible();
+  });
+
+  test('a wrong gesture is refused and the pad stays ready', async ({ page }) => {
+    await signIn(page, ACCOUNTS.logistics);
+    await page.reload();
+    await openApp(page);
+    await page.locator('.welcome-button').click();
+    await drawGesture(page, [8, 7, 6, 3]);
+    await toast(page, '密码错误');
+    await expect(page.locator('[data-panel="pageThree"]')).toBeVisible();
+    await drawGesture(page, GESTURE);
+    await expect(page.locator('.tab-bar:visible')).toBeVisible();
+  });
+
+  test('the password form checks its input before sending', async ({ page }) => {
+    await openApp(page);
+    await page.locator('.welcome-button').click();
+    await page.screenshot({ path: 'test-results/screens/password-form.png' });
+    const login = page.getByRole('button', { name: '登录', exact: true });
+    await page.getByPlaceholder('请输入手机号码').fill('1380000000');
+    await page.getByPlaceholder('请输入密码').fill('123456');
+    await login.click();
+    await toast(page, '请输入正确的手机号码');
+    await page.getByPlaceholder('请输入手机号码').fill('13812345678');
+    await login.click();
+    await toast(page, '用户不存在');
+  });
+
+  test('an expired session anywhere starts over at the welcome panel', async ({ page }) => {
+    await signIn(page, ACCOUNTS.headmaster);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token as string);
+    const db = database();
+    try {
+      db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
+    } finally {
+      db.close();
+    }
+    await openTab(page, '应用');
+    await page.getByText('移动办公', { exact: true }).first().click();
+    await toast(page, '身份验证已过期，请重新登录');
+    await expect(page.locator('.welcome-button')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull();
+  });
+});

@@ -1,0 +1,71 @@
+/** Steps the browser journeys share: signing in, drawing a gesture, reading the server's database. */
+import { expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export const PASSWORD = process.env.DEMO_PASSWORD ?? '123456';
+export const GESTURE = [0, 1, 2, 5, 8];
+
+export const ACCOUNTS = {
+  headmaster: '13800000000',
+  teacher: '13800000001',
+  teacherParent: '13800000002',
+  logistics: '13800000003',
+  parent: '13900000001',
+  parentOfTwo: '13900000002',
+} as const;
+
+/** The reference server's database, for what a journey must check or change behind the app's back. */
+export function database(): Database.Database {
+  return new Database(join(process.env.E2E_DATA_DIR ?? '.tmp/e2e-data', 'school.db'));
+}
+
+export async function toast(page: Page, text: string): Promise<void> {
+  await expect(page.locator('.van-toast').filter({ hasText: text }).first()).toBeVisible();
+}
+
+/** Draws a pattern on the visible gesture pad, point by point, with the mouse. */
+export async function drawGesture(page: Page, points: number[]): Promise<void> {
+  const pad = page.locator('[data-panel="pageThree"] svg').first();
+  await expect(pad).toBeVisible();
+  const centres = [];
+  for (const index of points) {
+    const box = await pad.locator(`g[data-index="${index}"]`).boundingBox();
+    if (!box) throw new Error(`gesture point ${index} is not on screen`);
+    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  await page.mouse.move(centres[0].x, centres[0].y);
+  await page.mouse.down();
+  for (const c of centres.slice(1)) await page.mouse.move(c.x, c.y, { steps: 6 });
+  await page.mouse.up();
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('.welcome-button')).toBeVisible();
+}
+
+/**
+ * Signs in with the password in a fresh context, setting the gesture first
+ * when the account has none, and waits for the main frame.
+ */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  await openApp(page);
+  await page.locator('.welcome-button').click();
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  const tabBar = page.locator('.tab-bar').first();
+  const setup = page.locator('[data-panel="pageThree"] .tip', { hasText: '手势设定' });
+  await expect(tabBar.or(setup)).toBeVisible();
+  if (await setup.isVisible()) {
+    await drawGesture(page, GESTURE);
+    await expect(page.locator('[data-panel="pageThree"] .tip')).toHaveText('请确认手势');
+    await drawGesture(page, GESTURE);
+  }
+  await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
+}
+
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.locator('.tab-bar:visible').first().getByText(label, { exact: true }).click();
+}
