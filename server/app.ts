@@ -9,21 +9,27 @@ import { messagingRoutes } from './api/messaging.js';
 import { officeRoutes } from './api/office.js';
 import { wireErrors } from './api/route.js';
 import { schooldayRoutes } from './api/schoolday.js';
-import { loadRsaKeys } from './auth/rsa.js';
+import type { RsaKeys } from './auth/rsa.js';
 import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db/store.js';
+import { keysOf } from './keys.js';
 import { MAX_FILE_BYTES } from './media/media.js';
 import { mediaRoutes } from './media/media.js';
 import { PushHub, pushRoutes } from './push.js';
+import { DEFAULT_SIGN_IN, type SignInLimits } from './settings.js';
 import { viewerRoutes } from './viewer.js';
+import { clientRoutes, securityHeaders } from './web.js';
 
 export interface AppOptions {
   dataDir: string;
-  /** PEM of the RSA private key; without it the key file of the data folder is used (made when missing). */
-  rsaPrivateKey?: string;
+  /** The sign-in key pair; without it the pair of the data folder is used (made when missing). */
+  keys?: RsaKeys;
   now?: () => number;
-  sessionMs?: number;
+  tokenIdleMinutes?: number;
+  signIn?: Partial<SignInLimits>;
+  /** Folder of the built client to serve at "/". */
+  staticDir?: string | null;
   logger?: boolean;
 }
 
@@ -35,15 +41,24 @@ export interface School {
 
 export async function buildApp(opts: AppOptions): Promise<School> {
   const db = openDb(join(opts.dataDir, 'school.db'));
+  const now = opts.now ?? Date.now;
   const ctx: Ctx = {
     db,
-    keys: loadRsaKeys(opts.dataDir, opts.rsaPrivateKey),
+    keys:
+      opts.keys ??
+      keysOf({
+        dataDir: opts.dataDir,
+        rsaPrivateKey: '',
+        rsaPrivateKeyFile: join(opts.dataDir, 'rsa_private.pem'),
+      }),
     dataDir: opts.dataDir,
-    now: opts.now ?? Date.now,
-    push: new PushHub(db),
-    sessionMs: opts.sessionMs ?? 30 * 24 * 3600 * 1000,
+    now,
+    push: new PushHub(db, now),
+    idleMs: (opts.tokenIdleMinutes ?? 120) * 60000,
+    signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
   };
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  securityHeaders(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1 } });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
@@ -60,6 +75,8 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     pushRoutes(scope, ctx.push);
     chatRoutes(scope, chat);
   });
+  // The client's files sit under a wildcard, so every fixed route above still wins.
+  if (opts.staticDir) await clientRoutes(app, opts.staticDir);
   app.addHook('onClose', async () => {
     chat.closeAll();
     ctx.push.closeAll();

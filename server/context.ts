@@ -1,6 +1,7 @@
 import type { Db } from './db/store.js';
 import type { RsaKeys } from './auth/rsa.js';
 import type { PushHub } from './push.js';
+import type { SignInLimits } from './settings.js';
 
 export interface Ctx {
   db: Db;
@@ -8,8 +9,9 @@ export interface Ctx {
   dataDir: string;
   now: () => number;
   push: PushHub;
-  /** Lifetime of a session token. */
-  sessionMs: number;
+  /** A session token ends after this much idleness; every use extends it. */
+  idleMs: number;
+  signIn: SignInLimits;
 }
 
 export interface Child {

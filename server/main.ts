@@ -1,31 +1,36 @@
-import { resolve } from 'node:path';
 import { buildApp } from './app.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/demo.js';
+import { keysOf } from './keys.js';
+import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings.js';
 
-/** Settings come from the environment; every one has a working default for a local start. */
-const dataDir = resolve(process.env.DATA_DIR || 'data');
-const port = Number(process.env.PORT || 8080);
-const host = process.env.HOST || '0.0.0.0';
-const demoPassword = process.env.DEMO_PASSWORD || '123456';
+const settings = readSettings();
 
 const { app, ctx } = await buildApp({
-  dataDir,
-  rsaPrivateKey: process.env.RSA_PRIVATE_KEY,
-  logger: process.env.LOG === '1',
+  dataDir: settings.dataDir,
+  keys: keysOf(settings),
+  tokenIdleMinutes: settings.tokenIdleMinutes,
+  signIn: settings.signIn,
+  staticDir: settings.staticDir,
+  logger: settings.log,
 });
 
-if (process.env.STATIC_DIR) {
-  const { default: fastifyStatic } = await import('@fastify/static');
-  await app.register(fastifyStatic, { root: resolve(process.env.STATIC_DIR), prefix: '/' });
+const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword) : false;
+await app.listen({ port: settings.port, host: settings.host });
+
+console.log(`晨星园 school server: http://localhost:${settings.port}/`);
+if (!settings.staticDir) console.log('(no client build to serve yet: run `npx vite build` first)');
+if (seeded || (settings.demo && demoSchoolPresent())) {
+  // Only the well-known default is shown; a password set through DEMO_PASSWORD stays off the console.
+  const password =
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : 'the DEMO_PASSWORD setting';
+  console.log(`Demo sign-in names (password: ${password}):`);
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName}  ${a.realName}  ${a.what}`);
 }
 
-const seeded = await seedDemo(ctx, demoPassword);
-await app.listen({ port, host });
-
-console.log(`晨星园 school server on http://localhost:${port}/ (data in ${dataDir})`);
-console.log(seeded ? 'Demo school created. Sign-in names:' : 'Demo sign-in names:');
-for (const a of DEMO_ACCOUNTS) console.log(`  ${a.userName}  ${a.realName}  ${a.what}`);
-if (seeded) console.log('The demo password is the DEMO_PASSWORD setting.');
+/** An older database keeps its demo accounts, whose password may have been changed since. */
+function demoSchoolPresent(): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM users WHERE user_name = ?').get(DEMO_ACCOUNTS[0].userName);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -2,36 +2,76 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth/password.js';
 import type { Ctx, Me } from '../context.js';
 import { loadMe, sessionRecord } from '../context.js';
+import { CID } from '../push.js';
 import { FORBIDDEN, id, ok, PARAM_ERROR, refuse, text } from './http.js';
 import { mount, openSession } from './route.js';
 
 export const USER_MISSING = 1001;
+/** A name that is not the signed-in account's own ("用户名错误"). */
+export const WRONG_USER = 1003;
 export const WRONG_PASSWORD = 1004;
 export const EMPTY_PASSWORD = 1005;
 /** Too many failed sign-ins; the client has no text for it, the `msg` says why. */
 export const LOCKED = 1006;
 
-const WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES = 5;
+export const LOCKED_MSG = '尝试次数过多，请稍后再试';
 
-/** Failed sign-ins per user name, counted over a sliding window. */
-class SignInLimiter {
+/** Failed sign-ins per key, counted over a sliding window. */
+class FailureCounter {
   private failures = new Map<string, number[]>();
-  constructor(private now: () => number) {}
+  constructor(
+    private now: () => number,
+    private windowMs: number,
+    private limit: number,
+  ) {}
   private recent(key: string): number[] {
-    const since = this.now() - WINDOW_MS;
+    const since = this.now() - this.windowMs;
     const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    this.failures.set(key, list);
+    if (list.length > 0) this.failures.set(key, list);
+    else this.failures.delete(key);
     return list;
   }
   locked(key: string): boolean {
-    return this.recent(key).length >= MAX_FAILURES;
+    return this.recent(key).length >= this.limit;
   }
   fail(key: string): void {
-    this.recent(key).push(this.now());
+    const list = this.recent(key);
+    list.push(this.now());
+    this.failures.set(key, list);
+    if (this.failures.size > 10000) this.sweep();
   }
   clear(key: string): void {
     this.failures.delete(key);
+  }
+  /** Names tried once and never again must not pile up. */
+  private sweep(): void {
+    for (const key of [...this.failures.keys()]) this.recent(key);
+  }
+}
+
+/**
+ * Sign-in throttling by account name and by client address alike, for
+ * passwords and gestures. Names that belong to no account are counted and
+ * locked the same way, so the answer never tells whether an account exists.
+ */
+class SignInLimiter {
+  private byName: FailureCounter;
+  private byAddress: FailureCounter;
+  constructor(ctx: Ctx) {
+    const windowMs = ctx.signIn.windowMinutes * 60000;
+    this.byName = new FailureCounter(ctx.now, windowMs, ctx.signIn.perAccount);
+    this.byAddress = new FailureCounter(ctx.now, windowMs, ctx.signIn.perAddress);
+  }
+  locked(name: string, address: string): boolean {
+    return this.byName.locked(name) || this.byAddress.locked(address);
+  }
+  fail(name: string, address: string): void {
+    this.byName.fail(name);
+    this.byAddress.fail(address);
+  }
+  /** A right answer clears the account, not the address: one good account must not reset guessing at others. */
+  succeed(name: string): void {
+    this.byName.clear(name);
   }
 }
 
@@ -39,25 +79,33 @@ const PASSWORD = /^[A-Za-z0-9]{6,18}$/;
 const GESTURE = /^[0-9]{4,9}$/;
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const limiter = new SignInLimiter(ctx.now);
+  const limiter = new SignInLimiter(ctx);
   const db = ctx.db;
 
   /** Checks the given credential(s); one of password and gesture may be "". */
-  function checkCredentials(userName: string, passCipher: string, gestureCipher: string): Me {
+  function checkCredentials(
+    userName: string,
+    address: string,
+    passCipher: string,
+    gestureCipher: string,
+  ): Me {
     if (passCipher === '' && gestureCipher === '') refuse(EMPTY_PASSWORD);
+    if (limiter.locked(userName, address)) refuse(LOCKED, { msg: LOCKED_MSG, message: LOCKED_MSG });
     const user = db
       .prepare('SELECT id, pass_hash, gesture_hash FROM users WHERE user_name = ?')
       .get(userName) as { id: number; pass_hash: string; gesture_hash: string | null } | undefined;
-    if (!user) refuse(USER_MISSING);
-    if (limiter.locked(userName)) refuse(LOCKED, { msg: '尝试次数过多，请稍后再试' });
+    if (!user) {
+      limiter.fail(userName, address);
+      refuse(USER_MISSING);
+    }
     const good =
       (passCipher === '' || verifySecret(ctx.keys.decrypt(passCipher) ?? '\u0000', user.pass_hash)) &&
       (gestureCipher === '' || verifySecret(ctx.keys.decrypt(gestureCipher) ?? '\u0000', user.gesture_hash));
     if (!good) {
-      limiter.fail(userName);
+      limiter.fail(userName, address);
       refuse(WRONG_PASSWORD);
     }
-    limiter.clear(userName);
+    limiter.succeed(userName);
     return loadMe(db, user.id) as Me;
   }
 
@@ -66,11 +114,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     ['POST'],
     'mobile/login/userLogin',
-    ({ f }) => {
+    ({ f, req }) => {
       const userName = text(f, 'userName', { trim: true, max: 20 });
       if (userName === '') refuse(USER_MISSING);
       const me = checkCredentials(
         userName,
+        req.ip,
         text(f, 'passWord', { max: 1000 }),
         text(f, 'gPassWord', { max: 1000 }),
       );
@@ -81,22 +130,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['POST'], 'mobile/login/changeCID', ({ me, f }) => {
     const cid = text(f, 'CID', { required: true, max: 128 });
-    if (!/^[A-Za-z0-9_-]{8,128}$/.test(cid)) refuse(PARAM_ERROR);
-    db.prepare(
-      'INSERT INTO push_clients (cid, user_id) VALUES (?, ?) ON CONFLICT (cid) DO UPDATE SET user_id = excluded.user_id',
-    ).run(cid, me.userId);
+    if (!CID.test(cid)) refuse(PARAM_ERROR);
+    ctx.push.register(cid, me.userId);
     return ok();
   });
 
-  mount(app, ctx, ['POST'], 'mobile/login/updatePassword', ({ me, f }) => {
+  mount(app, ctx, ['POST'], 'mobile/login/updatePassword', ({ me, f, req }) => {
     // Only the signed-in account's own credentials change, whatever name is sent.
     const userName = text(f, 'userName', { trim: true, max: 20 });
-    if (userName !== me.userName) refuse(FORBIDDEN);
+    if (userName !== me.userName) refuse(WRONG_USER);
     const newPass = text(f, 'newPassWord', { max: 1000 });
     const newGesture = text(f, 'newGPassWord', { max: 1000 });
     if (newPass === '' && newGesture === '') refuse(PARAM_ERROR);
     if (newPass !== '') {
-      checkCredentials(userName, text(f, 'passWord', { max: 1000 }), '');
+      checkCredentials(userName, req.ip, text(f, 'passWord', { max: 1000 }), '');
       const plain = ctx.keys.decrypt(newPass);
       if (plain === null || !PASSWORD.test(plain)) refuse(PARAM_ERROR);
       db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?').run(hashSecret(plain), me.userId);

@@ -100,50 +100,59 @@ function repairRecord(r: RepairRow) {
   };
 }
 
+/**
+ * The steps of a new leave request from the configured flow (1: a teacher's
+ * own leave, 2: a child's), with their handlers; null when no flow fits.
+ */
+export function leaveSteps(
+  db: Ctx['db'],
+  flowType: number,
+  applicant: Me,
+  classId: number | null,
+): StepPlan[] | null {
+  const rules = db
+    .prepare('SELECT task_name, handler_rule FROM leave_flow_steps WHERE flow_type = ? ORDER BY step_no')
+    .all(flowType) as {
+    task_name: string;
+    handler_rule: string;
+  }[];
+  if (rules.length === 0) return null;
+  const headmaster = () =>
+    db
+      .prepare('SELECT user_id FROM staff WHERE is_headmaster = 1 AND user_id != ? ORDER BY id')
+      .get(applicant.userId) as { user_id: number } | undefined;
+  const steps: StepPlan[] = [];
+  for (const r of rules) {
+    let handler: { user_id: number } | undefined;
+    if (r.handler_rule === 'dept_head') {
+      handler = db
+        .prepare(
+          'SELECT user_id FROM staff WHERE dept_id = ? AND is_dept_head = 1 AND user_id != ? ORDER BY id',
+        )
+        .get(applicant.staff?.deptId ?? -1, applicant.userId) as { user_id: number } | undefined;
+      handler ??= headmaster();
+    } else if (r.handler_rule === 'headmaster') {
+      // A headmaster asking leave for themself skips their own step.
+      if (applicant.staff?.isHeadmaster) continue;
+      handler = headmaster();
+    } else {
+      // A class teacher asking for a child of their own class goes to the headmaster instead.
+      handler = db
+        .prepare('SELECT user_id FROM staff WHERE class_id = ? AND user_id != ? ORDER BY id')
+        .get(classId ?? -1, applicant.userId) as { user_id: number } | undefined;
+      handler ??= headmaster();
+    }
+    if (!handler) return null;
+    if (!steps.some((s) => s.handlerId === handler.user_id))
+      steps.push({ taskName: r.task_name, handlerId: handler.user_id });
+  }
+  return steps.length > 0 ? steps : null;
+}
+
 export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
   // ---- leave -------------------------------------------------------------
-
-  function leaveSteps(flowType: number, applicant: Me, classId: number | null): StepPlan[] | null {
-    const rules = db
-      .prepare('SELECT task_name, handler_rule FROM leave_flow_steps WHERE flow_type = ? ORDER BY step_no')
-      .all(flowType) as {
-      task_name: string;
-      handler_rule: string;
-    }[];
-    if (rules.length === 0) return null;
-    const headmaster = () =>
-      db
-        .prepare('SELECT user_id FROM staff WHERE is_headmaster = 1 AND user_id != ? ORDER BY id')
-        .get(applicant.userId) as { user_id: number } | undefined;
-    const steps: StepPlan[] = [];
-    for (const r of rules) {
-      let handler: { user_id: number } | undefined;
-      if (r.handler_rule === 'dept_head') {
-        handler = db
-          .prepare(
-            'SELECT user_id FROM staff WHERE dept_id = ? AND is_dept_head = 1 AND user_id != ? ORDER BY id',
-          )
-          .get(applicant.staff?.deptId ?? -1, applicant.userId) as { user_id: number } | undefined;
-        handler ??= headmaster();
-      } else if (r.handler_rule === 'headmaster') {
-        // A headmaster asking leave for themself skips their own step.
-        if (applicant.staff?.isHeadmaster) continue;
-        handler = headmaster();
-      } else {
-        // A class teacher asking for a child of their own class goes to the headmaster instead.
-        handler = db
-          .prepare('SELECT user_id FROM staff WHERE class_id = ? AND user_id != ? ORDER BY id')
-          .get(classId ?? -1, applicant.userId) as { user_id: number } | undefined;
-        handler ??= headmaster();
-      }
-      if (!handler) return null;
-      if (!steps.some((s) => s.handlerId === handler.user_id))
-        steps.push({ taskName: r.task_name, handlerId: handler.user_id });
-    }
-    return steps.length > 0 ? steps : null;
-  }
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/leave/loadDict', ({ f }) => {
     const code = text(f, 'dictCode', { required: true, max: 40 });
@@ -209,7 +218,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
             .get(me.userId, end, start);
     if (overlap) refuse(EXISTS);
 
-    const steps = leaveSteps(flowType, me, classId);
+    const steps = leaveSteps(db, flowType, me, classId);
     if (!steps) refuse(NO_FLOW);
     db.transaction(() => {
       const r = db

@@ -15,23 +15,28 @@ export type Handler = (call: Call) => Record<string, unknown> | string;
 
 const BASE = '/lumooa/';
 
-/** A new session token for the user, valid for the configured time. */
+/** A new session token for the user, alive while it is used. */
 export function openSession(ctx: Ctx, userId: number): string {
-  const token = randomBytes(24).toString('base64url');
+  const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
   ctx.db
     .prepare('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(token, userId, now + ctx.sessionMs);
+    .run(token, userId, now + ctx.idleMs);
   return token;
 }
 
-/** The user behind the `token` header, or null for a missing, unknown or expired token. */
+/**
+ * The user behind the `token` header, or null for a missing, unknown or
+ * expired token. Each use pushes the end of the session further out.
+ */
 export function userOfToken(ctx: Ctx, token: unknown): Me | null {
   if (typeof token !== 'string' || token.length < 10 || token.length > 100) return null;
   const row = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token = ?').get(token) as
     { user_id: number; expires_at: number } | undefined;
-  if (!row || row.expires_at < ctx.now()) return null;
+  const now = ctx.now();
+  if (!row || row.expires_at < now) return null;
+  ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE token = ?').run(now + ctx.idleMs, token);
   return loadMe(ctx.db, row.user_id);
 }
 

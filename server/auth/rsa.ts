@@ -1,7 +1,7 @@
 import forge from 'node-forge';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export interface RsaKeys {
   /** Base64 DER SubjectPublicKeyInfo, one line, as the client's configuration holds it. */
@@ -28,27 +28,48 @@ function fromPem(pem: string): RsaKeys {
   };
 }
 
+export interface KeySource {
+  dataDir: string;
+  /** PEM text; when given it wins over the key file. */
+  privateKeyPem?: string;
+  /** Defaults to rsa_private.pem in the data folder. */
+  privateKeyFile?: string;
+}
+
+export const PUBLIC_KEY_FILE = 'rsa_public.b64';
+
 /**
  * The private key comes from a setting when one is given, else from a key
- * file in the data folder, made on first start. The public half is written
- * beside it so that the client build can take the matching key.
+ * file, made on first start and readable by the owner only. The public half
+ * is always written to the data folder so that the client build embeds the
+ * key that matches this server.
  */
-export function loadRsaKeys(dataDir: string, pemSetting?: string): RsaKeys {
-  if (pemSetting && pemSetting.trim()) return fromPem(pemSetting.replace(/\\n/g, '\n'));
-  const file = join(dataDir, 'rsa_private.pem');
-  let pem: string;
-  if (existsSync(file)) {
-    pem = readFileSync(file, 'utf8');
-  } else {
-    // 1024 bits: the client's configured key is a 216-character SPKI of that size.
-    const pair = generateKeyPairSync('rsa', { modulusLength: 1024 });
-    pem = pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, pem, { mode: 0o600 });
-  }
-  const keys = fromPem(pem);
-  writeFileSync(join(dataDir, 'rsa_public.b64'), `${keys.publicKeyB64}\n`);
+export function ensureRsaKeys(src: KeySource): RsaKeys {
+  const pemSetting = src.privateKeyPem?.trim() ? src.privateKeyPem.replace(/\\n/g, '\n') : '';
+  const keys = fromPem(
+    pemSetting || readOrMakeKeyFile(src.privateKeyFile ?? join(src.dataDir, 'rsa_private.pem')),
+  );
+  mkdirSync(src.dataDir, { recursive: true });
+  const pubFile = join(src.dataDir, PUBLIC_KEY_FILE);
+  const line = `${keys.publicKeyB64}\n`;
+  if (!existsSync(pubFile) || readFileSync(pubFile, 'utf8') !== line) writeFileSync(pubFile, line);
   return keys;
+}
+
+function readOrMakeKeyFile(file: string): string {
+  if (existsSync(file)) return readFileSync(file, 'utf8');
+  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const pem = pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    // "wx": a key another process made meanwhile is kept, never overwritten.
+    writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8');
+    throw err;
+  }
+  chmodSync(file, 0o600);
+  return pem;
 }
 
 /** What the client does: encrypt with the public key, Base64 out (tests and demo tooling use it). */

@@ -53,7 +53,7 @@ const message = (fromId: string, info: string, target: unknown) =>
 
 describe('chat server', () => {
   it('routes a one-to-one message and drops it from the queue once acknowledged', async () => {
-    const teacher = await client((await s.signIn('13800000002')).token, 'dev-t');
+    const teacher = await client((await s.signIn('13800000001')).token, 'dev-t');
     const parent = await client((await s.signIn('13900000002')).token, 'dev-p');
     teacher.send(5, { userId: '102' });
     parent.send(5, { userId: '1002' });

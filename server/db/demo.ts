@@ -1,6 +1,10 @@
 import sharp from 'sharp';
 import { hashSecret } from '../auth/password.js';
-import type { Ctx } from '../context.js';
+import { leaveSteps } from '../api/office.js';
+import { decide, LEAVE, REPAIR, startFlow, type TaskRow } from '../api/workflow.js';
+import type { Ctx, Me } from '../context.js';
+import { loadMe } from '../context.js';
+import { dayStart } from '../time.js';
 import { storeFile, storeImage } from '../media/media.js';
 
 export interface DemoAccount {
@@ -9,16 +13,24 @@ export interface DemoAccount {
   what: string;
 }
 
+/** The demo accounts in user id order (user id = position + 1). */
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { userName: '13800000001', realName: '王园长', what: '园长 (headmaster)' },
-  { userName: '13800000002', realName: '李老师', what: '小一班班主任, also parent of 李朵朵 (中一班)' },
-  { userName: '13800000003', realName: '赵主任', what: '教学部主任 (approves teachers’ leave)' },
-  { userName: '13800000004', realName: '陈老师', what: '中一班班主任' },
-  { userName: '13800000005', realName: '刘师傅', what: '后勤部, handles repairs' },
-  { userName: '13900000001', realName: '张妈妈', what: 'parent of 张小宝 (小一班) and 张小美 (中一班)' },
-  { userName: '13900000002', realName: '王爸爸', what: 'parent of 王乐乐 (小一班)' },
+  { userName: '13800000000', realName: '王园长', what: 'headmaster (行政部); approves leave' },
+  { userName: '13800000001', realName: '陈老师', what: 'class teacher of 小一班 (教学部)' },
+  {
+    userName: '13800000002',
+    realName: '李老师',
+    what: 'class teacher of 中二班, also parent of 李朵朵 (大三班)',
+  },
+  { userName: '13800000003', realName: '刘师傅', what: 'logistics (后勤部); handles repairs' },
+  { userName: '13800000004', realName: '周老师', what: 'class teacher of 大三班 (教学部)' },
+  { userName: '13900000001', realName: '王爸爸', what: 'parent of 王乐乐 (小一班)' },
+  { userName: '13900000002', realName: '张妈妈', what: 'parent of 张小宝 (小一班) and 张小美 (中二班)' },
   { userName: '13900000003', realName: '赵妈妈', what: 'parent of 赵天天 (小一班)' },
 ];
+
+/** Roles of the accounts above: the headmaster, staff, then parents. */
+const ROLES = ['4', '1', '1', '1', '1', '2', '2', '2'];
 
 /** A simple generated picture: a soft gradient with a few shapes, in the theme's colours. */
 async function picture(ctx: Ctx, hue: number, seed: number): Promise<string> {
@@ -84,48 +96,51 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
       const st = db.prepare(sql);
       for (const r of rows) st.run(...r);
     };
-    run('INSERT INTO departments (id, name) VALUES (?, ?)', [1, '园务办公室'], [2, '教学部'], [3, '后勤部']);
+    run('INSERT INTO departments (id, name) VALUES (?, ?)', [1, '行政部'], [2, '教学部'], [3, '后勤部']);
     run(
       'INSERT INTO classes (id, name, grade_name) VALUES (?, ?, ?)',
       [1, '小一班', '小班'],
-      [2, '中一班', '中班'],
+      [2, '中二班', '中班'],
+      [3, '大三班', '大班'],
     );
     DEMO_ACCOUNTS.forEach((a, i) => {
-      const role = i === 0 ? '4' : i < 5 ? '1' : '2';
       db.prepare(
         'INSERT INTO users (id, user_name, real_name, pass_hash, current_role) VALUES (?, ?, ?, ?, ?)',
-      ).run(i + 1, a.userName, a.realName, hash, role);
+      ).run(i + 1, a.userName, a.realName, hash, ROLES[i]);
     });
     // staff: id (teacher id, chat id), user, department, class, headmaster, department head
     run(
       'INSERT INTO staff (id, user_id, dept_id, class_id, is_headmaster, is_dept_head) VALUES (?, ?, ?, ?, ?, ?)',
       [101, 1, 1, null, 1, 1],
       [102, 2, 2, 1, 0, 0],
-      [103, 3, 2, null, 0, 1],
-      [104, 4, 2, 2, 0, 0],
-      [105, 5, 3, null, 0, 1],
+      [103, 3, 2, 2, 0, 0],
+      [104, 4, 3, null, 0, 1],
+      [105, 5, 2, 3, 0, 0],
     );
     run(
       'INSERT INTO students (id, name, class_id) VALUES (?, ?, ?)',
-      [1001, '张小宝', 1],
-      [1002, '王乐乐', 1],
+      [1001, '王乐乐', 1],
+      [1002, '张小宝', 1],
       [1003, '张小美', 2],
-      [1004, '李朵朵', 2],
+      [1004, '李朵朵', 3],
       [1005, '赵天天', 1],
+      [1006, '孙悦悦', 2],
+      [1007, '周子轩', 3],
     );
     run(
       'INSERT INTO parents (id, user_id, student_id, is_default) VALUES (?, ?, ?, ?)',
       [1, 6, 1001, 1],
-      [2, 6, 1003, 0],
-      [3, 7, 1002, 1],
-      [4, 2, 1004, 1],
+      [2, 7, 1002, 1],
+      [3, 7, 1003, 0],
+      [4, 3, 1004, 1],
       [5, 8, 1005, 1],
     );
+    // A child's leave: class teacher, then headmaster; a teacher's own leave: the headmaster.
     run(
       'INSERT INTO leave_flow_steps (flow_type, step_no, task_name, handler_rule) VALUES (?, ?, ?, ?)',
-      [1, 1, '部门审批', 'dept_head'],
-      [1, 2, '园长审批', 'headmaster'],
+      [1, 1, '园长审批', 'headmaster'],
       [2, 1, '班主任审批', 'class_teacher'],
+      [2, 2, '园长审批', 'headmaster'],
     );
     run(
       "INSERT INTO dicts (dict_code, dict_value, dict_name, ord) VALUES ('LEAVE_TYPE', ?, ?, ?)",
@@ -141,7 +156,7 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
       [2, 'MC', '门窗桌椅', 32],
       [3, 'DN', '电脑网络', 33],
     );
-    run('INSERT INTO repair_handlers (role_id, user_id) VALUES (?, ?)', [31, 5], [32, 5], [33, 3]);
+    run('INSERT INTO repair_handlers (role_id, user_id) VALUES (?, ?)', [31, 4], [32, 4], [33, 4]);
     run(
       'INSERT INTO repair_nodes (id, step_no, name) VALUES (?, ?, ?)',
       [41, 1, '接收'],
@@ -154,22 +169,21 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
       'INSERT INTO cal_group_members (group_id, user_id) VALUES (?, ?)',
       [1, 2],
       [1, 3],
-      [1, 4],
+      [1, 5],
       [2, 1],
-      [2, 3],
-      [2, 5],
+      [2, 4],
     );
 
     run('INSERT INTO chat_groups (id, name, picture) VALUES (?, ?, ?)', [9001, '小一班家长群', pics[9]]);
     run(
       'INSERT INTO chat_group_members (group_id, user_id, chat_id, identity) VALUES (?, ?, ?, ?)',
       [9001, 2, '102', 1],
-      [9001, 6, '1001', 2],
-      [9001, 7, '1002', 3],
+      [9001, 6, '1001', 3],
+      [9001, 7, '1002', 2],
       [9001, 8, '1005', 3],
     );
     const welcome = JSON.stringify({
-      user: { name: '李老师', id: '102', photo: '', phone: '13800000002' },
+      user: { name: '陈老师', id: '102', photo: '', phone: '13800000001' },
       info: '欢迎各位家长加入小一班家长群！',
       time: now,
       target: { id: 9001, groupName: '小一班家长群', groupPicture: pics[9] },
@@ -201,15 +215,15 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
         `${pics[0]},${pics[1]}`,
         now - 3 * day,
       ],
-      [2, 2, '李老师', 1, '小一班今天的手工课：用彩纸做小花。', pics[2], now - day],
-      [3, 4, '陈老师', 2, '中一班的小朋友们学会了新儿歌《春晓》。', '', now - 2 * 3600000],
+      [2, 2, '陈老师', 1, '小一班今天的手工课：用彩纸做小花。', pics[2], now - day],
+      [3, 3, '李老师', 2, '中二班的小朋友们学会了新儿歌《春晓》。', '', now - 2 * 3600000],
     );
-    run('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?)', [1, 2], [1, 6], [2, 6]);
+    run('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?)', [1, 2], [1, 7], [2, 7]);
     run(
       'INSERT INTO comments (id, type_id, association_id, user_id, name, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [1, 0, 1, 6, '张妈妈', '孩子回家说今天特别开心！', now - 2 * day],
+      [1, 0, 1, 7, '张妈妈', '孩子回家说今天特别开心！', now - 2 * day],
       [2, 2, 1, 1, '王园长', '谢谢张妈妈的支持。', now - 2 * day + 3600000],
-      [3, 0, 2, 7, '王爸爸', '小花做得真漂亮。', now - 20 * 3600000],
+      [3, 0, 2, 6, '王爸爸', '小花做得真漂亮。', now - 20 * 3600000],
     );
 
     run(
@@ -264,7 +278,7 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
     run(
       'INSERT INTO vote_options (vote_id, title, content, picture_id) VALUES (?, ?, ?, ?)',
       [1, '小一班', '舞蹈《小星星》', pics[5]],
-      [1, '中一班', '合唱《春天在哪里》', pics[6]],
+      [1, '中二班', '合唱《春天在哪里》', pics[6]],
       [2, '植物园', '看花草树木', ''],
       [2, '动物园', '认识小动物', pics[7]],
       [2, '科技馆', '动手做实验', ''],
@@ -273,7 +287,7 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
     run(
       'INSERT INTO mails (user_id, title, content, reply_content, reply_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       [
-        6,
+        7,
         '关于接送时间',
         '希望放学时间能推迟半小时。',
         '您好，我们会在下学期试行延时服务。',
@@ -334,7 +348,7 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
     run(
       'INSERT INTO edu_shares (class_id, picture_id, act_date, content) VALUES (?, ?, ?, ?)',
       [1, pics[2], '2024-04-10', '小一班亲子阅读活动：和爸爸妈妈一起读绘本。'],
-      [2, pics[6], '2024-04-12', '中一班种植活动：种下向日葵的种子。'],
+      [2, pics[6], '2024-04-12', '中二班种植活动：种下向日葵的种子。'],
       [null, pics[8], '2024-04-15', '全园运动会精彩瞬间。'],
     );
     run('INSERT INTO folders (id, name) VALUES (?, ?)', [1, '教案'], [2, '园务文件']);
@@ -368,6 +382,80 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
         roomSeven: '',
       }),
     ]);
+    openWork(ctx, pics[8]);
   })();
   return true;
+}
+
+/**
+ * Requests under way, made the way the office routes make them, so that the
+ * headmaster, the class teacher of 小一班 and the logistics worker each find
+ * open to-dos (and the mobile office shows a count).
+ */
+function openWork(ctx: Ctx, repairPicture: string): void {
+  const db = ctx.db;
+  const now = ctx.now();
+  const hour = 3600000;
+  const day = 24 * hour;
+  const leave = (
+    userId: number,
+    child: { id: number; name: string; classId: number } | null,
+    type: string,
+    inDays: number,
+    days: number,
+    detail: string,
+  ): number => {
+    const me = loadMe(db, userId) as Me;
+    const flowType = child ? 2 : 1;
+    const steps = leaveSteps(db, flowType, me, child?.classId ?? null);
+    if (!steps) throw new Error('the demo leave flow is missing');
+    const start = dayStart(now) + inDays * day + 8 * hour;
+    const r = db
+      .prepare(
+        `INSERT INTO leaves (created_by, created_role, person_type, leave_id, leave_name, org_id, leave_type, start_at, end_at, detail, picture_id, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', 1, ?)`,
+      )
+      .run(
+        userId,
+        me.role === '2' ? '2' : '1',
+        flowType,
+        child?.id ?? null,
+        child?.name ?? me.realName,
+        child?.classId ?? null,
+        type,
+        start,
+        start + (days - 1) * day + 9 * hour,
+        detail,
+        now - 2 * hour,
+      );
+    const leaveId = Number(r.lastInsertRowid);
+    startFlow(ctx, LEAVE, leaveId, steps, me.realName);
+    return leaveId;
+  };
+
+  leave(6, { id: 1001, name: '王乐乐', classId: 1 }, '1', 1, 2, '孩子发烧，在家休息两天。');
+  leave(3, null, '3', 5, 2, '家中有事，需请假两天。');
+  // This one has passed the class teacher and now waits for the headmaster.
+  const passed = leave(8, { id: 1005, name: '赵天天', classId: 1 }, '2', 3, 1, '回老家探亲。');
+  const first = db
+    .prepare(
+      'SELECT id, business_type, business_id, step_no, handler_id, state FROM tasks WHERE business_type = ? AND business_id = ? AND step_no = 1',
+    )
+    .get(LEAVE, passed) as TaskRow;
+  decide(ctx, first, true, '', '赵妈妈');
+  db.prepare('UPDATE leaves SET status = 2 WHERE id = ?').run(passed);
+
+  const repair = db
+    .prepare(
+      "INSERT INTO repairs (created_by, type_id, position, reason, picture_id, status, created_at) VALUES (2, 1, '小一班教室', '教室的灯不亮了。', ?, 2, ?)",
+    )
+    .run(repairPicture, now - hour);
+  const nodes = db.prepare('SELECT name FROM repair_nodes ORDER BY step_no').all() as { name: string }[];
+  startFlow(
+    ctx,
+    REPAIR,
+    Number(repair.lastInsertRowid),
+    nodes.map((n, i) => ({ taskName: n.name, handlerId: i === nodes.length - 1 ? 2 : 4 })),
+    '陈老师',
+  );
 }

@@ -2,8 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type School } from '../app.js';
-import { encryptForServer } from '../auth/rsa.js';
+import { generateKeyPairSync } from 'node:crypto';
+import { buildApp, type AppOptions, type School } from '../app.js';
+import { encryptForServer, ensureRsaKeys, type RsaKeys } from '../auth/rsa.js';
 import { seedDemo } from '../db/demo.js';
 
 export const PASSWORD = 'demo123456';
@@ -15,19 +16,31 @@ export interface TestSchool extends School {
     path: string,
     fields?: Record<string, string | number>,
     token?: string,
+    /** The caller's address; the default is the loopback one. */
+    from?: string,
   ): Promise<{ status: number; body: Record<string, any> }>;
   signIn(userName: string): Promise<Record<string, any>>;
   encrypt(text: string): string;
   close(): Promise<void>;
 }
 
+let sharedPem = '';
+
+/** One key pair per test process: making a 2048-bit pair for every school would dominate the run. */
+function testKeys(dir: string): RsaKeys {
+  sharedPem ||= generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs1', format: 'pem' })
+    .toString();
+  return ensureRsaKeys({ dataDir: dir, privateKeyPem: sharedPem });
+}
+
 /** A demo school on a fresh temporary database. */
-export async function openSchool(opts: { now?: () => number } = {}): Promise<TestSchool> {
+export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}): Promise<TestSchool> {
   const dir = mkdtempSync(join(tmpdir(), 'school-'));
-  const school = await buildApp({ dataDir: dir, now: opts.now });
+  const school = await buildApp({ ...opts, dataDir: dir, keys: testKeys(dir) });
   await seedDemo(school.ctx, PASSWORD);
   const encrypt = (t: string) => encryptForServer(school.ctx.keys.publicKeyB64, t);
-  const call: TestSchool['call'] = async (method, path, fields = {}, token) => {
+  const call: TestSchool['call'] = async (method, path, fields = {}, token, from = '127.0.0.1') => {
     const qs = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
     const headers: Record<string, string> = token ? { token } : {};
     const res =
@@ -36,12 +49,14 @@ export async function openSchool(opts: { now?: () => number } = {}): Promise<Tes
             method,
             url: `/lumooa/${path}${qs ? (path.includes('?') ? '&' : '?') + qs : ''}`,
             headers,
+            remoteAddress: from,
           })
         : await school.app.inject({
             method,
             url: `/lumooa/${path}`,
             headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
             payload: qs,
+            remoteAddress: from,
           });
     let body: Record<string, any>;
     try {

@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encryptForServer, ensureRsaKeys } from './auth/rsa.js';
+import { readSettings } from './settings.js';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'keys-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const publicLine = (dir: string) => readFileSync(join(dir, 'rsa_public.b64'), 'utf8');
+
+describe('sign-in key pair', () => {
+  it('is made once by the key script, private for the owner, public for the build, and reused by the server', () => {
+    const dir = tempDir();
+    const out = execFileSync('npx', ['tsx', 'server/keys.ts'], {
+      env: { ...process.env, DATA_DIR: dir },
+      encoding: 'utf8',
+    });
+    expect(out).not.toContain('PRIVATE');
+    expect(statSync(join(dir, 'rsa_private.pem')).mode & 0o777).toBe(0o600);
+    const line = publicLine(dir);
+    expect(line).toMatch(/^[A-Za-z0-9+/]+=*\n$/);
+    const keys = ensureRsaKeys({ dataDir: dir });
+    expect(`${keys.publicKeyB64}\n`).toBe(line);
+    expect(keys.decrypt(encryptForServer(keys.publicKeyB64, '123456'))).toBe('123456');
+  });
+
+  it('takes a PEM setting over the key file and still writes its public half', () => {
+    const dir = tempDir();
+    const pem = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs1', format: 'pem' })
+      .toString();
+    // A PEM in one environment line comes with its line breaks written as "\n".
+    const keys = ensureRsaKeys({ dataDir: dir, privateKeyPem: pem.replace(/\n/g, '\\n') });
+    expect(publicLine(dir)).toBe(`${keys.publicKeyB64}\n`);
+    expect(keys.decrypt(encryptForServer(keys.publicKeyB64, 'abc'))).toBe('abc');
+    expect(keys.decrypt('bm90IHJzYQ==')).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  it('has a working default for everything', () => {
+    expect(readSettings({ STATIC_DIR: '/no/such/folder' })).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      demo: true,
+      demoPassword: '123456',
+      tokenIdleMinutes: 120,
+      staticDir: null,
+      signIn: { windowMinutes: 15, perAccount: 5, perAddress: 20 },
+    });
+  });
+
+  it('reads what is given and refuses nonsense numbers', () => {
+    const s = readSettings({
+      DATA_DIR: '/srv/school',
+      DEMO: '0',
+      TOKEN_IDLE_MINUTES: '5',
+      LOGIN_MAX_FAILURES: '3',
+    });
+    expect(s).toMatchObject({
+      demo: false,
+      tokenIdleMinutes: 5,
+      rsaPrivateKeyFile: '/srv/school/rsa_private.pem',
+    });
+    expect(s.signIn.perAccount).toBe(3);
+    for (const bad of ['0', '-1', 'ten', '2.5'])
+      expect(() => readSettings({ TOKEN_IDLE_MINUTES: bad })).toThrow(/TOKEN_IDLE_MINUTES/);
+  });
+});

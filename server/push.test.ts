@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { OUTBOX_LIMIT } from './push.js';
+import { openSchool, type TestSchool } from './testing/school.js';
+
+let s: TestSchool;
+let base: string;
+let now = Date.now();
+const sockets: WebSocket[] = [];
+
+async function open(): Promise<void> {
+  now = Date.now();
+  s = await openSchool({ now: () => now });
+  base = (await s.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws');
+}
+
+afterEach(async () => {
+  sockets.forEach((w) => w.close());
+  sockets.length = 0;
+  await s.close();
+});
+
+/** A push client on a real socket, recording the notices it hears. */
+async function listen(cid: string) {
+  const ws = new WebSocket(`${base}/push/?cid=${cid}`);
+  sockets.push(ws);
+  const got: unknown[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+  return { ws, got, settle };
+}
+
+async function register(userName: string, cid: string): Promise<void> {
+  const { token } = await s.signIn(userName);
+  expect((await s.call('POST', 'mobile/login/changeCID', { CID: cid }, token)).body.SystemCode).toBe(1);
+}
+
+/** A child's leave from 王爸爸, which becomes a to-do of the class teacher (user 2). */
+async function leaveForClassTeacher(day: number): Promise<void> {
+  const parent = (await s.signIn('13900000001')).token;
+  const r = await s.call(
+    'POST',
+    'mobile/leave/saveLeave',
+    {
+      leaveDetail: '发烧',
+      leaveType: '1',
+      startDate: `2030/05/${day} 08:00`,
+      endDate: `2030/05/${day} 17:00`,
+      leaveId: '1001',
+      flowType: '2',
+      pictureId: '',
+    },
+    parent,
+  );
+  expect(r.body.SystemCode).toBe(1);
+}
+
+const TEACHER_CID = 'teacher-phone-0001';
+const PARENT_CID = 'parent-phone-00001';
+
+describe('push relay', () => {
+  it("brings a new to-do to its handler's socket and to nobody else's", async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    await register('13900000001', PARENT_CID);
+    const teacher = await listen(TEACHER_CID);
+    const parent = await listen(PARENT_CID);
+    await leaveForClassTeacher(6);
+    await teacher.settle();
+    const todo = (await s.call('POST', 'mobile/myWork/list', {}, (await s.signIn('13800000001')).token)).body
+      .varList[0];
+    expect(teacher.got).toEqual([{ businessType: '1', id: todo.id, createName: '王爸爸' }]);
+    expect(parent.got).toEqual([]);
+  });
+
+  it('keeps the latest notices of a client id that is away and hands them over when it connects', async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    await leaveForClassTeacher(6);
+    for (let i = 0; i < OUTBOX_LIMIT + 5; i++)
+      s.ctx.push.notifyUser(2, { businessType: '2', id: i, createName: 'x' });
+    const teacher = await listen(TEACHER_CID);
+    await teacher.settle();
+    // The leave was pushed out by the later ones: only the last OUTBOX_LIMIT are kept.
+    expect(teacher.got.map((n) => (n as { id: number }).id)).toEqual(
+      Array.from({ length: OUTBOX_LIMIT }, (_, i) => i + 5),
+    );
+    // Handed over once.
+    teacher.ws.close();
+    const again = await listen(TEACHER_CID);
+    await again.settle();
+    expect(again.got).toEqual([]);
+  });
+
+  it('drops kept notices older than a day', async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'old' });
+    now += 24 * 3600 * 1000 + 1;
+    s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'new' });
+    const teacher = await listen(TEACHER_CID);
+    await teacher.settle();
+    expect(teacher.got).toEqual([{ businessType: '1', id: 2, createName: 'new' }]);
+  });
+
+  it('moves a client id to the user who registered it last, without what it held for the one before', async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: '王爸爸' });
+    await register('13800000000', TEACHER_CID);
+    const phone = await listen(TEACHER_CID);
+    await leaveForClassTeacher(6);
+    s.ctx.push.notifyUser(1, { businessType: '1', id: 9, createName: '李老师' });
+    await phone.settle();
+    expect(phone.got).toEqual([{ businessType: '1', id: 9, createName: '李老师' }]);
+  });
+
+  it('closes a socket whose client id is malformed', async () => {
+    await open();
+    const ws = new WebSocket(`${base}/push/?cid=${encodeURIComponent('../x')}`);
+    sockets.push(ws);
+    expect(await new Promise((r) => ws.once('close', r))).toBe(1008);
+  });
+});

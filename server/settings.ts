@@ -1,0 +1,69 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** The demo accounts' password unless DEMO_PASSWORD says otherwise. */
+export const DEFAULT_DEMO_PASSWORD = '123456';
+
+/** Everything the server can be told from outside; read once, here. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A new database gets the demo school. */
+  demo: boolean;
+  demoPassword: string;
+  /** A session ends after this much idleness. */
+  tokenIdleMinutes: number;
+  /** PEM text of the RSA private key; when empty the key file is used (and made when missing). */
+  rsaPrivateKey: string;
+  rsaPrivateKeyFile: string;
+  /** Folder of the built client, or null when there is none to serve. */
+  staticDir: string | null;
+  signIn: SignInLimits;
+  log: boolean;
+}
+
+export interface SignInLimits {
+  windowMinutes: number;
+  /** Failures per account name within the window before it is locked. */
+  perAccount: number;
+  /** Failures per client address within the window before it is locked. */
+  perAddress: number;
+}
+
+export const DEFAULT_SIGN_IN: SignInLimits = { windowMinutes: 15, perAccount: 5, perAddress: 20 };
+
+type Env = Record<string, string | undefined>;
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  return n;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || 'data');
+  const staticDir = resolve(env.STATIC_DIR || 'dist');
+  const port = positive(env, 'PORT', 8080);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    demo: (env.DEMO ?? '1').trim() !== '0',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    tokenIdleMinutes: positive(env, 'TOKEN_IDLE_MINUTES', 120),
+    rsaPrivateKey: env.RSA_PRIVATE_KEY ?? '',
+    rsaPrivateKeyFile: resolve(env.RSA_PRIVATE_KEY_FILE || join(dataDir, 'rsa_private.pem')),
+    // Before the first client build there is nothing to serve; the server still answers the phone.
+    staticDir: existsSync(staticDir) ? staticDir : null,
+    signIn: {
+      windowMinutes: positive(env, 'LOGIN_WINDOW_MINUTES', DEFAULT_SIGN_IN.windowMinutes),
+      perAccount: positive(env, 'LOGIN_MAX_FAILURES', DEFAULT_SIGN_IN.perAccount),
+      perAddress: positive(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', DEFAULT_SIGN_IN.perAddress),
+    },
+    log: env.LOG === '1',
+  };
+}
