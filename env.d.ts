@@ -6,6 +6,9 @@ declare module '*.vue' {
   export default component;
 }
 
+/** The version name of the build (package.json's), put in by the bundler. */
+declare const __APP_VERSION__: string;
+
 interface ImportMetaEnv {
   readonly VITE_HOST_CONFIG?: string;
   readonly VITE_FILE_SERVER?: string;

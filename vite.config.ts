@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -15,14 +15,39 @@ function publicKey(env: Record<string, string>): string {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
 }
 
+/** The version name the app reports: package.json's. */
+function appVersion(): string {
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '';
+}
+
+/**
+ * Vant's icon font names a copy on a public CDN as its fallback; the embedded
+ * font is enough, and the app loads nothing from the internet.
+ */
+function localIconFont(): Plugin {
+  return {
+    name: 'local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('alicdn')) return null;
+      return {
+        code: code.replace(/,\s*url\((["']?)\/\/at\.alicdn\.com[^)]*\)\s*format\((["']?)woff\2\)/g, ''),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env } as Record<string, string>;
   return {
     base: './',
     resolve: { alias: { '@': resolve('src') } },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
     define: {
       'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(publicKey(env)),
+      __APP_VERSION__: JSON.stringify(appVersion()),
     },
     build: {
       target: 'es2020',

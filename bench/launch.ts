@@ -24,7 +24,11 @@ interface Sample {
 }
 
 async function measure(browser: Browser, target: Target): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -32,7 +36,11 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
   const bodies = new Map<string, Promise<Buffer | null>>();
   let counting = true;
   page.on('response', (response) => {
-    if (counting && response.status() === 200) bodies.set(response.url(), response.body().catch(() => null));
+    if (counting && response.status() === 200)
+      bodies.set(
+        response.url(),
+        response.body().catch(() => null),
+      );
   });
   await page.goto(target.url, { waitUntil: 'commit' });
   const button = page.locator(target.button);
@@ -72,9 +80,15 @@ async function main() {
     });
     const kb = (n: number) => (n / 1024).toFixed(1);
     console.log('launch (CPU 4× slower, median of', RUNS, 'runs)');
-    console.log(`  blank Vue page: ${kb(base.bytes)} KB gzip in ${base.files} files, button responds at ${base.ms.toFixed(0)} ms`);
-    console.log(`  welcome panel:  ${kb(ours.bytes)} KB gzip in ${ours.files} files, button responds at ${ours.ms.toFixed(0)} ms`);
-    console.log(`  size ratio ${(ours.bytes / base.bytes).toFixed(2)}, time ratio ${(ours.ms / base.ms).toFixed(2)} (goal: ≤ 120 KB, time ratio ≤ 1.5)`);
+    console.log(
+      `  blank Vue page: ${kb(base.bytes)} KB gzip in ${base.files} files, button responds at ${base.ms.toFixed(0)} ms`,
+    );
+    console.log(
+      `  welcome panel:  ${kb(ours.bytes)} KB gzip in ${ours.files} files, button responds at ${ours.ms.toFixed(0)} ms`,
+    );
+    console.log(
+      `  size ratio ${(ours.bytes / base.bytes).toFixed(2)}, time ratio ${(ours.ms / base.ms).toFixed(2)} (goal: ≤ 120 KB, time ratio ≤ 1.5)`,
+    );
   } finally {
     await browser.close();
     await blank.close();

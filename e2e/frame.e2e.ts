@@ -3,7 +3,9 @@ import { ACCOUNTS, openTab, signIn } from './support';
 
 /** The number of open to-dos the server counts for the signed-in user. */
 async function openTodos(page: Page): Promise<number> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token as string);
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token as string,
+  );
   const reply = await page.request.post('lumooa/mobile/myWork/list', { headers: { token } });
   return Number(((await reply.json()) as { total?: unknown }).total);
 }
@@ -12,8 +14,8 @@ test.describe('the main frame', () => {
   test('a teacher sees the teacher panel and the mobile office with its to-do badge', async ({ page }) => {
     await signIn(page, ACCOUNTS.teacher);
     await openTab(page, '应用');
-    const panel = page.locator('.app-panel:visible');
-    await expect(panel.getByText(/^hello!/)).toBeVisible();
+    const panel = page.locator('section.panel:visible');
+    await expect(panel.getByText(/^hello!.+/)).toBeVisible();
     for (const title of ['公告', '移动办公', '文件资源', '工作日历', '问卷调查', '投票', '更多']) {
       await expect(panel.getByText(title, { exact: true })).toBeVisible();
     }
@@ -21,7 +23,7 @@ test.describe('the main frame', () => {
     await page.screenshot({ path: 'test-results/screens/teacher-panel.png' });
 
     await panel.getByText('移动办公', { exact: true }).click();
-    const office = page.locator('.mobile-office:visible');
+    const office = page.locator('.entries:visible');
     await expect(office.getByText('待办事项', { exact: true })).toBeVisible();
     const expected = await openTodos(page);
     expect(expected).toBeGreaterThan(0);
@@ -37,7 +39,7 @@ test.describe('the main frame', () => {
   test('a parent sees the parent panel', async ({ page }) => {
     await signIn(page, ACCOUNTS.parent);
     await openTab(page, '应用');
-    const panel = page.locator('.app-panel:visible');
+    const panel = page.locator('section.panel:visible');
     for (const title of ['公告', '学生请假', '本周食谱', '教育分享', '专家答疑', '问卷调查', '园长信箱']) {
       await expect(panel.getByText(title, { exact: true })).toBeVisible();
     }

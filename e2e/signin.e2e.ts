@@ -5,7 +5,8 @@ test.describe('signing in', () => {
   test('first sign-in sets the gesture, and the gesture signs in after a reload', async ({ page }) => {
     await openApp(page);
     await page.locator('.welcome-button').click();
-    await page.getByPlaceholder('请输入手机号码').fill(' 13800000001 ');
+    // An account no other journey signs in with, so it has no gesture yet.
+    await page.getByPlaceholder('请输入手机号码').fill(' 13800000004 ');
     await page.getByPlaceholder('请输入密码').fill('123456');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await toast(page, '登录成功，请设定手势！');
@@ -58,7 +59,9 @@ test.describe('signing in', () => {
 
   test('an expired session anywhere starts over at the welcome panel', async ({ page }) => {
     await signIn(page, ACCOUNTS.headmaster);
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token as string);
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('userInfo') ?? '{}').token as string,
+    );
     const db = database();
     try {
       db.prepare('DELETE FROM sessions WHERE token = ?').run(token);

@@ -55,9 +55,9 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByPlaceholder('请输入手机号码').fill(phone);
   await page.getByPlaceholder('请输入密码').fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  const tabBar = page.locator('.tab-bar').first();
-  const setup = page.locator('[data-panel="pageThree"] .tip', { hasText: '手势设定' });
-  await expect(tabBar.or(setup)).toBeVisible();
+  const tabBar = page.locator('.tab-bar:visible');
+  const setup = page.locator('[data-panel="pageThree"] .tip:visible', { hasText: '手势设定' });
+  await expect(tabBar.or(setup).first()).toBeVisible();
   if (await setup.isVisible()) {
     await drawGesture(page, GESTURE);
     await expect(page.locator('[data-panel="pageThree"] .tip')).toHaveText('请确认手势');

@@ -35,7 +35,8 @@ export function textOf(value: unknown): string {
 /** A field as a number, or the fallback when it is not numeric. */
 export function numberOf(value: unknown, fallback = 0): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return fallback;
 }
 
@@ -44,7 +45,9 @@ export function listOf(reply: unknown, field: string): Reply[] {
   if (reply === null || typeof reply !== 'object') return [];
   const value = (reply as Reply)[field];
   if (!Array.isArray(value)) return [];
-  return value.filter((item): item is Reply => item !== null && typeof item === 'object' && !Array.isArray(item));
+  return value.filter(
+    (item): item is Reply => item !== null && typeof item === 'object' && !Array.isArray(item),
+  );
 }
 
 /** A record field, or null. */

@@ -38,7 +38,9 @@ export function readSession(storage: KeyValueStorage): SessionRecord | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SessionRecord) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as SessionRecord)
+      : null;
   } catch {
     return null;
   }

@@ -60,7 +60,9 @@ function toEventPayload(payload: unknown): Record<string, unknown> {
   if (payload === undefined || payload === null) return {};
   try {
     const copy: unknown = JSON.parse(JSON.stringify(payload));
-    return copy !== null && typeof copy === 'object' && !Array.isArray(copy) ? (copy as Record<string, unknown>) : {};
+    return copy !== null && typeof copy === 'object' && !Array.isArray(copy)
+      ? (copy as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -169,7 +171,8 @@ export class Navigator {
     if (!view) return;
     // A tab without a back rule of its own falls under its container's.
     const handler =
-      this.runtime.get(view.id)?.backHandler ?? (view.parent ? this.runtime.get(view.parent)?.backHandler : null);
+      this.runtime.get(view.id)?.backHandler ??
+      (view.parent ? this.runtime.get(view.parent)?.backHandler : null);
     if (handler) {
       handler();
       return;
@@ -247,7 +250,12 @@ export class Navigator {
     }
   }
 
-  private add(record: ViewRecord | CreateRecord, opener: string | null, parent: string | null, extras: Extras) {
+  private add(
+    record: ViewRecord | CreateRecord,
+    opener: string | null,
+    parent: string | null,
+    extras: Extras,
+  ) {
     this.state.views[record.id] = {
       id: record.id,
       page: pageKey(record.url),
@@ -315,7 +323,13 @@ export class Navigator {
 
 /** What one view sees of the navigation: `webviewUtil`, bound to the calling view. */
 export interface WebviewUtil {
-  show(id: string, animation?: Animation, duration?: number | string, completion?: () => void, extras?: Extras): void;
+  show(
+    id: string,
+    animation?: Animation,
+    duration?: number | string,
+    completion?: () => void,
+    extras?: Extras,
+  ): void;
   hide(id: string, completion?: () => void): void;
   create(records: CreateRecord | CreateRecord[], parentId?: string): void;
   fire(targetId: string | null | undefined, event: string, payload?: unknown): void;

@@ -160,7 +160,12 @@ export interface Dialogs {
   /** One-column picker; resolves with the chosen item's index, or -1 when cancelled. */
   pickOne(items: PickerColumnItem[], title?: string, selectedIndex?: number): Promise<number>;
   /** Date-time picker ("YYYY-MM-DD HH:mm" in UTC+8); null when cancelled. */
-  pickDateTime(options: { value?: string; title?: string; min?: string; max?: string }): Promise<string | null>;
+  pickDateTime(options: {
+    value?: string;
+    title?: string;
+    min?: string;
+    max?: string;
+  }): Promise<string | null>;
   /** Hour-minute picker ("HH:mm"); null when cancelled. */
   pickTime(options: { value?: string; title?: string }): Promise<string | null>;
   /** Full-screen picture previewer. */

@@ -85,7 +85,11 @@ export class FakePlatform implements Platform {
   private readonly pushReceive = new Set<(p: unknown) => void>();
 
   /** Replies to requests whose URL contains `urlPart` (and matches `method` when given). */
-  on(urlPart: string | RegExp, reply: HttpResponder, options: { method?: 'GET' | 'POST'; once?: boolean } = {}) {
+  on(
+    urlPart: string | RegExp,
+    reply: HttpResponder,
+    options: { method?: 'GET' | 'POST'; once?: boolean } = {},
+  ) {
     const match = (req: HttpRequest) =>
       (options.method === undefined || req.method === options.method) &&
       (typeof urlPart === 'string' ? req.url.includes(urlPart) : urlPart.test(req.url));
@@ -144,7 +148,8 @@ export class FakePlatform implements Platform {
     request: async (req: HttpRequest): Promise<HttpResult> => {
       this.requests.push(req);
       const index = this.routes.findIndex((r) => r.match(req));
-      if (index < 0) return { ok: false, kind: 'network', status: 0, error: `no scripted reply for ${req.url}` };
+      if (index < 0)
+        return { ok: false, kind: 'network', status: 0, error: `no scripted reply for ${req.url}` };
       const route = this.routes[index];
       if (route.once) this.routes.splice(index, 1);
       const reply = typeof route.reply === 'function' ? await route.reply(req) : route.reply;

@@ -8,11 +8,19 @@ export interface RuntimeOptions {
   onQuit?: () => void;
 }
 
+/** Long enough to read the toast that usually announces a restart (a reload would wipe it at once). */
+const RESTART_DELAY_MS = 1500;
+
 export function createRuntime(options: RuntimeOptions): Runtime {
+  let restarting = false;
   return {
     restart() {
+      if (restarting) return;
+      restarting = true;
+      // Nothing may be tapped meanwhile: the views are about to go.
+      document.body.style.pointerEvents = 'none';
       // A fresh load closes every view and starts the launch view; storage stays.
-      location.replace(location.pathname + location.search);
+      setTimeout(() => location.replace(location.pathname + location.search), RESTART_DELAY_MS);
     },
     quit() {
       options.onQuit?.();

@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- small pages as fixtures */
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mount } from '@vue/test-utils';
+import { fakePlatform, fakeServices, flush } from '../testing';
+import { useView, useViewContext } from '../../viewInject';
+import { createPages, pageMap, type PageLoader } from './pages';
+import ViewChildren from './ViewChildren.vue';
+import ViewHost from './ViewHost.vue';
+
+/** A page that shows who it is and what it was given. */
+const plainPage = defineComponent({
+  setup() {
+    const ctx = useView((c) => ({ init: () => undefined, c }));
+    return () => h('p', { class: 'page' }, `${ctx.c.id}:${String(ctx.c.extras.token ?? '')}`);
+  },
+});
+
+/** The container: creates its tabs at start and puts them where it likes. */
+const containerPage = defineComponent({
+  setup() {
+    const ctx = useViewContext();
+    useView(() => ({
+      init: () =>
+        ctx.webviewUtil.create(
+          [
+            { id: 'mainIdx', url: '../main/index.html' },
+            { id: 'appPanel', url: '../application/index.html' },
+          ],
+          ctx.id,
+        ),
+    }));
+    return () => h('section', { class: 'container' }, [h(ViewChildren)]);
+  },
+});
+
+const files: Record<string, PageLoader> = {
+  '/src/account/views/user/login.vue': () => Promise.resolve(plainPage),
+  '/src/frame/views/main/parent_container.vue': () => Promise.resolve(containerPage),
+  '/src/frame/views/main/index.vue': () => Promise.resolve(plainPage),
+  '/src/frame/views/application/index.vue': () => Promise.resolve(plainPage),
+  '/src/office/views/vacation/index.vue': () => Promise.resolve(plainPage),
+};
+
+async function setup() {
+  const pages = createPages(pageMap(files).loaders);
+  const services = fakeServices(fakePlatform(), [...pageMap(files).loaders.keys()]);
+  // the real TransitionGroup: closing must wait for the slide out
+  const wrapper = mount(ViewHost, {
+    props: { services, pages },
+    attachTo: document.body,
+    global: { stubs: { transition: false, 'transition-group': false } },
+  });
+  const settle = async () => {
+    await flush(10);
+    await new Promise((r) => setTimeout(r, 0));
+    await flush(10);
+  };
+  return { services, wrapper, settle, nav: services.nav };
+}
+
+const layer = (id: string) => document.querySelector<HTMLElement>(`[data-view="${id}"]`);
+const shown = (id: string) => layer(id) !== null && layer(id)!.style.display !== 'none';
+
+describe('view host', () => {
+  it('stacks the open views, the later above, each page with its own context', async () => {
+    const { nav, settle, wrapper } = await setup();
+    nav.show(null, 'login', 'none', 0);
+    nav.show('login', 'vacatIndex', 'none', 0, undefined, { token: 't1' });
+    await settle();
+    expect(layer('login')?.textContent).toBe('login:');
+    expect(layer('vacatIndex')?.textContent).toBe('vacatIndex:t1');
+    expect(Number(layer('vacatIndex')!.style.zIndex)).toBeGreaterThan(Number(layer('login')!.style.zIndex));
+    expect(nav.get('vacatIndex')?.ready).toBe(true);
+
+    // bringing the lower one to the front reorders by z-index, not in the document
+    nav.show(null, 'login', 'none', 0);
+    await settle();
+    expect(Number(layer('login')!.style.zIndex)).toBeGreaterThan(Number(layer('vacatIndex')!.style.zIndex));
+    expect(wrapper.findAll('.view-layer').map((w) => w.attributes('data-view'))).toEqual([
+      'login',
+      'vacatIndex',
+    ]);
+    wrapper.unmount();
+  });
+
+  it('draws the container children inside the container, the front one shown, all kept alive', async () => {
+    const { nav, settle, wrapper } = await setup();
+    nav.show(null, 'login', 'none', 0);
+    nav.create('login', { id: 'main', url: '../main/parent_container.html' });
+    await settle();
+    const container = layer('main')!;
+    expect(shown('main')).toBe(false);
+    expect(container.querySelector('[data-view="mainIdx"]')).not.toBeNull();
+    expect(container.querySelector('[data-view="appPanel"]')).not.toBeNull();
+
+    nav.show('login', 'main', 'none', 0);
+    nav.showChild('appPanel');
+    await settle();
+    expect([shown('main'), shown('mainIdx'), shown('appPanel')]).toEqual([true, false, true]);
+    expect(layer('mainIdx')?.textContent).toBe('mainIdx:');
+    wrapper.unmount();
+  });
+
+  it('takes a closed view out of the document, and a reopened one starts afresh', async () => {
+    const { nav, settle, wrapper } = await setup();
+    nav.show(null, 'login', 'none', 0);
+    nav.show('login', 'vacatIndex', 'slide-in-right', 10, undefined, { token: 'old' });
+    await settle();
+    nav.back();
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    expect(layer('vacatIndex')).toBeNull();
+
+    nav.show('login', 'vacatIndex', 'none', 0, undefined, { token: 'new' });
+    await settle();
+    expect(layer('vacatIndex')?.textContent).toBe('vacatIndex:new');
+    wrapper.unmount();
+  });
+
+  it('opens nothing for a registered page that is not built', async () => {
+    const { nav, settle, wrapper } = await setup();
+    nav.show(null, 'login', 'none', 0);
+    nav.show('login', 'vacatAdd');
+    await settle();
+    expect(layer('vacatAdd')).toBeNull();
+    expect(wrapper.findAll('.view-layer')).toHaveLength(1);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,62 @@
+/**
+ * Boot: the browser's platform, the app's services, the view host, and the
+ * launch view `login`. Everything after that is the views' own doing.
+ */
+import { createApp, h, reactive, watch } from 'vue';
+import App from './App.vue';
+import { createWebPlatform } from '@/core/platform/web';
+import { trapBack } from '@/core/platform/web/history';
+import { createPages, pageMap } from '@/core/platform/web/pages';
+import { createServices, type Services } from '@/core/view';
+import './styles/theme.css';
+import './styles/base.css';
+
+declare global {
+  interface Window {
+    /** For a native wrapper: its hardware back key means the same as the browser's back. */
+    __appBack?: () => void;
+  }
+}
+
+const { loaders, duplicates } = pageMap(import.meta.glob('/src/*/views/*/*.vue'));
+if (duplicates.length > 0) console.error('pages claimed by two subsystems:', duplicates.join(', '));
+const pages = createPages(loaders);
+
+const shell = reactive({ closed: false });
+let releaseBack = (): void => {};
+
+const platform = createWebPlatform({
+  onQuit: () => {
+    // A quit app runs nothing: every view closes and so stops its timers and connections.
+    services.nav.closeAll();
+    releaseBack();
+    delete window.__appBack;
+    hideSplash();
+    shell.closed = true;
+  },
+});
+const services: Services = createServices(platform, pages.exists);
+
+function hideSplash(): void {
+  const splash = document.querySelector('.splash');
+  if (!splash) return;
+  splash.classList.add('splash--done');
+  setTimeout(() => splash.remove(), 300);
+}
+
+createApp({ render: () => h(App, { services, pages, closed: shell.closed }) }).mount('#app');
+
+releaseBack = trapBack(window.history, window, () => services.nav.back());
+window.__appBack = () => services.nav.back();
+
+// The splash stays until the launch view has started, so there is no blank screen in between.
+const stopSplash = watch(
+  () => services.nav.get('login')?.ready === true,
+  (ready) => {
+    if (!ready) return;
+    hideSplash();
+    stopSplash();
+  },
+);
+
+services.nav.show(null, 'login', 'none', 0);
