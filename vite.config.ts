@@ -2,8 +2,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 /**
  * The RSA public key the client encrypts with: VITE_RSA_PUBLIC_KEY when set,
@@ -22,19 +22,32 @@ function appVersion(): string {
 }
 
 /**
- * Vant's icon font names a copy on a public CDN as its fallback; the embedded
- * font is enough, and the app loads nothing from the internet.
+ * Vant's icon font comes inline in its stylesheet (and names a copy on a
+ * public CDN as a fallback). Inline, every page pays for it before the first
+ * paint; as a file of its own it loads only when an icon is drawn, and the
+ * app loads nothing from the internet.
  */
-function localIconFont(): Plugin {
+function iconFontAsFile(): Plugin {
+  const cacheDir = resolve('node_modules/.cache/vant-icon-font');
+  const fontFile = join(cacheDir, 'vant-icon.woff2');
+  const inline = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/;
+  const remote = /,\s*url\((["']?)\/\/at\.alicdn\.com[^)]*\)\s*format\((["']?)woff\2\)/g;
   return {
-    name: 'local-icon-font',
+    name: 'icon-font-as-file',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('alicdn')) return null;
-      return {
-        code: code.replace(/,\s*url\((["']?)\/\/at\.alicdn\.com[^)]*\)\s*format\((["']?)woff\2\)/g, ''),
-        map: null,
-      };
+      if (!id.includes('vant') || !id.endsWith('.css') || !code.includes('vant-icon')) return null;
+      let css = code.replace(remote, '');
+      const match = inline.exec(css);
+      if (match) {
+        mkdirSync(cacheDir, { recursive: true });
+        writeFileSync(fontFile, Buffer.from(match[1], 'base64'));
+        const path = relative(dirname(id.split('?')[0]), fontFile)
+          .split(sep)
+          .join('/');
+        css = css.replace(match[0], `url("${path}")`);
+      }
+      return { code: css, map: null };
     },
   };
 }
@@ -44,7 +57,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     resolve: { alias: { '@': resolve('src') } },
-    plugins: [localIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
     define: {
       'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(publicKey(env)),
       __APP_VERSION__: JSON.stringify(appVersion()),

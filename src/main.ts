@@ -18,7 +18,14 @@ declare global {
   }
 }
 
-const { loaders, duplicates } = pageMap(import.meta.glob('/src/*/views/*/*.vue'));
+// The launch view comes with the app itself: it is always the first thing drawn.
+const launchPage = import.meta.glob('/src/account/views/user/login.vue', { eager: true });
+const { loaders, duplicates } = pageMap({
+  ...import.meta.glob('/src/*/views/*/*.vue'),
+  ...Object.fromEntries(
+    Object.entries(launchPage).map(([file, page]) => [file, () => Promise.resolve(page)]),
+  ),
+});
 if (duplicates.length > 0) console.error('pages claimed by two subsystems:', duplicates.join(', '));
 const pages = createPages(loaders);
 

@@ -1,21 +1,41 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
 import type { Dialogs } from '../types';
-import { createWaitingStack } from './waiting';
+import { createWaitingStack, type Shown } from './waiting';
 
 type Overlays = typeof import('./overlays');
+type Toasts = typeof import('./toasts');
 
 /**
- * Toasts and waiting dialogs are needed from the first screen on and come
- * with the app; the other dialogs and pickers load the first time one is
- * asked for.
+ * Nothing of this is needed to draw the first screen, so it loads apart from
+ * it: toasts and waiting dialogs right after start-up (they are ready long
+ * before anyone can tap), the other dialogs and pickers the first time one
+ * is asked for.
  */
 export function createDialogs(): Dialogs {
-  // A toast must not replace a waiting dialog that is still open.
-  allowMultipleToast(true);
-
-  let lastToast: { close(): void } | null = null;
+  let lastToast: Shown | null = null;
   let overlays: Promise<Overlays> | null = null;
+  let toasts: Promise<Toasts> | null = null;
+  const loadToasts = (): Promise<Toasts> => (toasts ??= import('./toasts'));
+  setTimeout(() => void loadToasts(), 0);
+
+  /** A toast or waiting dialog shown as soon as its code is there, unless closed before. */
+  function later(show: (t: Toasts) => Shown): Shown {
+    let shown: Shown | null = null;
+    let closed = false;
+    loadToasts().then(
+      (t) => {
+        if (!closed) shown = show(t);
+      },
+      () => {
+        toasts = null;
+      },
+    );
+    return {
+      close() {
+        closed = true;
+        shown?.close();
+      },
+    };
+  }
 
   /** Runs an overlay; one that cannot load counts as dismissed. */
   async function withOverlays<T>(dismissed: T, run: (o: Overlays) => T | Promise<T>): Promise<T> {
@@ -28,15 +48,13 @@ export function createDialogs(): Dialogs {
     }
   }
 
-  const showWaiting = createWaitingStack((text) =>
-    showLoadingToast({ message: text, forbidClick: true, duration: 0 }),
-  );
+  const showWaiting = createWaitingStack((text) => later((t) => t.waiting(text)));
 
   return {
     toast(text) {
       // One toast at a time: the newest replaces the last.
       lastToast?.close();
-      lastToast = showToast({ message: text, wordBreak: 'break-word' });
+      lastToast = later((t) => t.toast(text));
     },
     async alert(text, title) {
       await withOverlays(-1, (o) => o.confirm(text, title, null));
