@@ -76,7 +76,7 @@ async function main() {
       name: 'app',
       url: app.url,
       button: '.welcome-button',
-      effect: '[data-panel="pageTwo"]',
+      effect: '[data-panel="pageTwo"] input[name="phone"]',
     });
     const kb = (n: number) => (n / 1024).toFixed(1);
     console.log('launch (CPU 4× slower, median of', RUNS, 'runs)');

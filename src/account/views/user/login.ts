@@ -389,3 +389,5 @@ export function PwdLogin(ctx: ViewContext) {
 
   return { state, init, welcome, usePassword, back, submit, gesture };
 }
+
+export type PwdLoginModule = ReturnType<typeof PwdLogin>;
