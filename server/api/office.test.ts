@@ -1,223 +1,296 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSchool, type TestSchool } from '../testing/school.js';
+import { describe, expect, it } from 'vitest';
+import {
+  CHEN,
+  HEADMASTER,
+  leave,
+  LI,
+  LIU,
+  ownLeave,
+  states,
+  useOfficeSchool,
+  WANG_DAD,
+  ZHANG_MUM,
+  ZHAO_MUM,
+  ZHOU,
+} from '../testing/office.js';
+import { NOT_HANDLER_MSG, NOT_WAITING_MSG } from './office.js';
 
-let s: TestSchool;
-beforeEach(async () => {
-  s = await openSchool();
-});
-afterEach(() => s.close());
-
-const leave = (over: Record<string, string> = {}) => ({
-  leaveDetail: '发烧',
-  leaveType: '1',
-  startDate: '2030/05/06 08:00',
-  endDate: '2030/05/07 17:00',
-  leaveId: '1001',
-  leaveName: '王乐乐',
-  orgId: '1',
-  flowType: '2',
-  pictureId: '',
-  ...over,
-});
+const { school, as, saveLeave, todos, decide, leaves, repairs, phone, pushed } = useOfficeSchool();
 
 describe('demo school', () => {
   it.each([
-    ['13800000000', 2],
-    ['13800000001', 1],
-    ['13800000003', 1],
-    ['13800000002', 0],
-    ['13900000002', 0],
+    [HEADMASTER, 2],
+    [CHEN, 1],
+    [LIU, 1],
+    [LI, 0],
+    [ZHANG_MUM, 0],
   ])('gives %s %i open to-dos', async (userName, total) => {
-    const r = await s.call('POST', 'mobile/myWork/list', {}, (await s.signIn(userName)).token);
-    expect(r.body).toMatchObject(total ? { SystemCode: 1, total } : { SystemCode: 10001, total: 0 });
-    if (total) expect(r.body.varList).toHaveLength(total);
+    const r = await as(userName, 'POST', 'mobile/myWork/list');
+    expect(r).toMatchObject(total ? { SystemCode: 1, total } : { SystemCode: 10001, total: 0 });
+    if (total) expect(r.varList).toHaveLength(total);
+  });
+
+  it('holds requests in every state, newest first, with their flows', async () => {
+    expect((await leaves(WANG_DAD)).map((l: any) => l.leaveStatus)).toEqual([1, 3, 4, 0]);
+    expect((await leaves(ZHAO_MUM)).map((l: any) => l.leaveStatus)).toEqual([2]);
+    expect((await leaves(CHEN)).map((l: any) => l.leaveStatus)).toEqual([4, 3]);
+    expect((await leaves(LI)).map((l: any) => l.leaveStatus)).toEqual([1]);
+
+    const rejected = (await leaves(WANG_DAD))[2];
+    const detail = await as(WANG_DAD, 'GET', 'mobile/leave/getLeave', { id: rejected.id });
+    expect(detail.var.pictureId.split(',')).toHaveLength(1);
+    expect(detail.taskList).toEqual([
+      { taskName: '班主任审批', taskUserName: '陈老师', instanceState: '2', disposeOpinion: '' },
+      {
+        taskName: '园长审批',
+        taskUserName: '王园长',
+        instanceState: '4',
+        disposeOpinion: '请补充医院出具的病假证明。',
+      },
+    ]);
+
+    const list = await repairs(CHEN);
+    expect(list.map((r: any) => r.repairStatus)).toEqual([2, 4, 3]);
+    const flows = [];
+    for (const r of list)
+      flows.push(states((await as(CHEN, 'POST', 'mobile/repair/repairInfo', { repairId: r.id })).taskList));
+    expect(flows).toEqual([
+      ['1', '0', '0', '0'],
+      ['2', '4', '0', '0'],
+      ['2', '2', '2', '2'],
+    ]);
   });
 });
 
 describe('leave approval', () => {
-  it("routes a parent's leave to the class teacher, then the headmaster", async () => {
-    const parent = (await s.signIn('13900000001')).token;
-    const teacher = (await s.signIn('13800000001')).token;
-    const boss = (await s.signIn('13800000000')).token;
-    const notices: unknown[] = [];
-    s.ctx.push.notifyUser = (userId, n) => (notices.push([userId, n]), 1);
+  it("routes a child's leave to the class teacher, then the headmaster, pushing each new step to its handler's phone", async () => {
+    const [teacherPhone, bossPhone, parentPhone] = [
+      await phone(CHEN),
+      await phone(HEADMASTER),
+      await phone(WANG_DAD),
+    ];
+    expect((await saveLeave(WANG_DAD, leave())).SystemCode).toBe(1);
 
-    expect((await s.call('POST', 'mobile/leave/saveLeave', leave(), parent)).body.SystemCode).toBe(1);
-    expect(
-      (
-        await s.call(
-          'POST',
-          'mobile/leave/saveLeave',
-          leave({ startDate: '2030/05/07 09:00', endDate: '2030/05/08 09:00' }),
-          parent,
-        )
-      ).body.SystemCode,
-    ).toBe(10002);
+    const todo = (await todos(CHEN))[0];
+    expect(todo).toMatchObject({ businessType: '1', createName: '王爸爸', taskName: '班主任审批' });
+    expect(pushed(teacherPhone)).toEqual([{ businessType: '1', id: todo.id, createName: '王爸爸' }]);
+    expect(pushed(bossPhone)).toEqual([]);
+    const item = (await leaves(WANG_DAD))[0];
+    expect(item).toMatchObject({ leaveStatus: 1, leaveTypeName: '病假', day: 2 });
 
-    // The class teacher had one open to-do of the demo school already.
-    const todo = await s.call('POST', 'mobile/myWork/list', {}, teacher);
-    expect(todo.body).toMatchObject({ SystemCode: 1, total: 2, nextUrl: '' });
-    expect(todo.body.varList[0]).toMatchObject({
-      businessType: '1',
-      createName: '王爸爸',
-      taskName: '班主任审批',
-    });
-    const taskId = todo.body.varList[0].id;
-    expect(notices).toEqual([[2, { businessType: '1', id: taskId, createName: '王爸爸' }]]);
-
-    // Nobody but the handler sees or decides the task.
-    const other = (await s.signIn('13800000004')).token;
-    expect(
-      (await s.call('POST', 'mobile/myWork/handleMywork', { id: taskId, status: 2 }, other)).body.SystemCode,
-    ).toBe(0);
-    expect((await s.call('GET', 'mobile/myWork/getMyWork', { id: taskId }, teacher)).body.var).toMatchObject({
+    const work = await as(CHEN, 'GET', 'mobile/myWork/getMyWork', { id: todo.id });
+    expect(work.var).toMatchObject({
       leaveName: '王乐乐',
       leaveTypeName: '病假',
+      leaveDetail: '发烧',
+      pictureId: '',
     });
-    expect(
-      (await s.call('POST', 'mobile/myWork/handleMywork', { id: taskId, status: 2 }, teacher)).body
-        .SystemCode,
-    ).toBe(1);
-    expect(
-      (
-        await s.call(
-          'POST',
-          'mobile/myWork/handleMywork',
-          { id: taskId, status: 4, disposeOpinion: 'x' },
-          teacher,
-        )
-      ).body.SystemCode,
-    ).toBe(0);
-    const status = async () => (await s.call('GET', 'mobile/leave/list', {}, parent)).body.varList[0];
-    expect((await status()).leaveStatus).toBe(2);
+    expect(states(work.taskList)).toEqual(['1', '0']);
 
-    const next = (await s.call('POST', 'mobile/myWork/list', {}, boss)).body.varList[0];
+    expect((await decide(CHEN, todo.id, 2)).SystemCode).toBe(1);
+    expect(await todos(CHEN)).not.toContainEqual(expect.objectContaining({ id: todo.id }));
+    expect((await leaves(WANG_DAD))[0].leaveStatus).toBe(2);
+    const next = (await todos(HEADMASTER))[0];
     expect(next).toMatchObject({ createName: '王爸爸', taskName: '园长审批' });
-    expect(notices[1]).toEqual([1, { businessType: '1', id: next.id, createName: '王爸爸' }]);
-    await s.call('POST', 'mobile/myWork/handleMywork', { id: next.id, status: 2 }, boss);
+    expect(pushed(bossPhone)).toEqual([{ businessType: '1', id: next.id, createName: '王爸爸' }]);
 
-    const item = await status();
-    expect(item).toMatchObject({ leaveStatus: 3, leaveTypeName: '病假', day: 2 });
-    const detail = await s.call('GET', 'mobile/leave/getLeave', { id: item.id }, parent);
-    expect(detail.body.taskList).toEqual([
+    // The last pass approves the request and wakes nobody.
+    expect((await decide(HEADMASTER, next.id, 2)).SystemCode).toBe(1);
+    expect((await leaves(WANG_DAD))[0].leaveStatus).toBe(3);
+    const detail = await as(WANG_DAD, 'GET', 'mobile/leave/getLeave', { id: item.id });
+    expect(detail.taskList).toEqual([
       { taskName: '班主任审批', taskUserName: '陈老师', instanceState: '2', disposeOpinion: '' },
       { taskName: '园长审批', taskUserName: '王园长', instanceState: '2', disposeOpinion: '' },
     ]);
-    expect(
-      (await s.call('GET', 'mobile/leave/getLeave', { id: item.id }, (await s.signIn('13900000002')).token))
-        .body.SystemCode,
-    ).toBe(0);
+    expect(pushed(teacherPhone)).toHaveLength(1);
+    expect(pushed(bossPhone)).toHaveLength(1);
+    expect(pushed(parentPhone)).toEqual([]);
   });
 
-  it("takes a teacher's own leave to the headmaster; a rejection ends it", async () => {
-    const teacher = (await s.signIn('13800000004')).token;
-    const own = leave({ leaveId: '', orgId: '', flowType: '1', leaveName: '周老师', leaveType: '3' });
-    expect((await s.call('POST', 'mobile/leave/saveLeave', own, teacher)).body.SystemCode).toBe(1);
-    const boss = (await s.signIn('13800000000')).token;
-    const t = (await s.call('POST', 'mobile/myWork/list', {}, boss)).body.varList[0];
-    expect(t).toMatchObject({ createName: '周老师', taskName: '园长审批' });
-    await s.call(
-      'POST',
-      'mobile/myWork/handleMywork',
-      { id: t.id, status: 4, disposeOpinion: '人手不足' },
-      boss,
-    );
-    const item = (await s.call('GET', 'mobile/leave/list', {}, teacher)).body.varList[0];
+  it('ends the request at a rejection, keeps the reason and wakes no later step', async () => {
+    const bossPhone = await phone(HEADMASTER);
+    await saveLeave(WANG_DAD, leave());
+    const todo = (await todos(CHEN))[0];
+    expect((await decide(CHEN, todo.id, 4, '  请先就医  ')).SystemCode).toBe(1);
+    const item = (await leaves(WANG_DAD))[0];
     expect(item.leaveStatus).toBe(4);
-    const steps = (await s.call('GET', 'mobile/leave/getLeave', { id: item.id }, teacher)).body.taskList;
-    expect(steps.map((x: any) => [x.taskUserName, x.instanceState, x.disposeOpinion])).toEqual([
-      ['王园长', '4', '人手不足'],
+    const detail = await as(WANG_DAD, 'GET', 'mobile/leave/getLeave', { id: item.id });
+    expect(detail.taskList.map((t: any) => [t.instanceState, t.disposeOpinion])).toEqual([
+      ['4', '请先就医'],
+      ['0', ''],
+    ]);
+    expect(pushed(bossPhone)).toEqual([]);
+    expect(await todos(HEADMASTER)).toHaveLength(2); // the demo school's own
+    // A decided step cannot be decided again; a rejected period may be asked again.
+    expect(await decide(CHEN, todo.id, 2)).toEqual({ SystemCode: 0, msg: NOT_WAITING_MSG });
+    expect((await saveLeave(WANG_DAD, leave())).SystemCode).toBe(1);
+  });
+
+  it("takes a teacher's own leave to the headmaster alone", async () => {
+    expect((await saveLeave(ZHOU, ownLeave('周老师'))).SystemCode).toBe(1);
+    const t = (await todos(HEADMASTER))[0];
+    expect(t).toMatchObject({ createName: '周老师', taskName: '园长审批' });
+    await decide(HEADMASTER, t.id, 2);
+    const item = (await leaves(ZHOU))[0];
+    expect(item).toMatchObject({ leaveStatus: 3, leaveTypeName: '年假' });
+    expect((await as(ZHOU, 'GET', 'mobile/leave/getLeave', { id: item.id })).taskList).toEqual([
+      { taskName: '园长审批', taskUserName: '王园长', instanceState: '2', disposeOpinion: '' },
     ]);
   });
 
   it.each([
-    ['a child of another family', { leaveId: '1002' }, 0],
-    ['an end before the start', { endDate: '2030/05/05 08:00' }, 1002],
-    ['an unknown leave type', { leaveType: '99' }, 1002],
-    ['a picture that is not ours', { pictureId: 'abc' }, 1002],
-  ])('refuses %s', async (_n, over, code) => {
-    const parent = (await s.signIn('13900000001')).token;
-    expect((await s.call('POST', 'mobile/leave/saveLeave', leave(over), parent)).body.SystemCode).toBe(code);
+    [
+      'the same child asked for again, overlapping',
+      WANG_DAD,
+      leave({ startDate: '2030/05/07 09:00', endDate: '2030/05/08 09:00' }),
+      10002,
+    ],
+    [
+      'the same child, asked for by the class teacher',
+      CHEN,
+      leave({ leaveName: '陈老师', orgId: '' }),
+      10002,
+    ],
+    [
+      'the same child right after the first',
+      WANG_DAD,
+      leave({ startDate: '2030/05/07 17:00', endDate: '2030/05/08 09:00' }),
+      1,
+    ],
+    ['another child in the same period', ZHANG_MUM, leave({ leaveId: '1002' }), 1],
+  ])('after a first request answers %s with %i', async (_n, who, fields, code) => {
+    expect((await saveLeave(WANG_DAD, leave())).SystemCode).toBe(1);
+    expect((await saveLeave(who, fields)).SystemCode).toBe(code);
   });
 
-  it('answers 10001 for an empty list and 110 when no process is configured', async () => {
-    const parent = (await s.signIn('13900000002')).token;
-    expect((await s.call('GET', 'mobile/leave/list', {}, parent)).body.SystemCode).toBe(10001);
-    s.ctx.db.prepare('DELETE FROM leave_flow_steps WHERE flow_type = 2').run();
+  it("answers 10002 for a teacher's own overlapping leave", async () => {
+    expect((await saveLeave(ZHOU, ownLeave('周老师'))).SystemCode).toBe(1);
     expect(
-      (await s.call('POST', 'mobile/leave/saveLeave', leave({ leaveId: '1002' }), parent)).body.SystemCode,
-    ).toBe(110);
+      (
+        await saveLeave(
+          ZHOU,
+          ownLeave('周老师', { startDate: '2030/05/07 08:00', endDate: '2030/05/09 08:00' }),
+        )
+      ).SystemCode,
+    ).toBe(10002);
   });
 
-  it('pages with nextUrl relative to the base', async () => {
-    const parent = (await s.signIn('13900000002')).token;
+  it.each([
+    ["a child's leave without its process", WANG_DAD, leave(), 2],
+    ["a teacher's own leave without its process", ZHOU, ownLeave('周老师'), 1],
+    ['the headmaster, whom nobody approves', HEADMASTER, ownLeave('王园长'), null],
+  ])('answers 110 for %s', async (_n, who, fields, unconfigured) => {
+    if (unconfigured)
+      school().ctx.db.prepare('DELETE FROM leave_flow_steps WHERE flow_type = ?').run(unconfigured);
+    expect((await saveLeave(who, fields)).SystemCode).toBe(110);
+    expect(
+      school()
+        .ctx.db.prepare('SELECT COUNT(*) AS n FROM leaves WHERE start_at > ?')
+        .get(Date.UTC(2030, 0, 1)),
+    ).toEqual({
+      n: 0,
+    });
+  });
+
+  it.each([
+    ['a parent for a child of another family', WANG_DAD, leave({ leaveId: '1002' }), 0],
+    ['a parent for themself', WANG_DAD, ownLeave('王爸爸'), 0],
+    ['a teacher for a child of another class', ZHOU, leave(), 0],
+    ['an end before the start', WANG_DAD, leave({ endDate: '2030/05/05 08:00' }), 1002],
+    ['an unknown leave type', WANG_DAD, leave({ leaveType: '99' }), 1002],
+    ['an unknown process', WANG_DAD, leave({ flowType: '3' }), 1002],
+    ['a picture that is not ours', WANG_DAD, leave({ pictureId: 'abc' }), 1002],
+  ])('refuses %s', async (_n, who, fields, code) => {
+    expect((await saveLeave(who, fields)).SystemCode).toBe(code);
+  });
+
+  it("offers the leave types and the children of the teacher's class", async () => {
+    const dict = await as(WANG_DAD, 'GET', 'mobile/leave/loadDict', { dictCode: 'LEAVE_TYPE' });
+    expect(dict.success).toBe(true);
+    expect(dict.data.LEAVE_TYPE.slice(0, 2)).toEqual([
+      { dictValue: '1', dictName: '病假' },
+      { dictValue: '2', dictName: '事假' },
+    ]);
+    expect(dict.data.LEAVE_TYPE.length).toBeGreaterThanOrEqual(4);
+    const kids = await as(CHEN, 'GET', 'mobile/leave/findStudents');
+    expect(kids.studentList.map((c: any) => c.name)).toEqual(['王乐乐', '张小宝', '赵天天']);
+    expect((await as(WANG_DAD, 'GET', 'mobile/leave/findStudents')).SystemCode).toBe(0);
+  });
+
+  it('pages the leave list and the to-dos with nextUrl relative to the base', async () => {
     for (let d = 10; d < 22; d++)
-      await s.call(
-        'POST',
-        'mobile/leave/saveLeave',
+      await saveLeave(
+        ZHANG_MUM,
         leave({ leaveId: '1002', startDate: `2030/06/${d} 08:00`, endDate: `2030/06/${d} 12:00` }),
-        parent,
       );
-    const p1 = await s.call('GET', 'mobile/leave/list', {}, parent);
-    expect(p1.body.varList).toHaveLength(10);
-    expect(p1.body.nextUrl).toBe('mobile/leave/list?page=2');
-    const p2 = await s.call('GET', p1.body.nextUrl, {}, parent);
-    expect(p2.body).toMatchObject({ nextUrl: '' });
-    expect(p2.body.varList).toHaveLength(2);
+    const p1 = await as(ZHANG_MUM, 'GET', 'mobile/leave/list');
+    expect(p1.varList).toHaveLength(10);
+    expect(p1.nextUrl).toBe('mobile/leave/list?page=2');
+    const p2 = await as(ZHANG_MUM, 'GET', p1.nextUrl);
+    expect(p2).toMatchObject({ SystemCode: 1, nextUrl: '' });
+    expect(p2.varList).toHaveLength(2);
+
+    const t1 = await as(CHEN, 'POST', 'mobile/myWork/list');
+    expect(t1).toMatchObject({ total: 13, nextUrl: 'mobile/myWork/list?page=2' });
+    expect(t1.varList).toHaveLength(10);
+    expect(await as(CHEN, 'POST', t1.nextUrl)).toMatchObject({ total: 13, nextUrl: '' });
   });
 });
 
-describe('repair flow', () => {
-  it('runs the four steps: three by the handler, the last by the reporter', async () => {
-    const pic = 'f'.repeat(32);
-    s.ctx.db
-      .prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
-      .run(pic);
-    const reporter = (await s.signIn('13800000004')).token;
-    const jStr = JSON.stringify({
-      repairType: 'SD',
-      repairPosion: '二楼',
-      repairReason: '灯坏了',
-      pictureId: pic,
-      list: [41, 42, 43, 44].map((n) => ({ nodeId: n, nodePeoId: n === 44 ? '5' : '' })),
-    });
-    expect((await s.call('POST', 'mobile/repair/sumbitRepair', { jStr }, reporter)).body.SystemCode).toBe(1);
-    const worker = (await s.signIn('13800000003')).token;
-    for (let step = 0; step < 3; step++) {
-      const t = (await s.call('POST', 'mobile/myWork/list', {}, worker)).body.varList[0];
-      expect(t.businessType).toBe('2');
-      expect(
-        (await s.call('POST', 'mobile/myWork/handleMywork', { id: t.id, status: 2 }, worker)).body.SystemCode,
-      ).toBe(1);
-    }
-    const last = (await s.call('POST', 'mobile/myWork/list', {}, reporter)).body.varList[0];
-    expect(last.taskName).toBe('确认');
-    await s.call('POST', 'mobile/myWork/handleMywork', { id: last.id, status: 2 }, reporter);
-    const list = await s.call('POST', 'mobile/repair/repairList', {}, reporter);
-    expect(list.body.data.repairMobileList[0]).toMatchObject({
-      repairStatus: 3,
-      repairPosion: '二楼',
-      repairByName: '周老师',
-    });
+describe('access to the records', () => {
+  /** The demo school's open leave of 王乐乐 (waiting for 陈老师) and open repair of 陈老师 (waiting for 刘师傅). */
+  async function openRecords() {
+    const leaveTask = (await todos(CHEN))[0];
+    const repairTask = (await todos(LIU))[0];
+    return {
+      leave: (await leaves(WANG_DAD))[0].id,
+      leaveTask: leaveTask.id,
+      repair: (await repairs(CHEN))[0].id,
+      repairTask: repairTask.id,
+    };
+  }
+
+  it.each([
+    ['leave', 'GET', 'mobile/leave/getLeave', 'id', [WANG_DAD, CHEN, HEADMASTER], [ZHANG_MUM, ZHOU, LIU]],
+    ['leaveTask', 'GET', 'mobile/myWork/getMyWork', 'id', [CHEN], [HEADMASTER, WANG_DAD]],
+    ['repair', 'POST', 'mobile/repair/repairInfo', 'repairId', [CHEN, LIU], [ZHOU, WANG_DAD]],
+    ['repairTask', 'GET', 'mobile/myWork/getMyWork', 'id', [LIU], [CHEN, HEADMASTER]],
+  ] as const)(
+    'shows the %s through %s %s to the requester and its handlers only',
+    async (record, method, path, field, allowed, refused) => {
+      const ids = await openRecords();
+      for (const who of allowed)
+        expect((await as(who, method, path, { [field]: ids[record] })).SystemCode, who).toBe(1);
+      for (const who of refused)
+        expect((await as(who, method, path, { [field]: ids[record] })).SystemCode, who).toBe(0);
+    },
+  );
+
+  it('lets only the handler of the waiting step decide it', async () => {
+    const ids = await openRecords();
+    for (const [who, task] of [
+      [HEADMASTER, ids.leaveTask],
+      [WANG_DAD, ids.leaveTask],
+      [CHEN, ids.repairTask],
+    ] as const)
+      expect(await decide(who, task, 2)).toEqual({ SystemCode: 0, msg: NOT_HANDLER_MSG });
+    expect((await leaves(WANG_DAD))[0].leaveStatus).toBe(1);
+    expect((await decide(CHEN, ids.leaveTask, 2)).SystemCode).toBe(1);
   });
 
-  it("refuses a handler outside the repair type's role", async () => {
-    const reporter = (await s.signIn('13800000004')).token;
-    const pic = 'e'.repeat(32);
-    s.ctx.db
-      .prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
-      .run(pic);
-    const jStr = JSON.stringify({
-      repairType: 'SD',
-      repairPosion: 'a',
-      repairReason: 'b',
-      pictureId: pic,
-      list: [41, 42, 43, 44].map((n) => ({ nodeId: n, nodePeoId: '1' })),
-    });
-    expect((await s.call('POST', 'mobile/repair/sumbitRepair', { jStr }, reporter)).body.SystemCode).toBe(
-      1002,
+  it("lists a parent's children's requests, also those a teacher filed for them", async () => {
+    expect(
+      (await saveLeave(CHEN, leave({ leaveId: '1005', leaveName: '陈老师', orgId: '' }))).SystemCode,
+    ).toBe(1);
+    const zhao = await leaves(ZHAO_MUM);
+    expect(zhao).toHaveLength(2);
+    expect((await as(ZHAO_MUM, 'GET', 'mobile/leave/getLeave', { id: zhao[0].id })).var.leaveName).toBe(
+      '陈老师',
     );
+    expect((await leaves(WANG_DAD)).map((l: any) => l.id)).not.toContain(zhao[0].id);
+    // The teacher follows it in their own list.
+    expect((await leaves(CHEN))[0].id).toBe(zhao[0].id);
   });
 });
 
@@ -225,18 +298,24 @@ describe('roll call', () => {
   it("takes today's roll call once, with children on leave apart", async () => {
     const today = new Date(Date.now() + 8 * 3600000);
     const day = `${today.getUTCFullYear()}-${today.getUTCMonth() + 1}-${today.getUTCDate()}`;
-    const teacher = (await s.signIn('13800000001')).token;
-    const before = await s.call('GET', 'mobile/attendance/list', { attendanceDate: day }, teacher);
+    const teacher = (await school().signIn('13800000001')).token;
+    const before = await school().call('GET', 'mobile/attendance/list', { attendanceDate: day }, teacher);
     expect(before.body).toMatchObject({ SystemCode: 1, attStatus: 2, arriveNum: 3, vecateNum: 0 });
     const ids = before.body.arriveList.map((c: any) => c.studentId).join(',');
     const save = { studentId: ids, attendanceDate: day, createById: 1, classId: 1, status: '1,0,1' };
-    expect((await s.call('GET', 'mobile/attendance/save', save, teacher)).body.SystemCode).toBe(1);
-    expect((await s.call('GET', 'mobile/attendance/save', save, teacher)).body.SystemCode).toBe(10002);
-    const after = await s.call('GET', 'mobile/attendance/list', { attendanceDate: day }, teacher);
+    expect((await school().call('GET', 'mobile/attendance/save', save, teacher)).body.SystemCode).toBe(1);
+    expect((await school().call('GET', 'mobile/attendance/save', save, teacher)).body.SystemCode).toBe(10002);
+    const after = await school().call('GET', 'mobile/attendance/list', { attendanceDate: day }, teacher);
     expect(after.body).toMatchObject({ attStatus: 1, arriveNum: 2, notArriveNum: 1 });
     expect(
-      (await s.call('GET', 'mobile/attendance/save', save, (await s.signIn('13800000004')).token)).body
-        .SystemCode,
+      (
+        await school().call(
+          'GET',
+          'mobile/attendance/save',
+          save,
+          (await school().signIn('13800000004')).token,
+        )
+      ).body.SystemCode,
     ).toBe(0);
   });
 });

@@ -17,12 +17,15 @@ import {
 } from './http.js';
 import { mount } from './route.js';
 import type { StepPlan, TaskRow } from './workflow.js';
-import { decide, isHandlerOf, LEAVE, REPAIR, startFlow, stepsOf } from './workflow.js';
+import { isHandlerOf, LEAVE, REPAIR, settleStep, startFlow, stepsOf } from './workflow.js';
 
 /** No approval process is configured for the request. */
 export const NO_FLOW = 110;
 
 const DAY = 86400000;
+
+export const NOT_HANDLER_MSG = '您不是该事项的处理人';
+export const NOT_WAITING_MSG = '该事项当前不在您的处理环节';
 
 /** Picture ids joined by ","; each must be a picture on our image server. */
 export function checkPictures(ctx: Ctx, value: string, max: number): string {
@@ -246,11 +249,22 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/leave/list', ({ me, f }) => {
-    const rows = db
-      .prepare(
-        `${LEAVE_SELECT} WHERE l.created_by = ? AND l.created_role = ? ORDER BY l.created_at DESC, l.id DESC`,
-      )
-      .all(me.userId, isParentRole(me) ? '2' : '1') as LeaveRow[];
+    // A parent follows every request for their children, also those a teacher
+    // filed for them; staff follow what they filed in their own role.
+    const rows = (
+      isParentRole(me)
+        ? db
+            .prepare(
+              `${LEAVE_SELECT} WHERE l.leave_id IN (SELECT student_id FROM parents WHERE user_id = ?)
+               ORDER BY l.created_at DESC, l.id DESC`,
+            )
+            .all(me.userId)
+        : db
+            .prepare(
+              `${LEAVE_SELECT} WHERE l.created_by = ? AND l.created_role = '1' ORDER BY l.created_at DESC, l.id DESC`,
+            )
+            .all(me.userId)
+    ) as LeaveRow[];
     if (rows.length === 0) refuse(NO_RECORDS);
     const page = slice(rows, pageOf(f), 'mobile/leave/list');
     return ok({
@@ -284,7 +298,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
       .prepare('SELECT id, business_type, business_id, step_no, handler_id, state FROM tasks WHERE id = ?')
       .get(taskId) as TaskRow | undefined;
     if (!t) refuse(NO_RECORDS);
-    if (t.handler_id !== me.userId) refuse(FORBIDDEN);
+    if (t.handler_id !== me.userId) refuse(FORBIDDEN, { msg: NOT_HANDLER_MSG });
     return t;
   }
 
@@ -335,26 +349,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     const t = myTask(me, id(f, 'id'));
     const status = f.status === '2' ? 2 : f.status === '4' ? 4 : refuse(PARAM_ERROR);
     const opinion = status === 4 ? text(f, 'disposeOpinion', { trim: true, max: 250 }) : '';
-    // A step is decided once; a second decision on it is refused.
-    if (t.state !== '1') refuse(FORBIDDEN);
-    db.transaction(() => {
-      const creator =
-        t.business_type === LEAVE
-          ? (db
-              .prepare(
-                'SELECT u.real_name AS n FROM leaves l JOIN users u ON u.id = l.created_by WHERE l.id = ?',
-              )
-              .get(t.business_id) as { n: string })
-          : (db
-              .prepare(
-                'SELECT u.real_name AS n FROM repairs r JOIN users u ON u.id = r.created_by WHERE r.id = ?',
-              )
-              .get(t.business_id) as { n: string });
-      const outcome = decide(ctx, t, status === 2, opinion, creator.n);
-      const table = t.business_type === LEAVE ? 'leaves' : 'repairs';
-      const state = outcome === 'rejected' ? 4 : outcome === 'done' ? 3 : 2;
-      db.prepare(`UPDATE ${table} SET status = ? WHERE id = ?`).run(state, t.business_id);
-    })();
+    // Only a step that waits now can be decided, and only once.
+    if (t.state !== '1') refuse(FORBIDDEN, { msg: NOT_WAITING_MSG });
+    settleStep(ctx, t, status === 2, opinion);
     return ok();
   });
 
@@ -390,9 +387,10 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireStaff(me);
     const j = jsonField(f, 'jStr') as Record<string, unknown>;
     if (!j || typeof j !== 'object') refuse(PARAM_ERROR);
+    // Kept as typed: the form counts blanks as content, so they are no reason to refuse.
     const str = (v: unknown, max: number) => {
       const s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-      if (s.trim() === '' || [...s].length > max) refuse(PARAM_ERROR);
+      if (s === '' || [...s].length > max) refuse(PARAM_ERROR);
       return s;
     };
     const type = db
@@ -402,6 +400,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     const position = str(j.repairPosion, 100);
     const reason = str(j.repairReason, 500);
     const pictureId = checkPictures(ctx, str(j.pictureId, 64), 1);
+    if (pictureId === '') refuse(PARAM_ERROR);
     const nodes = db.prepare('SELECT id, name FROM repair_nodes ORDER BY step_no').all() as {
       id: number;
       name: string;

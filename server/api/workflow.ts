@@ -102,3 +102,32 @@ export function decide(ctx: Ctx, task: TaskRow, pass: boolean, opinion: string, 
   notify(ctx, task.business_type, next.id, next.handler_id, createName);
   return 'next';
 }
+
+/** The request's state after a decision; leave and repair requests share the numbers. */
+const STATE_AFTER: Record<Outcome, number> = { next: 2, done: 3, rejected: 4 };
+
+/**
+ * Decides a waiting step and moves its request to the matching state: under
+ * way while steps remain, approved (handled) after the last pass, rejected
+ * after any rejection. The caller has checked the handler.
+ */
+export function settleStep(ctx: Ctx, task: TaskRow, pass: boolean, opinion: string): Outcome {
+  const table = task.business_type === LEAVE ? 'leaves' : 'repairs';
+  return ctx.db.transaction(() => {
+    const creator = ctx.db
+      .prepare(`SELECT u.real_name AS n FROM ${table} b JOIN users u ON u.id = b.created_by WHERE b.id = ?`)
+      .get(task.business_id) as { n: string };
+    const outcome = decide(ctx, task, pass, opinion, creator.n);
+    ctx.db.prepare(`UPDATE ${table} SET status = ? WHERE id = ?`).run(STATE_AFTER[outcome], task.business_id);
+    return outcome;
+  })();
+}
+
+/** The step of a request that waits for its handler now, if any. */
+export function waitingStep(ctx: Ctx, business: number, businessId: number): TaskRow | undefined {
+  return ctx.db
+    .prepare(
+      "SELECT id, business_type, business_id, step_no, handler_id, state FROM tasks WHERE business_type = ? AND business_id = ? AND state = '1'",
+    )
+    .get(business, businessId) as TaskRow | undefined;
+}

@@ -1,0 +1,120 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
+import { describe, expect, it } from 'vitest';
+import { LI, LIU, states, useOfficeSchool, ZHOU } from '../testing/office.js';
+
+const { school, as, todos, decide, repairs, phone, pushed } = useOfficeSchool();
+
+describe('repair flow', () => {
+  const picture = () => {
+    const pic = `${Math.random().toString(16).slice(2)}`.padEnd(32, 'f');
+    school()
+      .ctx.db.prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
+      .run(pic);
+    return pic;
+  };
+  const report = (over: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      repairType: 'SD',
+      repairPosion: '二楼',
+      repairReason: '灯坏了',
+      pictureId: picture(),
+      list: [41, 42, 43, 44].map((n) => ({ nodeId: n, nodePeoId: n === 44 ? '5' : '4' })),
+      ...over,
+    });
+  const submit = async (jStr: string) =>
+    (await as(ZHOU, 'POST', 'mobile/repair/sumbitRepair', { jStr })).SystemCode;
+
+  it('offers the types with their role, the four nodes and the handlers of a role', async () => {
+    const types = (await as(ZHOU, 'POST', 'mobile/repair/getRepairType')).data;
+    expect(types[0]).toEqual({ id: 31, dictValue: 'SD', dictName: '水电维修' });
+    expect((await as(ZHOU, 'POST', 'mobile/repair/getRepairFlow')).data.map((n: any) => n.id)).toEqual([
+      41, 42, 43, 44,
+    ]);
+    expect((await as(ZHOU, 'POST', 'mobile/repair/getRepairHandle', { roleId: types[0].id })).data).toEqual([
+      { id: 4, name: '刘师傅' },
+    ]);
+    expect((await as(ZHOU, 'POST', 'mobile/repair/getRepairHandle', { roleId: 99 })).SystemCode).toBe(10001);
+  });
+
+  it('runs the four steps: three by the handler, the last by the reporter, each pushed to its phone', async () => {
+    const [workerPhone, reporterPhone] = [await phone(LIU), await phone(ZHOU)];
+    expect(
+      await submit(
+        report({ list: [41, 42, 43, 44].map((n) => ({ nodeId: n, nodePeoId: n === 44 ? '5' : '' })) }),
+      ),
+    ).toBe(1);
+    const mine = (await repairs(ZHOU))[0];
+    expect(mine).toMatchObject({
+      repairStatus: 2,
+      repairPosion: '二楼',
+      repairReason: '灯坏了',
+      repairByName: '周老师',
+      repairTypeName: '水电维修',
+    });
+    const seen: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      const t = (await todos(LIU))[0];
+      seen.push(t.taskName);
+      expect(t).toMatchObject({ businessType: '2', createName: '周老师' });
+      const work = await as(LIU, 'GET', 'mobile/myWork/getMyWork', { id: t.id });
+      expect(work.data).toMatchObject({ id: mine.id, repairPosion: '二楼' });
+      expect(states(work.taskList)[step]).toBe('1');
+      expect((await decide(LIU, t.id, 2)).SystemCode).toBe(1);
+    }
+    const last = (await todos(ZHOU))[0];
+    expect([...seen, last.taskName]).toEqual(['接收', '修理', '完成', '确认']);
+    expect(pushed(workerPhone).map((n) => n.businessType)).toEqual(['2', '2', '2']);
+    expect(pushed(reporterPhone)).toEqual([{ businessType: '2', id: last.id, createName: '周老师' }]);
+    await decide(ZHOU, last.id, 2);
+    expect((await repairs(ZHOU))[0].repairStatus).toBe(3);
+    expect(
+      states((await as(ZHOU, 'POST', 'mobile/repair/repairInfo', { repairId: mine.id })).taskList),
+    ).toEqual(['2', '2', '2', '2']);
+  });
+
+  it.each([
+    ['the repair step, with a reason', 1, '缺少零件'],
+    ["the reporter's confirmation, without one", 3, ''],
+  ])('ends the request as rejected at %s', async (_n, passes, opinion) => {
+    await submit(report());
+    for (let i = 0; i < passes; i++) await decide(LIU, (await todos(LIU))[0].id, 2);
+    const who = passes === 3 ? ZHOU : LIU;
+    expect((await decide(who, (await todos(who))[0].id, 4, opinion)).SystemCode).toBe(1);
+    const mine = (await repairs(ZHOU))[0];
+    expect(mine.repairStatus).toBe(4);
+    const steps = (await as(ZHOU, 'POST', 'mobile/repair/repairInfo', { repairId: mine.id })).taskList;
+    expect(steps[passes]).toMatchObject({ instanceState: '4', disposeOpinion: opinion });
+    expect(
+      states(steps)
+        .slice(passes + 1)
+        .every((x: string) => x === '0'),
+    ).toBe(true);
+    expect(await todos(LIU)).toHaveLength(1); // the demo school's own
+  });
+
+  it.each([
+    [
+      "a handler outside the type's role",
+      { list: [41, 42, 43, 44].map((n) => ({ nodeId: n, nodePeoId: '1' })) },
+      1002,
+    ],
+    ['nodes that are not the flow', { list: [{ nodeId: 41, nodePeoId: '4' }] }, 1002],
+    ['an unknown type', { repairType: 'XX' }, 1002],
+    ['no picture', { pictureId: '' }, 1002],
+    ['a place of blanks, kept as typed', { repairPosion: '   ' }, 1],
+  ])('answers %s with %i', async (_n, over, code) => {
+    expect(await submit(report(over))).toBe(code);
+    if (code === 1) expect((await repairs(ZHOU))[0].repairPosion).toBe('   ');
+  });
+
+  it('pages the list with its nextUrl inside data', async () => {
+    for (let i = 0; i < 11; i++) await submit(report());
+    const p1 = (await as(ZHOU, 'POST', 'mobile/repair/repairList')).data;
+    expect(p1.repairMobileList).toHaveLength(10);
+    expect(p1.nextUrl).toBe('mobile/repair/repairList?page=2');
+    const p2 = (await as(ZHOU, 'POST', p1.nextUrl)).data;
+    expect(p2).toMatchObject({ nextUrl: '' });
+    expect(p2.repairMobileList).toHaveLength(1);
+    expect((await as(LI, 'POST', 'mobile/repair/repairList')).SystemCode).toBe(10001);
+  });
+});
