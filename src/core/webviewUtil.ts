@@ -342,6 +342,8 @@ export interface WebviewUtil {
   openerOfOpener(): string | null;
   /** Closes this view (going back from it). */
   close(): void;
+  /** Closes the view that opened this one (a view that lives for the whole run stays). */
+  closeOpener(): void;
   /** Brings a child of the container to the front. */
   showChild(id: string): void;
   back(): void;
@@ -367,6 +369,10 @@ export function webviewUtilFor(nav: Navigator, self: string): WebviewUtil {
       return opener ? nav.opener(opener) : null;
     },
     close: () => nav.close(self),
+    closeOpener: () => {
+      const opener = nav.opener(self);
+      if (opener) nav.close(opener);
+    },
     showChild: (id) => nav.showChild(id),
     back: () => nav.back(),
     exists: (id) => nav.exists(id),

@@ -23,6 +23,17 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/**
+ * Key-value storage of texts for data that outgrows local storage (the chat
+ * history): far more room, reached asynchronously. Writes to one key land in
+ * the order they were made.
+ */
+export interface LargeStorage {
+  getItem(key: string): Promise<string | null>;
+  /** False when the value could not be kept (quota, storage unavailable). */
+  setItem(key: string, value: string): Promise<boolean>;
+}
+
 export type HttpMethod = 'GET' | 'POST';
 
 export interface HttpRequest {
@@ -128,8 +139,11 @@ export interface Recording {
 }
 
 export interface Audio {
-  /** Starts recording an AMR clip; null when the microphone is unavailable. */
-  record(): Promise<Recording | null>;
+  /**
+   * Starts recording an AMR clip; null when this device has no recorder,
+   * `{ error }` when recording could not start (e.g. the microphone was refused).
+   */
+  record(): Promise<Recording | null | { error: string }>;
   /** Downloads a file to a local path; null on failure. */
   download(url: string): Promise<LocalPath | null>;
   /** Plays a local clip; resolves when it ends or fails. */
@@ -200,6 +214,7 @@ export interface Runtime {
 export interface Platform {
   timers: Timers;
   storage: KeyValueStorage;
+  largeStorage: LargeStorage;
   http: Http;
   uploader: Uploader;
   sockets: Sockets;

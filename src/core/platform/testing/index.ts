@@ -11,6 +11,7 @@ import type {
   HttpResult,
   LocalPath,
   Platform,
+  Recording,
   Socket,
   SocketHandlers,
   UploadRequest,
@@ -74,7 +75,15 @@ export class FakePlatform implements Platform {
     takePhoto: [] as (LocalPath | null)[],
     pickImages: [] as LocalPath[][],
     upload: [] as (UploadResult | ((req: UploadRequest) => UploadResult))[],
+    /** What `audio.record()` resolves with, in order; null (no recorder) when empty. */
+    record: [] as (Recording | null | { error: string })[],
+    /** What `audio.play()` resolves with, in order; true when empty. */
+    play: [] as (boolean | Promise<boolean>)[],
   };
+  /** Clips played and files downloaded through `audio`, in order. */
+  readonly played: LocalPath[] = [];
+  readonly downloads: string[] = [];
+  downloadWorks = true;
   /** When false, rsa.encrypt returns null. */
   rsaWorks = true;
   compressWorks = true;
@@ -141,6 +150,19 @@ export class FakePlatform implements Platform {
     },
     removeItem: (key: string) => {
       this.store.delete(key);
+    },
+  };
+
+  /** The large store's contents; set `largeStorageFails` to make its writes fail. */
+  readonly largeStore = new Map<string, string>();
+  largeStorageFails = false;
+
+  readonly largeStorage = {
+    getItem: async (key: string) => this.largeStore.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      if (this.largeStorageFails) return false;
+      this.largeStore.set(key, value);
+      return true;
     },
   };
 
@@ -229,9 +251,15 @@ export class FakePlatform implements Platform {
   };
 
   readonly audio = {
-    record: async () => null,
-    download: async (url: string) => `download:${url}`,
-    play: async () => true,
+    record: async () => this.answers.record.shift() ?? null,
+    download: async (url: string) => {
+      this.downloads.push(url);
+      return this.downloadWorks ? `download:${url}` : null;
+    },
+    play: async (path: LocalPath) => {
+      this.played.push(path);
+      return (await this.answers.play.shift()) ?? true;
+    },
     stop: () => undefined,
   };
 
@@ -301,6 +329,23 @@ export class FakePlatform implements Platform {
       this.quits++;
     },
     version: async () => '1.0.0',
+  };
+}
+
+/** A recording that stops with the given clip (null: the recorder failed); `cancelled` tells whether it was cancelled. */
+export function fakeRecording(
+  clip: { path: LocalPath; durationMs: number } | null = { path: 'rec.amr', durationMs: 1000 },
+): Recording & { stopped: boolean; cancelled: boolean } {
+  return {
+    stopped: false,
+    cancelled: false,
+    async stop() {
+      this.stopped = true;
+      return clip;
+    },
+    cancel() {
+      this.cancelled = true;
+    },
   };
 }
 

@@ -18,6 +18,7 @@ import { createRsa } from './rsa';
 import { createRuntime, type RuntimeOptions } from './runtime';
 import { createSockets } from './sockets';
 import { webStorage } from './storage';
+import { indexedDbStorage } from './largeStorage';
 
 export type WebPlatformOptions = RuntimeOptions;
 
@@ -37,6 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     timers,
     storage,
+    largeStorage: indexedDbStorage(storage),
     http: createHttp(fetchFn, timers),
     uploader: createUploader(fetchFn, timers, blobs),
     sockets,

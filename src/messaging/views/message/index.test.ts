@@ -1,0 +1,372 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, fakeServices, fakeView, type FakePlatform } from '@/core/platform/testing';
+import { Command } from '@/messaging/chat/protocol';
+import type { ChatContent, ChatMessage, ChatTarget, Conversation } from '@/messaging/chat/types';
+import { KEEP_ALIVE_MS, MsgIdx, REFRESH_MS, STORAGE_FULL, chatAddress, chatUserIdOf } from './index';
+
+const TEACHER = {
+  token: 'tok-1',
+  userName: '13800000002',
+  realName: '李老师',
+  role: '1',
+  teacherId: 'T2',
+  portrait: '',
+  stuInfoMap: [{ STUDENT_ID: 'S7', IS_DEFAULT_STUDENT: '1' }],
+};
+const AS_PARENT = { ...TEACHER, role: '2' };
+const NOW = Date.UTC(2026, 5, 1, 4, 0, 0);
+
+const person = (id: string, name = `用户${id}`, photo = `p-${id}`) => ({
+  name,
+  id,
+  photo,
+  phone: `139${id}`,
+});
+const group = (id: string) => ({ id, groupName: `群${id}`, groupPicture: `gp-${id}` });
+
+function content(from: string, info: string, time: number, target: ChatTarget): ChatContent {
+  return { user: person(from), info, time, target };
+}
+function pushOne(from: string, info: string, time = NOW, type = 0) {
+  return { messageType: type, chatType: 0, content: JSON.stringify(content(from, info, time, person('T2'))) };
+}
+function pushGroup(from: string, groupId: string, info: string, time = NOW) {
+  return { messageType: 0, chatType: 1, content: JSON.stringify(content(from, info, time, group(groupId))) };
+}
+function stored(from: string, info: string, time: number): Conversation {
+  return {
+    target: person(from),
+    list: [{ isMine: false, type: 0, chatType: 0, content: content(from, info, time, person('T2')) }],
+    chatType: 0,
+  };
+}
+function seed(fake: FakePlatform, prefix: string, conversations: Record<string, Conversation>) {
+  const keys = Object.keys(conversations).map((id) => `${prefix},${id}`);
+  fake.largeStore.set(`${prefix}chatlog`, JSON.stringify(keys));
+  for (const [id, c] of Object.entries(conversations))
+    fake.largeStore.set(`${prefix},${id}`, JSON.stringify(c));
+}
+
+function start(fake: FakePlatform = fakePlatform()) {
+  const services = fakeServices(fake);
+  const ctx = fakeView(services, 'msgIdx');
+  const m = MsgIdx(ctx);
+  m.init();
+  ctx.ready();
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) {
+      // Event delivery is a 0 ms timer; one queued inside a tick runs on the next.
+      await vi.advanceTimersByTimeAsync(1);
+      await m.settled();
+    }
+  };
+  const fire = async (event: string, detail: Record<string, unknown> = {}) => {
+    services.nav.fire('msgIdx', event, detail);
+    await settle();
+  };
+  const socket = () => fake.openedSockets[fake.openedSockets.length - 1];
+  const frame = (cmd: number, body: unknown, flags = 16, sessionId = 1) =>
+    JSON.stringify({ cmd, flags, sessionId, body });
+  /** The server side: accept the connection and the bind. */
+  const bind = async () => {
+    socket().open();
+    socket().receive(frame(Command.HANDSHAKE, {}));
+    socket().receive(frame(Command.OK, { cmd: Command.BIND }));
+    await settle();
+  };
+  const push = async (pushed: object) => {
+    socket().receive(frame(Command.PUSH, { content: JSON.stringify(pushed) }, 24, 50));
+    await settle();
+  };
+  const chatPushes = () =>
+    socket()
+      .sent.map((f) => JSON.parse(f))
+      .filter((p) => p.cmd === Command.PUSH);
+  const storedRecord = (key: string) => JSON.parse(fake.largeStore.get(key) ?? 'null');
+  const names = () => m.state.rows.map((r) => r.name);
+  return { fake, services, m, fire, settle, socket, bind, push, chatPushes, storedRecord, names };
+}
+
+function ownMessage(info: string, target: object, chatType: number | string = 0): ChatMessage {
+  return {
+    isMine: true,
+    type: 0,
+    chatType,
+    content: { user: person('T2', '李老师', ''), info, time: Date.now(), target: target as never },
+  };
+}
+
+describe('conversation list', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['teacher: the teacherId', { role: '1', teacherId: 'T2', stuInfoMap: [] }, 'T2'],
+    ['teacher as number role', { role: 1, teacherId: 5 }, 5],
+    [
+      'parent: the last child marked default',
+      {
+        role: '2',
+        stuInfoMap: [
+          { STUDENT_ID: 'S1', IS_DEFAULT_STUDENT: 1 },
+          { STUDENT_ID: 'S2', IS_DEFAULT_STUDENT: '0' },
+          { STUDENT_ID: 'S3', IS_DEFAULT_STUDENT: '1' },
+        ],
+      },
+      'S3',
+    ],
+    ['parent without a default child keeps the previous id', { role: '2', stuInfoMap: [] }, 'OLD'],
+    [
+      'headmaster chats as the default child',
+      { role: '4', stuInfoMap: [{ STUDENT_ID: 'S4', IS_DEFAULT_STUDENT: '1' }] },
+      'S4',
+    ],
+  ])('chat user id of a %s', (_name, session, id) => {
+    expect(chatUserIdOf(session as never, 'OLD')).toBe(id);
+  });
+
+  it('puts the session token in the chat address', () => {
+    expect(chatAddress('a b+c', 'ws://h/chat/')).toBe('ws://h/chat/?token=a%20b%2Bc');
+    expect(chatAddress('', 'ws://h/chat/')).toBe('ws://h/chat/');
+  });
+
+  it('binds on login and files pushes per user and role: one-to-one under the sender, groups under the group', async () => {
+    const t = start();
+    await t.fire('login', { userInfo: TEACHER });
+    expect(t.socket().url).toMatch(/\?token=tok-1$/);
+    await t.bind();
+    expect(JSON.parse(t.socket().sent[1]).body).toEqual({ userId: 'T2' });
+
+    await t.push(pushOne('P1', '你好'));
+    await t.push(pushGroup('P9', 'G1', '大家好'));
+    await t.push(pushGroup('P8', 'G1', '收到'));
+
+    expect(t.storedRecord('138000000021chatlog')).toEqual(['138000000021,P1', '138000000021,G1']);
+    const p1 = t.storedRecord('138000000021,P1');
+    expect(p1).toEqual({
+      target: person('P1'),
+      list: [{ isMine: false, type: 0, chatType: 0, content: content('P1', '你好', NOW, person('T2')) }],
+      chatType: 0,
+    });
+    const g1 = t.storedRecord('138000000021,G1') as Conversation;
+    expect(g1.target).toEqual(group('G1'));
+    expect(g1.list.map((x) => x.content.info)).toEqual(['大家好', '收到']);
+    expect(t.names()).toEqual(['群G1', '用户P1']);
+    expect(t.m.state.rows[0]).toMatchObject({
+      preview: '收到',
+      chatType: 1,
+      picture: expect.stringMatching(/gp-G1$/),
+    });
+  });
+
+  it('updates a row in place and restores the order by time on renderMsg; equal times both listed', async () => {
+    const t = start();
+    seed(t.fake, '138000000021', {
+      A: stored('A', 'a', NOW - 3000),
+      B: stored('B', 'b', NOW - 1000),
+      C: stored('C', 'c', NOW - 1000),
+    });
+    await t.fire('login', { userInfo: TEACHER });
+    expect(t.names().slice(2)).toEqual(['用户A']);
+    expect([...t.names()].sort()).toEqual(['用户A', '用户B', '用户C']);
+    await t.bind();
+
+    await t.push(pushOne('A', '新消息', NOW, 1));
+    expect(t.names()[2]).toBe('用户A');
+    expect(t.m.state.rows[2].preview).toBe('[图片]');
+    await t.push(pushOne('D', '第一次'));
+    expect(t.names()[0]).toBe('用户D');
+
+    vi.setSystemTime(NOW + 5000);
+    await t.push(pushOne('A', '[语音]', NOW + 5000, 2));
+    await t.fire('renderMsg');
+    expect(t.names()[0]).toBe('用户A');
+    expect(t.names()).toHaveLength(4);
+  });
+
+  it('after a role switch lists only the new role’s conversations and binds the new identity from packet 1', async () => {
+    const t = start();
+    seed(t.fake, '138000000021', { P1: stored('P1', 'teacher side', NOW) });
+    seed(t.fake, '138000000022', { T5: stored('T5', 'parent side', NOW) });
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    expect(t.names()).toEqual(['用户P1']);
+
+    await t.fire('toggleRoles', { userInfo: AS_PARENT });
+    expect(t.names()).toEqual(['用户T5']);
+    await t.bind();
+    expect(
+      t
+        .socket()
+        .sent.slice(0, 2)
+        .map((f) => JSON.parse(f)),
+    ).toEqual([
+      expect.objectContaining({ cmd: 2, sessionId: 1 }),
+      { cmd: 5, flags: 16, sessionId: 2, body: { userId: 'S7' } },
+    ]);
+    // One keep-alive and one refresher, however often the user signs in.
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('sends over a bound connection as given and files the message as sent', async () => {
+    const t = start();
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    const msg = ownMessage('hi', person('P1'), '0');
+    await t.fire('sendMsg', { msg, targetId: 'P1', chatType: '0' });
+    const [packet] = t.chatPushes();
+    expect(packet.body).toMatchObject({ chatType: '0', messageType: 0, targetId: 'P1' });
+    expect(JSON.parse(packet.body.message)).toEqual(msg.content);
+    expect(t.storedRecord('138000000021,P1').list).toEqual([msg]);
+    expect(t.m.state.rows[0]).toMatchObject({ targetId: 'P1', preview: 'hi', pending: false });
+  });
+
+  it('keeps messages written offline in the outbox and sends them once, in order, after the next bind — also after a restart', async () => {
+    const fake = fakePlatform();
+    const t = start(fake);
+    await t.fire('login', { userInfo: TEACHER });
+    await t.fire('sendMsg', { msg: ownMessage('one', person('P1')), targetId: 'P1', chatType: 0 });
+    await t.fire('sendMsg', { msg: ownMessage('two', group('G1'), 1), targetId: 'G1', chatType: 1 });
+    expect(t.m.state.rows.map((r) => [r.targetId, r.pending])).toEqual([
+      ['G1', true],
+      ['P1', true],
+    ]);
+    expect(t.storedRecord('138000000021outbox')).toHaveLength(2);
+    expect(t.storedRecord('138000000021,P1').list[0].pending).toBe(true);
+
+    // The app is restarted before the server is back.
+    const again = start(fake);
+    await again.fire('login', { userInfo: TEACHER });
+    expect(again.m.state.rows.every((r) => r.pending)).toBe(true);
+    await again.bind();
+    const sent = again.chatPushes();
+    expect(sent.map((p) => JSON.parse(p.body.message).info)).toEqual(['one', 'two']);
+    expect(sent.map((p) => p.body.targetId)).toEqual(['P1', 'G1']);
+    expect(again.storedRecord('138000000021outbox')).toEqual([]);
+    const filed = again.storedRecord('138000000021,P1').list[0];
+    expect(filed).not.toHaveProperty('pending');
+    expect(filed).not.toHaveProperty('id');
+    expect(again.m.state.rows.some((r) => r.pending)).toBe(false);
+
+    // A later bind sends nothing again.
+    again.socket().serverClose();
+    vi.advanceTimersByTime(KEEP_ALIVE_MS);
+    await again.bind();
+    expect(again.chatPushes()).toEqual([]);
+  });
+
+  it('tells an open chat view about its conversation, with the whole list', async () => {
+    const t = start();
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    const events: unknown[] = [];
+    const panel = fakeView(t.services, 'chatPanel', {}, 'msgIdx');
+    panel.on('receiveMsg', (d) => events.push(d));
+    panel.ready();
+    await t.push(pushOne('P1', 'x'));
+    await t.push(pushOne('P1', 'y'));
+    expect(events).toHaveLength(2);
+    expect(events[1]).toMatchObject({
+      targetId: 'P1',
+      msgList: [{ content: { info: 'x' } }, { content: { info: 'y' } }],
+    });
+  });
+
+  it.each([
+    [
+      'a teacher record opens its teacherId',
+      { teacherId: 'T9', studentId: 'S1', name: '周老师', photo: 'ph', phone: '1' },
+      0,
+      { id: 'T9', name: '周老师', photo: 'ph', phone: '1' },
+    ],
+    [
+      'a child record opens its studentId',
+      { teacherId: '', studentId: 'S1', name: '王乐乐', photo: '', phone: '2' },
+      0,
+      { id: 'S1', name: '王乐乐', photo: '', phone: '2' },
+    ],
+    ['a group opens its own record', group('G3'), 1, group('G3')],
+  ])('openChatPanel: %s', async (_name, target, chatType, expected) => {
+    const t = start();
+    t.fake.storage.setItem('userInfo', JSON.stringify(TEACHER));
+    await t.fire('login', { userInfo: TEACHER });
+    await t.fire('openChatPanel', { target, chatType });
+    expect(t.services.nav.get('chatPanel')?.extras).toEqual({
+      userInfo: TEACHER,
+      userId: 'T2',
+      target: expected,
+      chatType,
+      msgList: [],
+    });
+  });
+
+  it('reopens a cached conversation with its cached target and history, from the address book or a row', async () => {
+    const t = start();
+    seed(t.fake, '138000000021', { P1: stored('P1', 'old', NOW) });
+    await t.fire('login', { userInfo: TEACHER });
+    await t.fire('openChatPanel', { target: { teacherId: 'P1', name: '别名' }, chatType: 0 });
+    const extras = t.services.nav.get('chatPanel')?.extras;
+    expect(extras?.target).toEqual(person('P1'));
+    expect(extras?.msgList).toEqual(stored('P1', 'old', NOW).list);
+
+    t.services.nav.close('chatPanel');
+    t.m.openRow(t.m.state.rows[0]);
+    await t.settle();
+    expect(t.services.nav.get('chatPanel')?.extras.chatType).toBe('0');
+  });
+
+  it('drops pushes it cannot read and keeps the conversation intact', async () => {
+    const t = start();
+    seed(t.fake, '138000000021', { P1: stored('P1', 'kept', NOW) });
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    await t.push({ messageType: 0, chatType: 0, content: '{not json' });
+    await t.push({ messageType: 0, chatType: 0, content: JSON.stringify({ info: 'no sender' }) });
+    await t.push({
+      messageType: 0,
+      chatType: 1,
+      content: JSON.stringify({ user: person('P1'), info: 'no group' }),
+    });
+    expect(t.storedRecord('138000000021,P1').list).toHaveLength(1);
+    expect(t.names()).toEqual(['用户P1']);
+  });
+
+  it('keeps working when storage refuses writes and says so once', async () => {
+    const t = start();
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    t.fake.largeStorageFails = true;
+    await t.push(pushOne('P1', 'a'));
+    await t.push(pushOne('P2', 'b'));
+    expect(t.fake.toasts).toEqual([STORAGE_FULL]);
+    expect(t.names()).toEqual(['用户P2', '用户P1']);
+  });
+
+  it('moves history kept in local storage by older versions into the large store', async () => {
+    const t = start();
+    t.fake.store.set('138000000021chatlog', JSON.stringify(['138000000021,P1', '138000000021,GONE']));
+    t.fake.store.set('138000000021,P1', JSON.stringify(stored('P1', 'legacy', NOW)));
+    await t.fire('login', { userInfo: TEACHER });
+    expect(t.names()).toEqual(['用户P1']);
+    expect(t.fake.store.has('138000000021,P1')).toBe(false);
+    expect(t.storedRecord('138000000021,P1').list[0].content.info).toBe('legacy');
+  });
+
+  it('reconnects every 10 s and refreshes the relative times every minute', async () => {
+    const t = start();
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    await t.push(pushOne('P1', 'a'));
+    const before = t.m.state.rows[0].date;
+    t.socket().serverClose();
+    const opened = t.fake.openedSockets.length;
+    vi.advanceTimersByTime(KEEP_ALIVE_MS);
+    expect(t.fake.openedSockets.length).toBe(opened + 1);
+    vi.advanceTimersByTime(REFRESH_MS - KEEP_ALIVE_MS + 3 * 60_000);
+    expect(t.m.state.rows[0].date).not.toBe(before);
+    expect(t.m.state.rows[0].date).toMatch(/分钟/);
+  });
+});
