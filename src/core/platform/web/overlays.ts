@@ -163,6 +163,8 @@ export function pickOne(items: PickerColumnItem[], title?: string, selectedIndex
     h(Picker, {
       title,
       columns,
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
       modelValue: selected.value,
       'onUpdate:modelValue': (v: (string | number)[]) => (selected.value = v),
       onConfirm: ({ selectedValues }: PickerAnswer) => answer(Number(selectedValues[0] ?? -1)),
