@@ -7,3 +7,4 @@ export DATA_DIR="${DATA_DIR:-.tmp/bench-data}"
 npx tsx server/keys.ts
 npx vite build --logLevel warn
 npx tsx bench/launch.ts
+npx tsx bench/chat.ts

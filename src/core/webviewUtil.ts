@@ -56,15 +56,14 @@ export interface NavigatorOptions {
   onQuit?(): void;
 }
 
-function toEventPayload(payload: unknown): Record<string, unknown> {
-  if (payload === undefined || payload === null) return {};
+/** The payload as JSON text, taken when the event is sent: later changes by the sender do not travel. */
+function serialisePayload(payload: unknown): string {
+  if (payload === undefined || payload === null) return '{}';
   try {
-    const copy: unknown = JSON.parse(JSON.stringify(payload));
-    return copy !== null && typeof copy === 'object' && !Array.isArray(copy)
-      ? (copy as Record<string, unknown>)
-      : {};
+    const text = JSON.stringify(payload);
+    return text !== undefined && text.startsWith('{') ? text : '{}';
   } catch {
-    return {};
+    return '{}';
   }
 }
 
@@ -190,13 +189,14 @@ export class Navigator {
     if (!targetId) return;
     const target = this.state.views[targetId];
     if (!target || !target.ready) return;
-    const detail = toEventPayload(payload);
+    const detail = serialisePayload(payload);
     this.options.timers.setTimeout(() => {
       const handlers = this.runtime.get(targetId)?.handlers.get(event);
       if (!handlers || !this.state.views[targetId]) return;
       for (const handler of [...handlers]) {
         try {
-          handler(toEventPayload(detail));
+          // Each handler gets a copy of its own, read from the text taken at sending.
+          handler(JSON.parse(detail) as Record<string, unknown>);
         } catch (error) {
           console.error(`event ${event} in ${targetId}`, error);
         }
