@@ -13,6 +13,8 @@ export const ACCOUNTS = {
   logistics: '13800000003',
   parent: '13900000001',
   parentOfTwo: '13900000002',
+  /** A parent no other journey signs in: the chat journeys take this one. */
+  parentZhao: '13900000003',
 } as const;
 
 /** The reference server's database, for what a journey must check or change behind the app's back. */
@@ -68,4 +70,35 @@ export async function signIn(page: Page, phone: string): Promise<void> {
 
 export async function openTab(page: Page, label: string): Promise<void> {
   await page.locator('.tab-bar:visible').first().getByText(label, { exact: true }).click();
+}
+
+/**
+ * Queues a message of 陈老师 to 小一班家长群 on the server for the given chat
+ * ids, as if sent while they were away: each gets it on the next bind. The
+ * demo school's waiting messages go only to the first sign-in of each account
+ * in a run, so a journey that needs a group conversation makes its own.
+ */
+export function queueGroupMessage(chatIds: string[], info: string): void {
+  const target = { id: 9001, groupName: '小一班家长群', groupPicture: '' };
+  const time = Date.now();
+  const content = JSON.stringify({
+    user: { name: '陈老师', id: '102', photo: '', phone: ACCOUNTS.teacher },
+    info,
+    time,
+    target,
+  });
+  const pushed = JSON.stringify({
+    id: `e2e-${time}-${Math.random()}`,
+    chatType: 1,
+    messageType: 0,
+    targetId: '9001',
+    content,
+  });
+  const db = database();
+  try {
+    const insert = db.prepare('INSERT INTO chat_outbox (chat_id, content, created_at) VALUES (?, ?, ?)');
+    for (const chatId of chatIds) insert.run(chatId, pushed, time);
+  } finally {
+    db.close();
+  }
 }

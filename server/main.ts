@@ -14,7 +14,10 @@ const { app, ctx } = await buildApp({
   logger: settings.log,
 });
 
-const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword) : false;
+// Demo chat pictures carry full addresses; a wildcard host is reached as localhost.
+const demoHost = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
+const demoOrigin = `http://${demoHost.includes(':') ? `[${demoHost}]` : demoHost}:${settings.port}/`;
+const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword, demoOrigin) : false;
 await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`晨星园 school server: http://localhost:${settings.port}/`);

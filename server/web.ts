@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 export const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
+  // The voice codec runs in a worker the page makes from its own code, as a blob.
+  "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob: data:",

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { FORBIDDEN, id, idList, NO_RECORDS, ok, refuse } from './http.js';
+import { FORBIDDEN, id, idList, NO_RECORDS, ok, PARAM_ERROR, refuse } from './http.js';
 import { requireStaff } from './office.js';
 import { mount } from './route.js';
 
@@ -63,7 +63,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/chatGroup/findChatGroupDetail', ({ me, f }) => {
     const groupId = id(f, 'groupId');
-    if (standing(groupId, me.userId) === null) refuse(FORBIDDEN);
+    if (standing(groupId, me.userId) === null) refuse(FORBIDDEN, { msg: '你不在该群组中' });
     const rows = db
       .prepare(
         `SELECT m.user_id AS userId, m.identity AS groupIdentity, u.user_name AS userName,
@@ -76,27 +76,36 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ detailList: rows });
   });
 
+  // Owner and admins make and unmake admins; nobody changes the owner's standing.
   mount(app, ctx, ['POST'], 'mobile/chatGroup/changeIdentity', ({ me, f }) => {
     const groupId = id(f, 'groupId');
-    if (standing(groupId, me.userId) !== OWNER) refuse(FORBIDDEN);
+    const mine = standing(groupId, me.userId);
+    if (mine !== OWNER && mine !== ADMIN) refuse(FORBIDDEN, { msg: '只有群主或管理员可以设置管理员' });
     const users = idList(f, 'userIds');
-    const makeAdmin = String(f.setManager) === 'true';
+    const makeAdmin = flag(f.setManager);
+    for (const u of users) {
+      const theirs = standing(groupId, u);
+      if (theirs === null) refuse(FORBIDDEN, { msg: '该用户不在群组中' });
+      if (theirs === OWNER) refuse(FORBIDDEN, { msg: '不能更改群主的身份' });
+    }
     const update = db.prepare(
-      'UPDATE chat_group_members SET identity = ? WHERE group_id = ? AND user_id = ? AND identity != ?',
+      'UPDATE chat_group_members SET identity = ? WHERE group_id = ? AND user_id = ?',
     );
-    db.transaction(() => users.forEach((u) => update.run(makeAdmin ? ADMIN : MEMBER, groupId, u, OWNER)))();
+    db.transaction(() => users.forEach((u) => update.run(makeAdmin ? ADMIN : MEMBER, groupId, u)))();
     return ok();
   });
 
   mount(app, ctx, ['POST'], 'mobile/removeGroupMember', ({ me, f }) => {
     const groupId = id(f, 'groupId');
     const mine = standing(groupId, me.userId);
-    if (mine !== OWNER && mine !== ADMIN) refuse(FORBIDDEN);
+    if (mine !== OWNER && mine !== ADMIN) refuse(FORBIDDEN, { msg: '只有群主或管理员可以移除成员' });
     const users = idList(f, 'userIds');
     // The owner removes anyone but themself; an admin only plain members.
     for (const u of users) {
       const theirs = standing(groupId, u);
-      if (theirs === null || theirs === OWNER || (mine === ADMIN && theirs !== MEMBER)) refuse(FORBIDDEN);
+      if (theirs === null) refuse(FORBIDDEN, { msg: '该用户不在群组中' });
+      if (theirs === OWNER) refuse(FORBIDDEN, { msg: '不能移除群主' });
+      if (mine === ADMIN && theirs !== MEMBER) refuse(FORBIDDEN, { msg: '管理员只能移除普通成员' });
     }
     const del = db.prepare('DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?');
     db.transaction(() => users.forEach((u) => del.run(groupId, u)))();
@@ -105,8 +114,16 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['POST'], 'mobile/chatGroup/dissolutionGroup', ({ me, f }) => {
     const groupId = id(f, 'groupId');
-    if (standing(groupId, me.userId) !== OWNER) refuse(FORBIDDEN);
+    if (standing(groupId, me.userId) !== OWNER) refuse(FORBIDDEN, { msg: '只有群主可以解散群组' });
     db.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = ?').run(groupId);
     return ok();
   });
+}
+
+/** `setManager` as the phone writes it: "true" or "false" (1 and 0 read the same). */
+function flag(value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === 'true' || v === '1') return true;
+  if (v === 'false' || v === '0') return false;
+  return refuse(PARAM_ERROR);
 }

@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
+/* eslint-disable @typescript-eslint/no-explicit-any -- wire packets are read loosely, as the client reads them */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openSchool, type TestSchool } from '../testing/school.js';
@@ -18,12 +18,23 @@ afterEach(async () => {
   await s.close();
 });
 
-/** A chat client that records every packet it receives. */
+const tokens = new Map<string, string>();
+async function tokenOf(phone: string): Promise<string> {
+  if (!tokens.has(phone)) tokens.set(phone, (await s.signIn(phone)).token);
+  return tokens.get(phone) as string;
+}
+beforeEach(() => tokens.clear());
+
+type Client = Awaited<ReturnType<typeof client>>;
+
+/** A chat client that records every packet it receives; handshakes on open. */
 async function client(token: string | null, deviceId: string) {
-  const ws = new WebSocket(`${base}/chat/${token ? `?token=${token}` : ''}`);
+  const ws = new WebSocket(`${base}/chat/${token ? `?token=${encodeURIComponent(token)}` : ''}`);
   sockets.push(ws);
   const got: any[] = [];
   const waiters: { test: (p: any) => boolean; done: (p: any) => void }[] = [];
+  let closed = false;
+  ws.on('close', () => (closed = true));
   ws.on('message', (d) => {
     const p = JSON.parse(d.toString());
     got.push(p);
@@ -37,101 +48,246 @@ async function client(token: string | null, deviceId: string) {
   let seq = 1;
   const send = (cmd: number, body: unknown, sessionId = seq++) =>
     ws.send(JSON.stringify({ cmd, flags: 16, sessionId, body }));
-  const next = (test: (p: any) => boolean) =>
-    new Promise<any>((done) => {
+  const next = (test: (p: any) => boolean, ms = 3000) =>
+    new Promise<any>((done, fail) => {
       const hit = got.find(test);
       if (hit) return done(hit);
-      waiters.push({ test, done });
+      const timer = setTimeout(() => fail(new Error('no such packet arrived')), ms);
+      waiters.push({ test, done: (p) => (clearTimeout(timer), done(p)) });
     });
+  /** Pushes received, as the pushed messages they carry. */
+  const pushes = () => got.filter((p) => p.cmd === 15).map((p) => JSON.parse(p.body.content));
   send(2, { deviceId, osName: 'test', osVersion: '1', clientVersion: '1' });
   await next((p) => p.cmd === 2);
-  return { ws, got, send, next };
+  const bind = async (userId: string) => {
+    send(5, { userId });
+    return next((p) => (p.cmd === 11 || p.cmd === 10) && p.body?.cmd === 5);
+  };
+  return { ws, got, send, next, pushes, bind, isClosed: () => closed };
 }
 
-const message = (fromId: string, info: string, target: unknown) =>
-  JSON.stringify({ user: { name: 'x', id: fromId, photo: '', phone: '' }, info, time: 1, target });
+async function bound(phone: string, chatId: string, deviceId = `dev-${chatId}`): Promise<Client> {
+  const c = await client(await tokenOf(phone), deviceId);
+  expect((await c.bind(chatId)).cmd).toBe(11);
+  return c;
+}
 
-describe('chat server', () => {
-  it('routes a one-to-one message and drops it from the queue once acknowledged', async () => {
-    const teacher = await client((await s.signIn('13800000001')).token, 'dev-t');
-    const parent = await client((await s.signIn('13900000002')).token, 'dev-p');
-    teacher.send(5, { userId: '102' });
-    parent.send(5, { userId: '1002' });
-    expect((await teacher.next((p) => p.cmd === 11)).body).toEqual({ cmd: 5 });
-    await parent.next((p) => p.cmd === 11 && p.body.cmd === 5);
-
-    teacher.send(15, {
-      chatType: 0,
-      clientTime: '',
-      id: 'm1',
-      message: message('102', '你好', { id: '1002' }),
+let nextId = 0;
+/** Sends a chat message and waits for the server's answer (OK or ERROR for command 15). */
+async function say(
+  c: Client,
+  o: { targetId: string; chatType?: number; info?: string; fromId?: unknown; id?: string; target?: unknown },
+) {
+  const id = o.id ?? `m${++nextId}`;
+  const user =
+    o.fromId === undefined
+      ? { name: 'x', photo: '', phone: '' }
+      : { name: 'x', id: o.fromId, photo: '', phone: '' };
+  const sessionId = 1000 + nextId++;
+  c.send(
+    15,
+    {
+      chatType: o.chatType ?? 0,
+      clientTime: '2026-03-04 09:05:07.45',
+      id,
+      message: JSON.stringify({
+        user,
+        info: o.info ?? 'hi',
+        time: 1,
+        target: o.target ?? { id: o.targetId },
+      }),
       messageType: 0,
-      targetId: '1002',
-    });
-    const push = await parent.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === 'm1');
-    expect(push.flags & 8).toBe(8);
-    expect(JSON.parse(JSON.parse(push.body.content).content).info).toBe('你好');
-    await teacher.next((p) => p.cmd === 11 && p.body.cmd === 15);
-    parent.send(23, null, push.sessionId);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(
-      s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_outbox WHERE content LIKE \'%"m1"%\'').get(),
-    ).toEqual({ n: 0 });
+      targetId: o.targetId,
+    },
+    sessionId,
+  );
+  const answer = await c.next((p) => p.sessionId === sessionId && (p.cmd === 11 || p.cmd === 10));
+  return { id, answer };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 80));
+const queued = (chatId: string) =>
+  (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_outbox WHERE chat_id = ?').get(chatId) as { n: number })
+    .n;
+/** Acknowledges every push the client holds, as the phone does. */
+function ackAll(c: Client) {
+  for (const p of c.got) if (p.cmd === 15 && p.flags & 8) c.send(23, null, p.sessionId);
+}
+
+describe('chat server: binding', () => {
+  it.each([
+    ['a parent binds a child of theirs', '13900000002', '1003', 11],
+    ['a teacher binds the teacher id', '13800000001', '102', 11],
+    ['a teacher and parent binds the child too', '13800000002', '1004', 11],
+    ["a parent binds another family's child", '13900000002', '1001', 10],
+    ['a parent binds a teacher id', '13900000002', '102', 10],
+  ])('%s', async (_, phone, chatId, cmd) => {
+    const c = await client(await tokenOf(phone), 'd');
+    const answer = await c.bind(chatId);
+    expect(answer).toMatchObject({ cmd, body: { cmd: 5 } });
   });
 
-  it("refuses to bind another user's chat id, or any id without a session", async () => {
-    const parent = await client((await s.signIn('13900000002')).token, 'dev-p');
-    parent.send(5, { userId: '102' });
-    expect((await parent.next((p) => p.cmd === 10)).body.cmd).toBe(5);
-    const anon = await client(null, 'dev-x');
-    anon.send(5, { userId: '1002' });
-    expect((await anon.next((p) => p.cmd === 10)).body.cmd).toBe(5);
+  it('refuses every bind without a live session token, and accepts the token in the handshake body', async () => {
+    for (const token of [null, 'not-a-real-token-at-all']) {
+      const c = await client(token, 'd');
+      expect((await c.bind('1002')).cmd).toBe(10);
+    }
+    const ws = new WebSocket(`${base}/chat/`);
+    sockets.push(ws);
+    await new Promise((r) => ws.once('open', r));
+    const answers: any[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(d.toString())));
+    ws.send(
+      JSON.stringify({
+        cmd: 2,
+        flags: 16,
+        sessionId: 1,
+        body: { deviceId: 'd', token: await tokenOf('13900000002') },
+      }),
+    );
+    ws.send(JSON.stringify({ cmd: 5, flags: 16, sessionId: 2, body: { userId: '1002' } }));
+    await settle();
+    expect(answers.find((p) => p.sessionId === 2)).toMatchObject({ cmd: 11, body: { cmd: 5 } });
   });
 
-  it('refuses a message whose sender is not the bound user', async () => {
-    const parent = await client((await s.signIn('13900000002')).token, 'dev-p');
-    parent.send(5, { userId: '1002' });
-    await parent.next((p) => p.cmd === 11);
-    parent.send(15, {
-      chatType: 0,
-      clientTime: '',
-      id: 'forged',
-      message: message('102', 'hi', {}),
-      messageType: 0,
-      targetId: '1001',
-    });
-    expect((await parent.next((p) => p.cmd === 10)).body.cmd).toBe(15);
+  it('kicks the older connection of the same user and device, and only that one', async () => {
+    const first = await bound('13900000002', '1002', 'phone-a');
+    const other = await bound('13900000002', '1002', 'phone-b');
+    await bound('13900000002', '1002', 'phone-a');
+    expect((await first.next((p) => p.cmd === 13)).body).toEqual({ userId: '1002', deviceId: 'phone-a' });
+    await settle();
+    expect(first.isClosed()).toBe(true);
+    expect(other.got.some((p) => p.cmd === 13)).toBe(false);
+    expect(other.isClosed()).toBe(false);
+  });
+});
+
+describe('chat server: messages', () => {
+  it('routes a one-to-one message to every connection of the target, asks for an ack and fills in the sender', async () => {
+    const parent = await bound('13900000001', '1001');
+    ackAll(parent); // the demo messages waiting for 王爸爸
+    const teacherA = await bound('13800000001', '102', 'tablet');
+    const teacherB = await bound('13800000001', '102', 'phone');
+    for (const t of [teacherA, teacherB]) ackAll(t);
+
+    const { id, answer } = await say(parent, { targetId: '102', info: '&lt;b&gt;老师好' });
+    expect(answer).toMatchObject({ cmd: 11, body: { cmd: 15, data: { id } } });
+    for (const t of [teacherA, teacherB]) {
+      const push = await t.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
+      expect(push.flags).toBe(24);
+      const pushed = JSON.parse(push.body.content);
+      expect(pushed).toMatchObject({ chatType: 0, messageType: 0, targetId: '102' });
+      const content = JSON.parse(pushed.content);
+      // The phone left the id out and wrote a made-up name: the account's own identity goes out.
+      expect(content.user).toEqual({ name: '王爸爸', id: '1001', photo: '', phone: '13900000001' });
+      expect(Object.keys(content)).toEqual(['user', 'info', 'time', 'target']);
+      expect(content.info).toBe('&lt;b&gt;老师好');
+    }
+    expect(parent.pushes().some((p) => p.id === id)).toBe(false);
   });
 
-  it('delivers the queued group welcome on bind and relays group messages to the other members', async () => {
-    const mum = await client((await s.signIn('13900000001')).token, 'dev-m');
-    mum.send(5, { userId: '1001' });
-    const welcome = await mum.next((p) => p.cmd === 15);
-    expect(JSON.parse(welcome.body.content)).toMatchObject({ chatType: 1, targetId: '9001' });
-    const dad = await client((await s.signIn('13900000002')).token, 'dev-d');
-    dad.send(5, { userId: '1002' });
-    await dad.next((p) => p.cmd === 15);
+  it('keeps a message until its receiver acknowledges it, across reconnects', async () => {
+    const sender = await bound('13800000001', '102');
+    const { id } = await say(sender, { targetId: '1005', info: '赵天天今天很乖' });
+    expect(queued('1005')).toBeGreaterThan(0);
+
+    // Received but never acknowledged: it comes again on the next bind.
+    const first = await bound('13900000003', '1005');
+    const push = await first.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
+    first.ws.close();
+    await settle();
+    const second = await bound('13900000003', '1005');
+    const again = await second.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
+    expect(again.body.content).toBe(push.body.content);
+
+    ackAll(second);
+    await settle();
+    expect(queued('1005')).toBe(0);
+    second.ws.close();
+    const third = await bound('13900000003', '1005');
+    await settle();
+    expect(third.pushes()).toEqual([]);
+  });
+
+  it('relays a message sent again under the same id once only, and still answers OK', async () => {
+    const sender = await bound('13900000002', '1002');
+    const receiver = await bound('13800000001', '102');
+    ackAll(receiver);
+    const one = await say(sender, { targetId: '102', id: 'outbox-1' });
+    const two = await say(sender, { targetId: '102', id: 'outbox-1' });
+    expect([one.answer.cmd, two.answer.cmd]).toEqual([11, 11]);
+    await settle();
+    expect(receiver.pushes().filter((p) => p.id === 'outbox-1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['names another sender', { targetId: '102', fromId: '1001' }],
+    ['is not bound yet', { targetId: '102', unbound: true }],
+    ['goes to an unknown chat id', { targetId: '99999' }],
+    ['goes to a group the sender is not in', { targetId: '9002', chatType: 1 }],
+  ])('refuses a message that %s', async (_, o: any) => {
+    const c = o.unbound
+      ? await client(await tokenOf('13900000002'), 'd')
+      : await bound('13900000002', '1002');
+    const { answer } = await say(c, o);
+    expect(answer).toMatchObject({ cmd: 10, body: { cmd: 15 } });
+  });
+
+  it('sends a group message to every other member, under the group, and nothing once the group is dissolved', async () => {
+    const mum = await bound('13900000001', '1001');
+    const dad = await bound('13900000002', '1002');
+    const teacher = await bound('13800000001', '102');
     const group = { id: 9001, groupName: '小一班家长群', groupPicture: '' };
-    mum.send(15, {
-      chatType: 1,
-      clientTime: '',
-      id: 'g1',
-      message: message('1001', '大家好', group),
-      messageType: 0,
-      targetId: '9001',
-    });
-    const got = await dad.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === 'g1');
-    expect(JSON.parse(got.body.content).fromId).toBe('1001');
-    expect(mum.got.some((p) => p.cmd === 15 && JSON.parse(p.body.content).id === 'g1')).toBe(false);
+    const { id } = await say(mum, { targetId: '9001', chatType: 1, target: group, info: '大家好' });
+    for (const other of [dad, teacher]) {
+      const pushed = JSON.parse(
+        (await other.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id)).body.content,
+      );
+      expect(pushed).toMatchObject({ chatType: 1, targetId: '9001' });
+      expect(JSON.parse(pushed.content).target).toEqual(group);
+    }
+    expect(mum.pushes().some((p) => p.id === id)).toBe(false);
+    expect(queued('1005')).toBeGreaterThan(0); // 赵妈妈 is offline: it waits for her
+
+    s.ctx.db.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = 9001').run();
+    expect((await say(mum, { targetId: '9001', chatType: 1, target: group })).answer.cmd).toBe(10);
   });
 
-  it('kicks the older connection of the same user and device', async () => {
-    const token = (await s.signIn('13900000002')).token;
-    const first = await client(token, 'same-device');
-    first.send(5, { userId: '1002' });
-    await first.next((p) => p.cmd === 11);
-    const second = await client(token, 'same-device');
-    second.send(5, { userId: '1002' });
-    expect((await first.next((p) => p.cmd === 13)).body).toEqual({ userId: '1002', deviceId: 'same-device' });
+  it('drops frames it cannot read and goes on serving the connection', async () => {
+    const c = await bound('13900000002', '1002');
+    for (const junk of [
+      'not json',
+      '[]',
+      '{"cmd":"x"}',
+      JSON.stringify({ cmd: 99, flags: 16, sessionId: 7, body: {} }),
+    ])
+      c.ws.send(junk);
+    c.send(
+      15,
+      { chatType: 0, clientTime: '', id: 'bad', message: '{broken', messageType: 0, targetId: '102' },
+      500,
+    );
+    expect((await c.next((p) => p.sessionId === 500)).cmd).toBe(10);
+    expect((await say(c, { targetId: '102' })).answer.cmd).toBe(11);
+  });
+});
+
+describe('chat server: the demo school', () => {
+  it('hands the waiting demo messages of every kind to a member on first bind, the voice clip a real AMR file', async () => {
+    const mum = await bound('13900000001', '1001');
+    await settle();
+    const got = mum.pushes();
+    const group = got.filter((p) => p.targetId === '9001');
+    expect(group.map((p) => p.messageType)).toEqual([0, 1, 2, 0]);
+    expect(got.some((p) => p.chatType === 0 && JSON.parse(p.content).user.id === '102')).toBe(true);
+    const picture = JSON.parse(group[1].content).info;
+    expect(picture).toMatch(/^<img class="pic" src="http:\/\/[^"]+\/get-image\/[0-9a-f]+" data-preview-src=/);
+    const clip = await s.app.inject({ url: `/fileServer/api/getFile/${JSON.parse(group[2].content).info}` });
+    expect(clip.statusCode).toBe(200);
+    expect(clip.rawPayload.subarray(0, 6).toString('latin1')).toBe('#!AMR\n');
+
+    const headmaster = await bound('13800000000', '101');
+    await settle();
+    expect(headmaster.pushes().map((p) => p.targetId)).toEqual(['9002']); // his own message is not sent back
   });
 });

@@ -17,6 +17,8 @@ export const Command = {
 const FLAGS = 16;
 const ASK_ACK = 8;
 export const MAX_FRAME = 64 * 1024;
+/** How long a sender's message ids are remembered against repeats. */
+const SENT_MEMORY_MS = 7 * 86400000;
 
 interface Packet {
   cmd: number;
@@ -171,41 +173,73 @@ export class ChatHub {
       )
       .get(targetId, conn.me?.userId ?? -1);
     if (!member) return null;
+    // Every other member, however the sender is bound (a parent may be bound under another child).
     const rows = db
-      .prepare('SELECT DISTINCT chat_id FROM chat_group_members WHERE CAST(group_id AS TEXT) = ?')
-      .all(targetId) as { chat_id: string }[];
+      .prepare(
+        'SELECT DISTINCT chat_id FROM chat_group_members WHERE CAST(group_id AS TEXT) = ? AND user_id != ?',
+      )
+      .all(targetId, conn.me?.userId ?? -1) as { chat_id: string }[];
     return rows.map((r) => r.chat_id).filter((c) => c !== conn.chatId);
   }
 
   private relay(conn: Connection, p: Packet, body: Record<string, unknown>): void {
     const refuse = () => conn.send(Command.ERROR, { cmd: Command.PUSH, id: body.id ?? '' }, p.sessionId);
-    if (!conn.chatId) return void refuse();
+    const me = conn.me;
+    if (!conn.chatId || !me) return void refuse();
     const chatType = Number(body.chatType);
     const messageType = Number(body.messageType);
     const targetId = String(body.targetId ?? '');
-    if (![0, 1].includes(chatType) || ![0, 1, 2].includes(messageType) || typeof body.message !== 'string')
+    const messageId = typeof body.id === 'string' || typeof body.id === 'number' ? String(body.id) : '';
+    if (
+      ![0, 1].includes(chatType) ||
+      ![0, 1, 2].includes(messageType) ||
+      typeof body.message !== 'string' ||
+      messageId === '' ||
+      messageId.length > 100
+    )
       return void refuse();
-    let content: { user?: { id?: unknown } };
+    let content: unknown;
     try {
       content = JSON.parse(body.message);
     } catch {
       return void refuse();
     }
-    // The sender named inside a message must be the one bound on this connection.
-    if (String(content?.user?.id ?? '') !== conn.chatId) return void refuse();
+    if (!content || typeof content !== 'object' || Array.isArray(content)) return void refuse();
+    const { user, ...rest } = content as Record<string, unknown>;
+    // A message naming someone else as its sender is a forgery; otherwise the
+    // sender is always the bound account, whatever the phone wrote.
+    const claimed = (user as { id?: unknown } | null)?.id;
+    if (claimed !== undefined && claimed !== null && String(claimed) !== conn.chatId) return void refuse();
     const to = this.recipients(conn, chatType, targetId);
     if (!to) return void refuse();
+    const accepted = () => conn.send(Command.OK, { cmd: Command.PUSH, data: { id: messageId } }, p.sessionId);
+    if (!this.firstTime(conn.chatId, messageId)) return void accepted();
+    const sender = { name: me.realName, id: conn.chatId, photo: me.portrait, phone: me.userName };
     const pushed = JSON.stringify({
-      id: String(body.id ?? ''),
+      id: messageId,
       chatType,
       messageType,
       targetId,
       fromId: conn.chatId,
       clientTime: String(body.clientTime ?? ''),
-      content: body.message,
+      content: JSON.stringify({ user: sender, ...rest }),
     });
     this.enqueue(to, pushed);
-    conn.send(Command.OK, { cmd: Command.PUSH, data: { id: body.id ?? '' } }, p.sessionId);
+    accepted();
+  }
+
+  /**
+   * Whether this sender's message id is new. A phone that lost the answer
+   * sends the message again; it is acknowledged but not relayed twice.
+   */
+  private firstTime(fromId: string, messageId: string): boolean {
+    const now = this.ctx.now();
+    const db = this.ctx.db;
+    db.prepare('DELETE FROM chat_sent WHERE created_at < ?').run(now - SENT_MEMORY_MS);
+    const r = db
+      .prepare('INSERT OR IGNORE INTO chat_sent (from_id, message_id, created_at) VALUES (?, ?, ?)')
+      .run(fromId, messageId, now);
+    return r.changes === 1;
   }
 
   /** Queues a pushed message for each receiver and hands it to those online now. */

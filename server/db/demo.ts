@@ -1,11 +1,12 @@
 import sharp from 'sharp';
 import { hashSecret } from '../auth/password.js';
 import { leaveSteps } from '../api/office.js';
-import { decide, LEAVE, REPAIR, startFlow, type TaskRow } from '../api/workflow.js';
+import { LEAVE, REPAIR, settleStep, startFlow, waitingStep } from '../api/workflow.js';
 import type { Ctx, Me } from '../context.js';
 import { loadMe } from '../context.js';
 import { dayStart } from '../time.js';
 import { storeFile, storeImage } from '../media/media.js';
+import { seedChat } from '../chat/demo.js';
 
 export interface DemoAccount {
   userName: string;
@@ -66,8 +67,16 @@ function tinyPdf(title: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-/** Fills an empty database with the demo school. Returns false when there was data already. */
-export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
+/**
+ * Fills an empty database with the demo school. Returns false when there was
+ * data already. `origin` is where the client will be served from: pictures
+ * inside demo chat messages carry full addresses.
+ */
+export async function seedDemo(
+  ctx: Ctx,
+  password: string,
+  origin = 'http://localhost:8080/',
+): Promise<boolean> {
   const db = ctx.db;
   if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return false;
   const now = ctx.now();
@@ -174,35 +183,7 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
       [2, 4],
     );
 
-    run('INSERT INTO chat_groups (id, name, picture) VALUES (?, ?, ?)', [9001, '小一班家长群', pics[9]]);
-    run(
-      'INSERT INTO chat_group_members (group_id, user_id, chat_id, identity) VALUES (?, ?, ?, ?)',
-      [9001, 2, '102', 1],
-      [9001, 6, '1001', 3],
-      [9001, 7, '1002', 2],
-      [9001, 8, '1005', 3],
-    );
-    const welcome = JSON.stringify({
-      user: { name: '陈老师', id: '102', photo: '', phone: '13800000001' },
-      info: '欢迎各位家长加入小一班家长群！',
-      time: now,
-      target: { id: 9001, groupName: '小一班家长群', groupPicture: pics[9] },
-    });
-    const pushed = JSON.stringify({
-      id: 'welcome-9001',
-      chatType: 1,
-      messageType: 0,
-      targetId: '9001',
-      fromId: '102',
-      clientTime: '',
-      content: welcome,
-    });
-    run(
-      'INSERT INTO chat_outbox (chat_id, content, created_at) VALUES (?, ?, ?)',
-      ['1001', pushed, now],
-      ['1002', pushed, now],
-      ['1005', pushed, now],
-    );
+    seedChat(ctx, { groupPictures: [pics[9], pics[6]], picture: pics[2], origin });
 
     run(
       'INSERT INTO circles (id, creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -382,21 +363,31 @@ export async function seedDemo(ctx: Ctx, password: string): Promise<boolean> {
         roomSeven: '',
       }),
     ]);
-    openWork(ctx, pics[8]);
+    openWork(ctx, pics);
   })();
   return true;
 }
 
 /**
- * Requests under way, made the way the office routes make them, so that the
- * headmaster, the class teacher of 小一班 and the logistics worker each find
- * open to-dos (and the mobile office shows a count).
+ * Leave and repair requests made and decided the way the office routes do
+ * it, so that every state shows up: 王爸爸 and 陈老师 have requests in every
+ * state, and the headmaster, the class teacher of 小一班 and the logistics
+ * worker each find open to-dos (the mobile office shows a count).
  */
-function openWork(ctx: Ctx, repairPicture: string): void {
+function openWork(ctx: Ctx, pics: string[]): void {
   const db = ctx.db;
   const now = ctx.now();
   const hour = 3600000;
   const day = 24 * hour;
+  type Decision = 'pass' | { reject: string };
+  /** Decides the waiting steps in turn. */
+  const handle = (business: number, id: number, decisions: Decision[]) => {
+    for (const d of decisions) {
+      const step = waitingStep(ctx, business, id);
+      if (!step) throw new Error('the demo flow ended early');
+      settleStep(ctx, step, d === 'pass', d === 'pass' ? '' : d.reject);
+    }
+  };
   const leave = (
     userId: number,
     child: { id: number; name: string; classId: number } | null,
@@ -404,6 +395,7 @@ function openWork(ctx: Ctx, repairPicture: string): void {
     inDays: number,
     days: number,
     detail: string,
+    opts: { ago?: number; pictures?: string[]; decisions?: Decision[]; closed?: boolean } = {},
   ): number => {
     const me = loadMe(db, userId) as Me;
     const flowType = child ? 2 : 1;
@@ -413,7 +405,7 @@ function openWork(ctx: Ctx, repairPicture: string): void {
     const r = db
       .prepare(
         `INSERT INTO leaves (created_by, created_role, person_type, leave_id, leave_name, org_id, leave_type, start_at, end_at, detail, picture_id, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', 1, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
       )
       .run(
         userId,
@@ -426,36 +418,74 @@ function openWork(ctx: Ctx, repairPicture: string): void {
         start,
         start + (days - 1) * day + 9 * hour,
         detail,
-        now - 2 * hour,
+        (opts.pictures ?? []).join(','),
+        now - (opts.ago ?? 2 * hour),
       );
     const leaveId = Number(r.lastInsertRowid);
     startFlow(ctx, LEAVE, leaveId, steps, me.realName);
+    handle(LEAVE, leaveId, opts.decisions ?? []);
+    // Closing an approved leave is the office's business, not a flow step.
+    if (opts.closed) db.prepare('UPDATE leaves SET status = 0 WHERE id = ?').run(leaveId);
     return leaveId;
   };
+  const wang = { id: 1001, name: '王乐乐', classId: 1 };
 
-  leave(6, { id: 1001, name: '王乐乐', classId: 1 }, '1', 1, 2, '孩子发烧，在家休息两天。');
+  // Finished requests first, so the open ones lead the lists.
+  leave(6, wang, '2', -30, 1, '带孩子去医院复查。', {
+    ago: 32 * day,
+    decisions: ['pass', 'pass'],
+    closed: true,
+  });
+  leave(6, wang, '1', -20, 3, '孩子感冒咳嗽，在家休养三天。', {
+    ago: 21 * day,
+    pictures: [pics[0]],
+    decisions: ['pass', { reject: '请补充医院出具的病假证明。' }],
+  });
+  leave(6, wang, '2', -10, 2, '外婆生日，回老家两天。', {
+    ago: 12 * day,
+    pictures: [pics[1], pics[2]],
+    decisions: ['pass', 'pass'],
+  });
+  leave(2, null, '3', -15, 2, '年假外出。', { ago: 18 * day, pictures: [pics[3]], decisions: ['pass'] });
+  leave(2, null, '5', -6, 1, '周末加班调休一天。', {
+    ago: 7 * day,
+    decisions: [{ reject: '本周人手不足，请改期。' }],
+  });
+
+  // Open ones: 王爸爸's waits for the class teacher, 李老师's and 赵妈妈's for the headmaster.
+  leave(6, wang, '1', 1, 2, '孩子发烧，在家休息两天。', { pictures: [pics[4], pics[5]] });
   leave(3, null, '3', 5, 2, '家中有事，需请假两天。');
-  // This one has passed the class teacher and now waits for the headmaster.
-  const passed = leave(8, { id: 1005, name: '赵天天', classId: 1 }, '2', 3, 1, '回老家探亲。');
-  const first = db
-    .prepare(
-      'SELECT id, business_type, business_id, step_no, handler_id, state FROM tasks WHERE business_type = ? AND business_id = ? AND step_no = 1',
-    )
-    .get(LEAVE, passed) as TaskRow;
-  decide(ctx, first, true, '', '赵妈妈');
-  db.prepare('UPDATE leaves SET status = 2 WHERE id = ?').run(passed);
+  leave(8, { id: 1005, name: '赵天天', classId: 1 }, '2', 3, 1, '回老家探亲。', { decisions: ['pass'] });
 
-  const repair = db
-    .prepare(
-      "INSERT INTO repairs (created_by, type_id, position, reason, picture_id, status, created_at) VALUES (2, 1, '小一班教室', '教室的灯不亮了。', ?, 2, ?)",
-    )
-    .run(repairPicture, now - hour);
   const nodes = db.prepare('SELECT name FROM repair_nodes ORDER BY step_no').all() as { name: string }[];
-  startFlow(
-    ctx,
-    REPAIR,
-    Number(repair.lastInsertRowid),
-    nodes.map((n, i) => ({ taskName: n.name, handlerId: i === nodes.length - 1 ? 2 : 4 })),
-    '陈老师',
-  );
+  const repair = (
+    type: number,
+    position: string,
+    reason: string,
+    picture: string,
+    ago: number,
+    decisions: Decision[],
+  ) => {
+    const r = db
+      .prepare(
+        'INSERT INTO repairs (created_by, type_id, position, reason, picture_id, status, created_at) VALUES (2, ?, ?, ?, ?, 2, ?)',
+      )
+      .run(type, position, reason, picture, now - ago);
+    const repairId = Number(r.lastInsertRowid);
+    // Steps 1 to 3 by the logistics worker, the last by the reporter (陈老师).
+    startFlow(
+      ctx,
+      REPAIR,
+      repairId,
+      nodes.map((n, i) => ({ taskName: n.name, handlerId: i === nodes.length - 1 ? 2 : 4 })),
+      '陈老师',
+    );
+    handle(REPAIR, repairId, decisions);
+  };
+  repair(2, '小一班门口', '教室门把手松了，关不上门。', pics[6], 6 * day, ['pass', 'pass', 'pass', 'pass']);
+  repair(3, '教学部办公室', '打印机卡纸，无法打印。', pics[7], 3 * day, [
+    'pass',
+    { reject: '打印机已过保修期，请联系厂家上门维修。' },
+  ]);
+  repair(1, '小一班教室', '教室的灯不亮了。', pics[8], hour, []);
 }
