@@ -113,7 +113,7 @@ test.describe('approvals between two phones', () => {
     await parent.locator('.van-nav-bar:visible .van-nav-bar__right').last().click();
     await expect(title(parent, '创建请假申请')).toBeVisible();
     await parent.getByPlaceholder('请选择请假类型').click();
-    await parent.locator('.van-popup:visible').getByText('确认', { exact: true }).click();
+    await parent.locator('.van-popup:visible').getByText('确定', { exact: true }).click();
     await parent.getByPlaceholder('请填写开始时间').click();
     await pickDateTime(parent, { year: YEARS_AHEAD });
     await parent.getByPlaceholder('请填写结束时间').click();
@@ -187,7 +187,7 @@ test.describe('approvals between two phones', () => {
     await reporter.locator('[data-test="repair-submit"]').click();
     await toast(reporter, '请选择报修类别');
     await reporter.getByPlaceholder('请选择报修类别').click();
-    await reporter.locator('.van-popup:visible').getByText('确认', { exact: true }).click();
+    await reporter.locator('.van-popup:visible').getByText('确定', { exact: true }).click();
     await expect(reporter.getByPlaceholder('请选择报修类别')).toHaveValue('水电维修');
     await reporter.getByPlaceholder('请输入位置信息').fill('二楼 小一班');
     await reporter.getByPlaceholder('请填写报修说明').fill(LAMP);

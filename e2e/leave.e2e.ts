@@ -5,7 +5,7 @@
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { ACCOUNTS, openTab, signIn, toast } from './support';
+import { ACCOUNTS, database, openTab, signIn, toast } from './support';
 
 const SHOTS = 'test-results/screens';
 
@@ -17,6 +17,9 @@ async function picture(colour: string): Promise<Buffer> {
     .jpeg()
     .toBuffer();
 }
+
+/** The pickers' confirm button, whichever of the two usual words it carries. */
+const PICKER_CONFIRM = /^(确认|确定)$/;
 
 /** Confirms the date-time picker, a day (or a month) later when asked. */
 async function pickDateTime(page: Page, later: boolean): Promise<void> {
@@ -35,7 +38,7 @@ async function pickDateTime(page: Page, later: boolean): Promise<void> {
     await page.waitForTimeout(400);
   }
   await popup.getByText('下一步', { exact: true }).click();
-  await popup.getByText('确认', { exact: true }).click();
+  await popup.getByText(PICKER_CONFIRM).click();
   await expect(popup).toBeHidden();
 }
 
@@ -50,6 +53,9 @@ async function shot(page: Page, options: { path: string }): Promise<void> {
   await page.waitForTimeout(700);
   await page.screenshot(options);
 }
+
+/** 周老师, class teacher of 大三班: no other journey routes approvals to her. */
+const CLASS_TEACHER = '13800000004';
 
 const listItems = (page: Page) => page.locator('.leave-item:visible');
 
@@ -109,7 +115,7 @@ test.describe('leave requests', () => {
     await page.getByPlaceholder('请选择请假类型').click();
     const picker = page.locator('.van-popup:visible').last();
     await expect(picker.locator('.van-picker-column__item')).toHaveCount(2);
-    await picker.getByText('确认', { exact: true }).click();
+    await picker.getByText(PICKER_CONFIRM).click();
     await expect(page.getByPlaceholder('请选择请假类型')).not.toHaveValue('');
 
     await page.getByPlaceholder('请填写开始时间').click();
@@ -158,9 +164,7 @@ test.describe('leave requests', () => {
   });
 
   test('a teacher asks leave for a child of the class', async ({ page }) => {
-    page.on('response', async (r) => { if (/saveLeave|changeCID|userLogin|findStudents/.test(r.url())) console.log('RESP', r.status(), r.url(), (await r.text().catch(() => '')).slice(0, 200)); });
-    page.on('framenavigated', (f) => console.log('NAV', f.url()));
-    await signIn(page, ACCOUNTS.teacher);
+    await signIn(page, CLASS_TEACHER);
     await openTab(page, '应用');
     await page.locator('section.panel:visible').getByText('移动办公', { exact: true }).click();
     await page.locator('.entries:visible').getByText('代幼儿请假', { exact: true }).click();
@@ -183,7 +187,7 @@ test.describe('leave requests', () => {
     await expect(page.locator('.van-popup:visible').last().locator('.van-picker-column__item')).toHaveCount(
       2,
     );
-    await page.locator('.van-popup:visible').last().getByText('确认', { exact: true }).click();
+    await page.locator('.van-popup:visible').last().getByText(PICKER_CONFIRM).click();
     // Well ahead of the demo requests, so no period overlaps.
     for (const field of ['请填写开始时间', '请填写结束时间']) {
       await page.getByPlaceholder(field).click();
@@ -200,8 +204,19 @@ test.describe('leave requests', () => {
     await shot(page, { path: `${SHOTS}/leave-add-for-child.png` });
     await page.getByRole('button', { name: /提\s*交/ }).click();
     await confirmDialog(page, '是否确认提交？');
-    await toast(page, '提交成功');
+    // The class teacher handles the first step herself, so her own app may be told of it at once.
+    const notice = page.locator('.van-dialog:visible', { hasText: '新收到一条待办事项' });
+    await expect(page.locator('.van-toast', { hasText: '提交成功' }).or(notice).first()).toBeVisible();
     await expect(title(page, '移动办公')).toBeVisible();
+    const db = database();
+    try {
+      const stored = db
+        .prepare('SELECT leave_id FROM leaves WHERE detail = ? AND leave_id IS NOT NULL')
+        .all('家长来电，孩子发烧');
+      expect(stored).toHaveLength(1);
+    } finally {
+      db.close();
+    }
   });
 
   test('a long list loads its next page when scrolled to the end', async ({ page }) => {
