@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { ACCOUNTS, openTab, signIn } from './support';
+import { ACCOUNTS, demoVoiceClip, openTab, queueGroupMessage, signIn } from './support';
 
 const SCREENS = process.env.SCREENS_DIR ?? 'test-results/screens';
 
@@ -38,10 +38,11 @@ async function chatWithTeacher(page: Page): Promise<void> {
   await expect(panel(page).locator('.van-nav-bar__title', { hasText: '陈老师' })).toBeVisible();
 }
 
-// First in the file: the demo group's messages reach a parent on their first sign-in only.
 test('a clip recorded on another phone plays in the group chat, with the same picture for every member', async ({
   browser,
 }) => {
+  // The teacher's clip waits on the server for 王爸爸, whatever other journeys already delivered.
+  queueGroupMessage(['1001'], demoVoiceClip(), 2);
   const parent = await user(browser, ACCOUNTS.parent);
   await openTab(parent, '消息');
   const row = parent.locator('.tab-page:visible .row', { hasText: '小一班家长群' }).first();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ACCOUNTS, database, openTab, signIn } from './support';
+import { ACCOUNTS, database, openTab, queueGroupMessage, signIn } from './support';
 
 const SCREENS = process.env.SCREENS_DIR ?? 'test-results/screens';
 
@@ -55,6 +55,16 @@ test.describe('the address book', () => {
 });
 
 test.describe('the group members view', () => {
+  // Later journeys talk in the demo group: bring it back once this one has dissolved it.
+  test.afterAll(() => {
+    const db = database();
+    try {
+      db.prepare('UPDATE chat_groups SET dissolved = 0 WHERE id = ?').run(9001);
+    } finally {
+      db.close();
+    }
+  });
+
   test('members are listed by initial; a member is refused, the owner dissolves and lands on the list', async ({
     browser,
   }) => {
@@ -113,6 +123,8 @@ test.describe('the group members view', () => {
     await parentPage.locator('textarea.text:visible').fill('老师好');
     await parentPage.getByRole('button', { name: '发送', exact: true }).click();
 
+    // The owner gets the group's conversation from a message waiting for them, whatever the timing above.
+    queueGroupMessage(['102'], '请大家准时参加家长会。');
     const page = await (await browser.newContext()).newPage();
     await signIn(page, ACCOUNTS.teacher);
     await openTab(page, '消息');

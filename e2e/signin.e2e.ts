@@ -3,6 +3,13 @@ import { ACCOUNTS, GESTURE, database, drawGesture, openApp, openTab, signIn, toa
 
 test.describe('signing in', () => {
   test('first sign-in sets the gesture, and the gesture signs in after a reload', async ({ page }) => {
+    // Other journeys may have set this account's gesture already: start it as new.
+    const db = database();
+    try {
+      db.prepare('UPDATE users SET gesture_hash = NULL WHERE user_name = ?').run('13800000004');
+    } finally {
+      db.close();
+    }
     await openApp(page);
     await page.locator('.welcome-button').click();
     // An account no other journey signs in with, so it has no gesture yet.

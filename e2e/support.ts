@@ -78,7 +78,7 @@ export async function openTab(page: Page, label: string): Promise<void> {
  * demo school's waiting messages go only to the first sign-in of each account
  * in a run, so a journey that needs a group conversation makes its own.
  */
-export function queueGroupMessage(chatIds: string[], info: string): void {
+export function queueGroupMessage(chatIds: string[], info: string, messageType: 0 | 1 | 2 = 0): void {
   const target = { id: 9001, groupName: '小一班家长群', groupPicture: '' };
   const time = Date.now();
   const content = JSON.stringify({
@@ -90,7 +90,7 @@ export function queueGroupMessage(chatIds: string[], info: string): void {
   const pushed = JSON.stringify({
     id: `e2e-${time}-${Math.random()}`,
     chatType: 1,
-    messageType: 0,
+    messageType,
     targetId: '9001',
     content,
   });
@@ -98,6 +98,19 @@ export function queueGroupMessage(chatIds: string[], info: string): void {
   try {
     const insert = db.prepare('INSERT INTO chat_outbox (chat_id, content, created_at) VALUES (?, ?, ?)');
     for (const chatId of chatIds) insert.run(chatId, pushed, time);
+  } finally {
+    db.close();
+  }
+}
+
+/** The file id of the demo school's voice clip (an AMR recording on the file server). */
+export function demoVoiceClip(): string {
+  const db = database();
+  try {
+    const row = db.prepare("SELECT id FROM files WHERE name = '语音.amr' LIMIT 1").get() as
+      { id: string } | undefined;
+    if (!row) throw new Error('the demo school has no voice clip');
+    return row.id;
   } finally {
     db.close();
   }
