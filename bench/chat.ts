@@ -17,14 +17,12 @@ interface Bench {
     open(n: number): Promise<number>;
     arrive(): Promise<number>;
     close(): void;
-    copyCost(): number;
   };
 }
 
 interface Figures {
   open: number;
   arrive: number;
-  copy: number;
 }
 
 async function series(page: Page, n: number): Promise<Figures> {
@@ -33,14 +31,9 @@ async function series(page: Page, n: number): Promise<Figures> {
       const b = (window as unknown as Bench).benchChat;
       const open = await b.open(count);
       const arrivals: number[] = [];
-      const copies: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        arrivals.push(await b.arrive());
-        copies.push(b.copyCost());
-      }
+      for (let i = 0; i < 5; i++) arrivals.push(await b.arrive());
       arrivals.sort((x, y) => x - y);
-      copies.sort((x, y) => x - y);
-      return { open, arrive: arrivals[2], copy: copies[2] };
+      return { open, arrive: arrivals[2] };
     }, n);
   await run(); // warm up the code paths
   const samples: Figures[] = [];
@@ -48,7 +41,6 @@ async function series(page: Page, n: number): Promise<Figures> {
   return {
     open: median(samples.map((s) => s.open)),
     arrive: median(samples.map((s) => s.arrive)),
-    copy: median(samples.map((s) => s.copy)),
   };
 }
 
@@ -72,17 +64,11 @@ async function main(): Promise<void> {
     const base = {
       open: Math.min(short.open, short2.open),
       arrive: Math.min(short.arrive, short2.arrive),
-      copy: Math.min(short.copy, short2.copy),
     };
-    const drawLong = long.arrive - long.copy;
-    const drawShort = base.arrive - base.copy;
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     console.log(`chat view (median of ${RUNS} runs, time until painted)`);
     console.log(`  open ${SHORT} messages: ${ms(base.open)}; open ${LONG}: ${ms(long.open)}`);
     console.log(`  one new message in ${SHORT}: ${ms(base.arrive)}; in ${LONG}: ${ms(long.arrive)}`);
-    console.log(
-      `  of which the event's copy of the whole list: ${ms(base.copy)} / ${ms(long.copy)}; drawing: ${ms(drawShort)} / ${ms(drawLong)} (ratio ${(drawLong / drawShort).toFixed(2)})`,
-    );
     console.log(
       `  open ratio ${(long.open / base.open).toFixed(2)}, new-message ratio ${(long.arrive / base.arrive).toFixed(2)} (goal: ≤ 3 each; a new message within one frame ≈ 16.7 ms)`,
     );

@@ -21,7 +21,7 @@ declare global {
 // The launch view comes with the app itself: it is always the first thing drawn.
 const launchPage = import.meta.glob('/src/account/views/user/login.vue', { eager: true });
 const { loaders, duplicates } = pageMap({
-  ...import.meta.glob('/src/*/views/*/*.vue'),
+  ...import.meta.glob(['/src/*/views/*/*.vue', '!/src/account/views/user/login.vue']),
   ...Object.fromEntries(
     Object.entries(launchPage).map(([file, page]) => [file, () => Promise.resolve(page)]),
   ),

@@ -101,12 +101,5 @@ async function arrive(): Promise<number> {
  * What the view host spends copying the conversation for one event (a copy
  * when it is sent, one more for the handler), apart from the view's drawing.
  */
-function copyCost(): number {
-  const started = performance.now();
-  const sent: unknown = JSON.parse(JSON.stringify({ targetId: 't1', msgList: history }));
-  JSON.parse(JSON.stringify(sent));
-  return performance.now() - started;
-}
-
-Object.assign(window, { benchChat: { open, arrive, close, copyCost } });
+Object.assign(window, { benchChat: { open, arrive, close } });
 document.body.dataset.ready = '1';
