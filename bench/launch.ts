@@ -43,12 +43,33 @@ async function measure(browser: Browser, target: Target): Promise<Sample> {
       );
   });
   await page.goto(target.url, { waitUntil: 'commit' });
-  const button = page.locator(target.button);
-  await button.waitFor({ state: 'visible' });
+  // Checked at every frame: the first moment a tap on the button's centre would reach the button.
+  const tappable = await page.waitForFunction(
+    (selector) => {
+      const el = document.querySelector(selector);
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return null;
+      const x = r.x + r.width / 2;
+      const y = r.y + r.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      return hit && el.contains(hit) ? { x, y } : null;
+    },
+    target.button,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const point = (await tappable.jsonValue()) as { x: number; y: number };
   counting = false;
-  await button.click({ noWaitAfter: true });
-  await page.locator(target.effect).first().waitFor({ state: 'visible' });
-  const ms = await page.evaluate(() => performance.now());
+  await page.mouse.click(point.x, point.y);
+  const shown = await page.waitForFunction(
+    (selector) => {
+      const el = document.querySelector(selector);
+      return el && el.getBoundingClientRect().width > 0 ? performance.now() : null;
+    },
+    target.effect,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const ms = (await shown.jsonValue()) as number;
   let bytes = 0;
   for (const body of bodies.values()) {
     const data = await body;

@@ -15,7 +15,10 @@ export function createDialogs(): Dialogs {
   let overlays: Promise<Overlays> | null = null;
   let toasts: Promise<Toasts> | null = null;
   const loadToasts = (): Promise<Toasts> => (toasts ??= import('./toasts'));
-  setTimeout(() => void loadToasts(), 0);
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (idle) idle(() => void loadToasts(), { timeout: 1000 });
+  else setTimeout(() => void loadToasts(), 0);
 
   /** A toast or waiting dialog shown as soon as its code is there, unless closed before. */
   function later(show: (t: Toasts) => Shown): Shown {
