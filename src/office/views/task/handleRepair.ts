@@ -3,11 +3,11 @@
  * the reporter) confirm. The buttons follow the step now waiting.
  */
 import { computed, reactive } from 'vue';
-import { errorMessage } from '@/core/config';
 import { isSuccess, recordOf, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 import { currentStep, repairFlow, type FlowStep } from '@/core/widgets/flowSteps';
 import { REPAIR_SERVER_FAILED, repairFields, type RepairFields } from '../repair/repairDetail';
+import { oneAtATime, sendDecision } from './decision';
 
 const POSITIVE = ['', '接 收', '修 理', '完 成', '确 定'];
 
@@ -46,37 +46,15 @@ export function HandleRepair(ctx: ViewContext) {
     );
   }
 
-  function handleRepair(status: 2 | 4, disposeOpinion?: string): Promise<boolean> {
-    const record: Record<string, string | number> = { id: pageId, status };
-    if (status === 4) record.disposeOpinion = disposeOpinion ?? '';
-    return new Promise((resolve) => {
-      void ctx.dataUtil.handleDealt(
-        token,
-        record,
-        (reply) => {
-          if (isSuccess(reply)) return resolve(true);
-          toast(errorMessage(reply.SystemCode));
-          resolve(false);
-        },
-        () => resolve(false),
-      );
-    });
-  }
+  const handleRepair = (status: 2 | 4, disposeOpinion?: string) =>
+    sendDecision(ctx, token, pageId, status, disposeOpinion);
 
   function finish(): void {
     ctx.webviewUtil.fireOpener('refresh', {});
     ctx.webviewUtil.close();
   }
 
-  async function once(run: () => Promise<void>): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    try {
-      await run();
-    } finally {
-      state.busy = false;
-    }
-  }
+  const once = oneAtATime(state);
 
   function positive(): Promise<void> {
     return once(async () => {

@@ -8,6 +8,7 @@ import { dateFormat } from '@/core/filters';
 import { isSuccess, recordOf, textOf, type Reply } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 import { leaveFlow, type FlowStep } from '@/core/widgets/flowSteps';
+import { oneAtATime, sendDecision } from './decision';
 
 export interface LeaveFields {
   leaveName: string;
@@ -72,33 +73,11 @@ export function LeaveApprove(ctx: ViewContext) {
   }
 
   /** Sends the decision; resolves with the reply when it was accepted, else null. */
-  function handleVacation(status: 2 | 4, disposeOpinion?: string): Promise<boolean> {
-    const record: Record<string, string | number> = { id: pageId, status };
-    if (status === 4) record.disposeOpinion = disposeOpinion ?? '';
-    return new Promise((resolve) => {
-      void ctx.dataUtil.handleDealt(
-        token,
-        record,
-        (reply) => {
-          if (isSuccess(reply)) return resolve(true);
-          toast(errorMessage(reply.SystemCode));
-          resolve(false);
-        },
-        () => resolve(false),
-      );
-    });
-  }
+  const handleVacation = (status: 2 | 4, disposeOpinion?: string) =>
+    sendDecision(ctx, token, pageId, status, disposeOpinion);
 
   /** One decision at a time: a second tap while one is on its way does nothing. */
-  async function once(run: () => Promise<void>): Promise<void> {
-    if (state.busy) return;
-    state.busy = true;
-    try {
-      await run();
-    } finally {
-      state.busy = false;
-    }
-  }
+  const once = oneAtATime(state);
 
   function pass(): Promise<void> {
     return once(async () => {
