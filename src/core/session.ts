@@ -68,10 +68,16 @@ export function hasGesture(record: SessionRecord | null | undefined): boolean {
   return sameValue(record?.hasgPassWord, 1);
 }
 
-/** The child the parent acts for (the entry marked IS_DEFAULT_STUDENT 1), or null. */
+/**
+ * The child the parent acts for: the entry marked IS_DEFAULT_STUDENT 1 (the
+ * last one, should a damaged record mark several), or null.
+ */
 export function defaultChild(record: SessionRecord | null | undefined): StudentEntry | null {
   const entries = Array.isArray(record?.stuInfoMap) ? record.stuInfoMap : [];
-  return entries.find((entry) => entry && sameValue(entry.IS_DEFAULT_STUDENT, 1)) ?? null;
+  const marked = entries.filter(
+    (entry) => entry !== null && typeof entry === 'object' && sameValue(entry.IS_DEFAULT_STUDENT, 1),
+  );
+  return marked[marked.length - 1] ?? null;
 }
 
 /** The token of a record, "" when missing. */

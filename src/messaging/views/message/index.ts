@@ -12,7 +12,7 @@ import { reactive } from 'vue';
 import { CHAT_SERVER } from '@/core/config';
 import { moment } from '@/core/filters';
 import { numberOf, sameValue, textOf } from '@/core/reply';
-import { readSession, roleOf, tokenOf, type SessionRecord } from '@/core/session';
+import { defaultChild, readSession, roleOf, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { ChatStore, conversationKey, type OutboxEntry } from '@/messaging/chat/cache';
 import { ChatConnection } from '@/messaging/chat/connection';
@@ -45,12 +45,8 @@ function isRecord(value: unknown): value is Rec {
  */
 export function chatUserIdOf(session: SessionRecord, previous: string | number): string | number {
   if (roleOf(session) === '1') return (session.teacherId as string | number | undefined) ?? previous;
-  const entries = Array.isArray(session.stuInfoMap) ? session.stuInfoMap : [];
-  let id = previous;
-  for (const entry of entries) {
-    if (isRecord(entry) && sameValue(entry.IS_DEFAULT_STUDENT, '1')) id = entry.STUDENT_ID as string | number;
-  }
-  return id;
+  const child = defaultChild(session);
+  return child ? (child.STUDENT_ID as string | number) : previous;
 }
 
 /** The chat address with the session token, so the server can check who binds. */

@@ -8,8 +8,8 @@ import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
 import { toTimestamp } from '@/core/filters';
 import type { PickerColumnItem } from '@/core/platform/types';
-import { isSuccess, codeOf, listOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
-import { readSession, roleOf, type SessionRecord } from '@/core/session';
+import { isSuccess, codeOf, listOf, recordOf, textOf, type Reply } from '@/core/reply';
+import { defaultChild, readSession, roleOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { SERVER_FAILED } from '@/core/widgets/pagedList';
 import { createPictureStrip } from '@/core/widgets/pictureStrip';
@@ -31,9 +31,7 @@ export function personRow(record: SessionRecord | null): PersonRow {
   const role = roleOf(record);
   if (role === '1') return { name: textOf(record?.realName), childId: '', classId: '' };
   if (role === '2') {
-    const entries = Array.isArray(record?.stuInfoMap) ? record.stuInfoMap : [];
-    const marked = entries.filter((e) => e && sameValue(e.IS_DEFAULT_STUDENT, 1));
-    const child = marked[marked.length - 1];
+    const child = defaultChild(record);
     if (child) {
       return {
         name: textOf(child.NAME),
