@@ -92,9 +92,6 @@ describe('view host', () => {
     await settle();
     const container = layer('main')!;
     expect(shown('main')).toBe(false);
-    // a hidden container draws its children when the browser has a moment, the one in front first
-    await new Promise((r) => setTimeout(r, 400));
-    await settle();
     expect(container.querySelector('[data-view="mainIdx"]')).not.toBeNull();
     expect(container.querySelector('[data-view="appPanel"]')).not.toBeNull();
 
