@@ -84,3 +84,12 @@ export function defaultChild(record: SessionRecord | null | undefined): StudentE
 export function tokenOf(record: SessionRecord | null | undefined): string {
   return textOf(record?.token);
 }
+
+/**
+ * The class a parent's class-bound lists are filtered by: the default child's
+ * `STUDENT_CLASS_ID` for a parent, "" for staff (who see the whole school).
+ */
+export function classFilter(record: SessionRecord | null | undefined): string {
+  if (!isParent(record)) return '';
+  return textOf(defaultChild(record)?.STUDENT_CLASS_ID);
+}

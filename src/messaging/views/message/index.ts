@@ -26,7 +26,7 @@ import type {
   ConversationRow,
   PanelReceiveDetail,
 } from '@/messaging/chat/types';
-import { portraitUrl } from '@/messaging/pictures';
+import { portraitUrl } from '@/core/pictures';
 
 export const KEEP_ALIVE_MS = 10_000;
 export const REFRESH_MS = 60_000;

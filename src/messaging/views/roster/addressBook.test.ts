@@ -8,7 +8,7 @@ import {
   flush,
   type HttpReply,
 } from '@/core/platform/testing';
-import { DEFAULT_PORTRAIT } from '@/messaging/pictures';
+import { DEFAULT_PORTRAIT } from '@/core/pictures';
 import { chat } from './addressBook';
 import { chatIdOf, personName, personThumbnail } from './util';
 

@@ -7,7 +7,7 @@
  */
 import type { DataUtil, Reply } from '@/core/dataUtil';
 import { isSuccess, listOf, textOf } from '@/core/reply';
-import { portraitUrl, THUMBNAIL } from '@/messaging/pictures';
+import { portraitUrl, THUMBNAIL } from '@/core/pictures';
 
 export type PersonRecord = Reply;
 

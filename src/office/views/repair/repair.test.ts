@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/core/platform/testing';
-import { openView } from '../task/viewHarness';
+import { openView } from '@/core/platform/testing/viewHarness';
 import { nodeList, NO_FLOW, repairAdd } from './repairAdd';
 import { repairDeatil } from './repairDetail';
 import { repairIndex, repairTag } from './repairIndex';

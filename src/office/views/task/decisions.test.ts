@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FLOW_GREEN as G, FLOW_GREY as N } from '@/core/widgets/flowSteps';
 import { HandleRepair, repairButtons } from './handleRepair';
 import { LeaveApprove, pictureAddresses } from './leaveApprove';
-import { openView } from './viewHarness';
+import { openView } from '@/core/platform/testing/viewHarness';
 
 const DETAIL = 'mobile/myWork/getMyWork';
 const DEALT = 'mobile/myWork/handleMywork';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TodoList } from './todoList';
-import { openView } from './viewHarness';
+import { openView } from '@/core/platform/testing/viewHarness';
 
 const LIST = 'mobile/myWork/list';
 const item = (id: number, businessType: unknown, over: Record<string, unknown> = {}) => ({

@@ -1,5 +1,5 @@
 /**
- * Drives one office view's module on the fake platform, opened by a ready
+ * Drives one view's module on the fake platform, opened by a ready
  * view "opener" that records the events fired at it.
  */
 import { vi } from 'vitest';
