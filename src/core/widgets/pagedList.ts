@@ -14,8 +14,12 @@ export const LOADING_TEXT = '正在加载...';
 export const FINISHED_TEXT = '没有更多数据了';
 
 export interface PagedListOptions<T> {
-  /** Sends one page request; the address is the first page's or HOST_CONFIG + nextUrl. */
-  load(address: string, success: (reply: Reply) => void, failure: () => void): void;
+  /**
+   * Sends one page request; the address is the first page's or HOST_CONFIG +
+   * nextUrl, and `path` the raw nextUrl ("" for the first page), for the
+   * operations that take the relative path themselves.
+   */
+  load(address: string, success: (reply: Reply) => void, failure: () => void, path: string): void;
   /** The first page's full address. */
   firstPage: string;
   /** The rows of a successful reply, read defensively. */
@@ -140,6 +144,7 @@ export function createPagedList<T>(ctx: ViewContext, options: PagedListOptions<T
         state.error = true;
         onFailed(true);
       },
+      '',
     );
   }
 
@@ -154,11 +159,12 @@ export function createPagedList<T>(ctx: ViewContext, options: PagedListOptions<T
       return;
     }
     const mine = generation;
+    const path = nextUrl;
     state.loading = true;
     state.finished = false;
     state.error = false;
     options.load(
-      nextPageAddress(nextUrl),
+      nextPageAddress(path),
       (reply) => {
         if (mine !== generation) return;
         state.loading = false;
@@ -178,6 +184,7 @@ export function createPagedList<T>(ctx: ViewContext, options: PagedListOptions<T
         state.error = true;
         onFailed(false);
       },
+      path,
     );
   }
 

@@ -1,0 +1,170 @@
+/**
+ * The answer sheet: single-choice, multiple-choice and free-text questions,
+ * answered once. Answers are checked in question order before anything is
+ * sent; a sheet already answered shows the earlier answers, read-only.
+ */
+import { computed, reactive } from 'vue';
+import { errorMessage } from '@/core/config';
+import { codeOf, isSuccess, listOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
+import { isBlank } from '@/core/text';
+import type { ViewContext } from '@/core/view';
+import { SERVER_FAILED } from '@/core/widgets/pagedList';
+
+export const SINGLE = 0;
+export const MULTIPLE = 1;
+export const FREE_TEXT = 2;
+
+export interface Question {
+  /** The id and type as received: they go back to the server unchanged. */
+  id: unknown;
+  type: unknown;
+  kind: 'single' | 'multiple' | 'text';
+  number: number;
+  text: string;
+  options: { id: unknown; key: string; label: string }[];
+  /** Ticked option ids (as texts), in option order. */
+  ticked: string[];
+  answerText: string;
+  /** A free-text answer given earlier cannot be changed. */
+  textLocked: boolean;
+}
+
+function kindOf(type: unknown): Question['kind'] {
+  if (sameValue(type, MULTIPLE)) return 'multiple';
+  if (sameValue(type, FREE_TEXT)) return 'text';
+  return 'single';
+}
+
+export function question(record: Reply, index: number, showAnswers: boolean): Question {
+  const kind = kindOf(record.optionType);
+  const options = listOf(record, 'researchDetailMobileList').map((o) => ({
+    id: o.id,
+    key: textOf(o.id),
+    label: textOf(o.detailContent),
+  }));
+  const answer = textOf(record.answer);
+  const earlier = new Set(answer.split(',').map((id) => id.trim()));
+  return {
+    id: record.id,
+    type: record.optionType,
+    kind,
+    number: index + 1,
+    text: textOf(record.optionContent),
+    options,
+    ticked:
+      showAnswers && kind !== 'text' && answer !== ''
+        ? options.map((o) => o.key).filter((k) => earlier.has(k))
+        : [],
+    answerText: kind === 'text' ? answer : '',
+    textLocked: kind === 'text' && answer !== '',
+  };
+}
+
+/** The answers in question order: one entry per free text or single choice, one per ticked option. */
+export function answerList(questions: Question[]): { id: unknown; answer: unknown; type: unknown }[] {
+  return questions.flatMap((q) => {
+    if (q.kind === 'text') return [{ id: q.id, answer: q.answerText, type: q.type }];
+    return q.options
+      .filter((o) => q.ticked.includes(o.key))
+      .map((o) => ({ id: q.id, answer: o.id, type: q.type }));
+  });
+}
+
+export function SurveyPaper(ctx: ViewContext) {
+  const token = textOf(ctx.extras.token);
+  const researchId = ctx.extras.researchId;
+  const dialogs = ctx.platform.dialogs;
+  const state = reactive({
+    recordStatus: ctx.extras.recordStatus,
+    questions: [] as Question[],
+    loaded: false,
+    sending: false,
+  });
+  const answerable = computed(() => sameValue(state.recordStatus, 0));
+
+  function load(): void {
+    void ctx.dataUtil.getSurveyDetail(
+      token,
+      textOf(researchId),
+      (reply) => {
+        if (!isSuccess(reply)) {
+          dialogs.toast(errorMessage(codeOf(reply)));
+          return;
+        }
+        const records = listOf(recordOf(reply, 'data'), 'optionList');
+        state.questions = records.map((r, i) => question(r, i, !answerable.value));
+        state.loaded = true;
+      },
+      // A failed load shows nothing more; an expired session is handled for every view.
+      () => {},
+    );
+  }
+
+  /** The first unanswered or malformed answer stops the walk; true when all are fine. */
+  function checked(): boolean {
+    for (const q of state.questions) {
+      if (q.kind === 'text') {
+        if (q.answerText === '') {
+          dialogs.toast(`第${q.number}题未回答`);
+          return false;
+        }
+        if (!ctx.methodUtil.filterEmoji(q.answerText)) return false;
+        if (isBlank(q.answerText)) {
+          dialogs.toast('答案不能为空或空格');
+          return false;
+        }
+      } else if (q.ticked.length === 0) {
+        dialogs.toast(`第${q.number}题未回答`);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  async function submit(): Promise<void> {
+    if (!answerable.value || state.sending) return;
+    dialogs.hideKeyboard();
+    if (!checked()) return;
+    state.sending = true;
+    try {
+      if ((await dialogs.confirm('确认提交？', '提示', ['确认', '取消'])) !== 0) return;
+      const jStr = JSON.stringify({ researchId, anserList: answerList(state.questions) });
+      const waiting = dialogs.showWaiting('提交中...');
+      await ctx.dataUtil.submitSurvey(
+        token,
+        jStr,
+        (reply) => {
+          if (isSuccess(reply)) {
+            state.recordStatus = 1;
+            for (const q of state.questions) q.textLocked = true;
+            ctx.webviewUtil.fireOpenerOpener('refreshSurveyList', {});
+            ctx.webviewUtil.fireOpener('changeBtn', {});
+            waiting.close();
+            dialogs.toast('提交调查问卷成功');
+          } else {
+            waiting.close();
+            dialogs.toast(errorMessage(codeOf(reply)));
+          }
+        },
+        () => {
+          waiting.close();
+          dialogs.toast(SERVER_FAILED);
+        },
+      );
+    } finally {
+      state.sending = false;
+    }
+  }
+
+  async function leave(): Promise<void> {
+    if (answerable.value && (await dialogs.confirm('放弃答题?', '提示', ['确定', '取消'])) !== 0) return;
+    ctx.webviewUtil.close();
+  }
+
+  function init(): void {
+    ctx.onBack(() => void leave());
+    load();
+  }
+
+  return { state, answerable, init, submit, leave };
+}
