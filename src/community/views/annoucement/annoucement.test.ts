@@ -8,12 +8,15 @@ const notice = (title: string, over: Record<string, unknown> = {}) => ({
   title,
   content: '第一行\r\n第二行\r\n<b>第三行</b>',
   pictureId: '',
-  time: Date.now() - 5 * 60_000,
+  time: Date.parse('2026-12-24T09:55:00+08:00'),
   ...over,
 });
 
 describe('notices', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-12-24T10:00:00+08:00'));
+  });
   afterEach(() => vi.useRealTimers());
 
   it('lists page by page and hands the record itself to the detail', async () => {
