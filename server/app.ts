@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account.js';
 import { communityRoutes } from './api/community.js';
+import { mailboxRoutes } from './api/mailbox.js';
 import { messagingRoutes } from './api/messaging.js';
 import { officeRoutes } from './api/office.js';
 import { wireErrors } from './api/route.js';
@@ -70,6 +71,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     schooldayRoutes(scope, ctx);
     messagingRoutes(scope, ctx);
     communityRoutes(scope, ctx);
+    mailboxRoutes(scope, ctx);
     mediaRoutes(scope, ctx);
     viewerRoutes(scope, ctx);
     pushRoutes(scope, ctx.push);

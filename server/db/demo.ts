@@ -7,6 +7,7 @@ import { loadMe } from '../context.js';
 import { dayStart } from '../time.js';
 import { storeFile, storeImage } from '../media/media.js';
 import { seedChat } from '../chat/demo.js';
+import { seedInformation } from './demo-information.js';
 
 export interface DemoAccount {
   userName: string;
@@ -365,6 +366,7 @@ export async function seedDemo(
     ]);
     openWork(ctx, pics);
   })();
+  seedInformation(db, now, pics);
   return true;
 }
 
