@@ -26,6 +26,7 @@ describe('addresses', () => {
 
   it('joins the document viewer address without escaping', () => {
     expect(documentViewerAddress('abc123')).toBe(`${FILE_TRANSFORM_SERVER}${FILE_HOST_CONFIG}abc123`);
+    expect(documentViewerAddress('a&b=1#c')).toBe(`${FILE_TRANSFORM_SERVER}${FILE_HOST_CONFIG}a%26b%3D1%23c`);
     expect(FILE_TRANSFORM_SERVER.endsWith('op/view.aspx?src=')).toBe(true);
     expect(FILE_HOST_CONFIG.endsWith('fileServer/api/getFile/')).toBe(true);
   });

@@ -42,9 +42,14 @@ export const PUSH_SERVER = withSlash(setting('VITE_PUSH_SERVER', `${ORIGIN}push/
 /** Thumbnail query: a 100 × 100 picture cropped to fill the square. */
 export const THUMBNAIL_QUERY = '?renditions=fill-100x100';
 
-/** Address of a document in the office-document viewer: joined without escaping. */
+/**
+ * Address of a document in the office-document viewer: the viewer, the file
+ * server's address and the file id, joined as they are. Only the id is
+ * encoded (ordinary ids are unchanged), so that an id holding "&", "#" or "?"
+ * can neither cut the document's address short nor add to the viewer's query.
+ */
 export function documentViewerAddress(fileId: string | number): string {
-  return FILE_TRANSFORM_SERVER + FILE_HOST_CONFIG + String(fileId);
+  return FILE_TRANSFORM_SERVER + FILE_HOST_CONFIG + encodeURIComponent(String(fileId));
 }
 
 const API_PATHS = {

@@ -188,8 +188,10 @@ export function createPagedList<T>(ctx: ViewContext, options: PagedListOptions<T
     );
   }
 
+  /** A new list (another folder, a new letter): the old one's next page no longer applies. */
   function reload(): void {
     state.rows = [];
+    nextUrl = null;
     refresh();
   }
 

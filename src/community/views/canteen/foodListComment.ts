@@ -1,0 +1,65 @@
+/** Rating the week's menu: three rows of five stars and a remark, all optional, once a week. */
+import { reactive } from 'vue';
+import { errorMessage } from '@/core/config';
+import { codeOf, isSuccess, textOf } from '@/core/reply';
+import { longerThan } from '@/core/text';
+import type { ViewContext } from '@/core/view';
+
+export const RATING_ROWS = ['味道', '营养', '种类'] as const;
+export const REMARK_LIMIT = 500;
+/** The server keeps remarks of at most 500 characters; a longer one is told, never cut. */
+export const REMARK_TOO_LONG = '点评内容长度在500个字符以内';
+
+export function FoodListComment(ctx: ViewContext) {
+  const token = textOf(ctx.extras.token);
+  const dialogs = ctx.platform.dialogs;
+  const state = reactive({ scores: [0, 0, 0], remark: '', sending: false });
+
+  /** Star `k` (1–5) of a row lights stars 1 to k of that row. */
+  function star(row: number, k: number): void {
+    if (row < 0 || row > 2 || !Number.isInteger(k) || k < 0 || k > 5) return;
+    state.scores[row] = k;
+  }
+
+  async function submit(): Promise<void> {
+    if (state.sending) return;
+    if (!ctx.methodUtil.filterEmoji(state.remark)) return;
+    if (longerThan(state.remark, REMARK_LIMIT)) {
+      dialogs.toast(REMARK_TOO_LONG);
+      return;
+    }
+    state.sending = true;
+    try {
+      if ((await dialogs.confirm('是否确认提交？', '提示', ['是', '否'])) !== 0) return;
+      const waiting = dialogs.showWaiting('提交中...');
+      const [first, second, third] = state.scores;
+      await ctx.dataUtil.getFoodComment(
+        token,
+        textOf(ctx.extras.recipesIds),
+        first,
+        second,
+        third,
+        state.remark,
+        (reply) => {
+          if (isSuccess(reply)) {
+            ctx.webviewUtil.fireOpener('refreshVIew', {});
+            waiting.close();
+            ctx.webviewUtil.close();
+            dialogs.toast('已提交');
+          } else {
+            waiting.close();
+            dialogs.toast(errorMessage(codeOf(reply)));
+          }
+        },
+        () => {
+          waiting.close();
+          dialogs.toast('提交失败');
+        },
+      );
+    } finally {
+      state.sending = false;
+    }
+  }
+
+  return { state, star, submit, init: () => {} };
+}
