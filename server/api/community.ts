@@ -513,7 +513,9 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (items.some((i) => !known.get(i, sumId))) refuse(PARAM_ERROR);
     if (db.prepare('SELECT 1 FROM topic_votes WHERE sum_id = ? AND user_id = ?').get(sumId, me.userId))
       refuse(EXISTS);
+    // The class voted for is "" or one of this user's children's classes.
     const orgId = text(f, 'orgId', { trim: true, max: 15 });
+    if (orgId !== '' && !me.children.some((c) => String(c.classId) === orgId)) refuse(FORBIDDEN);
     const insert = db.prepare(
       'INSERT INTO topic_votes (sum_id, item_id, user_id, org_id) VALUES (?, ?, ?, ?)',
     );

@@ -8,6 +8,7 @@ import { dayStart } from '../time.js';
 import { storeFile, storeImage } from '../media/media.js';
 import { seedChat } from '../chat/demo.js';
 import { seedInformation } from './demo-information.js';
+import { seedResources } from './demo-resources.js';
 
 export interface DemoAccount {
   userName: string;
@@ -47,7 +48,7 @@ async function picture(ctx: Ctx, hue: number, seed: number): Promise<string> {
   return storeImage(ctx, await sharp(Buffer.from(svg)).png().toBuffer(), null);
 }
 
-function tinyPdf(title: string): Buffer {
+export function tinyPdf(title: string): Buffer {
   const stream = `BT /F1 18 Tf 60 760 Td (${title}) Tj ET`;
   const objs = [
     '<< /Type /Catalog /Pages 2 0 R >>',
@@ -367,6 +368,7 @@ export async function seedDemo(
     openWork(ctx, pics);
   })();
   seedInformation(db, now, pics);
+  seedResources(ctx, now, pics, tinyPdf);
   return true;
 }
 
