@@ -30,7 +30,7 @@ export function viewerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const href = `/fileServer/api/getFile/${fid}`;
     let body: string;
     if (row.mime === 'application/pdf') {
-      body = `<object data="${href}" type="application/pdf"><a href="${href}">下载文档</a></object>`;
+      body = `<object data="${href}" type="application/pdf" aria-label="${escapeHtml(row.name)}"><a href="${href}">下载文档</a></object>`;
     } else if (row.mime.startsWith('text/plain')) {
       const textBody = await readFile(join(mediaDirs(ctx.dataDir).files, fid), 'utf8');
       body = `<pre>${escapeHtml(textBody)}</pre>`;
