@@ -3,37 +3,10 @@
  * questionnaire and writes to the principal, who answers; a teacher votes
  * and reads the results of a closed vote.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { ACCOUNTS, database, openTab, signIn, toast } from './support';
-
-const SHOTS = 'test-results/screens';
-
-const title = (page: Page, text: string) =>
-  page.locator('.van-nav-bar__title:visible').getByText(text, { exact: true });
-
-async function settled(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Back from the view titled `from`, once it has slid away. */
-async function back(page: Page, from: string): Promise<void> {
-  await page.locator('.van-nav-bar:visible .van-nav-bar__left').last().click();
-  await expect(title(page, from)).toHaveCount(0);
-}
-
-async function openTile(page: Page, name: string): Promise<void> {
-  await openTab(page, '应用');
-  await page.locator('section.panel:visible').getByText(name, { exact: true }).click();
-  await expect(title(page, name)).toBeVisible();
-}
-
-async function confirm(page: Page, text: string, button: string): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible', { hasText: text });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-}
+import { back, confirm, openTile, settled, title } from './screens';
+import { ACCOUNTS, database, signIn, toast } from './support';
 
 /** A questionnaire of this run alone, newest of all, so the journey can be run again on the same school. */
 function freshQuestionnaire(): string {

@@ -4,31 +4,10 @@
  * of the same parent is told the vote is cast), pages through the class's
  * shares; a teacher drags the folder strip, pages a folder and opens a PDF.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { ACCOUNTS, database, drawGesture, GESTURE, openTab, signIn, toast } from './support';
-
-const SHOTS = 'test-results/screens';
-
-const title = (page: Page, text: string) =>
-  page.locator('.van-nav-bar__title:visible').getByText(text, { exact: true });
-
-async function settled(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function openTile(page: Page, tile: string, heading: string): Promise<void> {
-  await openTab(page, '应用');
-  await page.locator('section.panel:visible').getByText(tile, { exact: true }).click();
-  await expect(title(page, heading)).toBeVisible();
-}
-
-async function confirm(page: Page, text: string, button: string): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible', { hasText: text });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-}
+import { confirm, openTile, settled, title } from './screens';
+import { ACCOUNTS, database, drawGesture, GESTURE, signIn, toast } from './support';
 
 /** Forgets what the account rated and voted, so the journey runs again on the same school. */
 function forgetRatingsAndVotes(phone: string): void {
@@ -110,7 +89,7 @@ test.describe('school libraries', () => {
     await other.close();
 
     // The sections fold and unfold.
-    const section = page.locator('.section__head:visible', { hasText: '专家答疑' });
+    const section = page.locator('.fold__head:visible', { hasText: '专家答疑' });
     await section.click();
     await expect(section).toHaveAttribute('aria-expanded', 'false');
     await expect(page.locator('[data-test="expert-answer"]:visible')).toHaveCount(0);
