@@ -141,11 +141,13 @@ test.describe('school libraries', () => {
     await tabs.filter({ hasText: '课件' }).click();
     await expect(tabs.filter({ hasText: '课件' })).toHaveAttribute('aria-selected', 'true');
     const docs = page.locator('[data-test="document-row"]:visible');
-    await expect(docs).toHaveCount(10);
-    await expectAccessible(page, 'folders');
+    // Ten documents do not fill the phone's screen: the second page follows by itself.
+    await expect(docs.first()).toBeVisible();
     await docs.last().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 2000);
     await expect(docs).toHaveCount(12);
+    await expect(page.getByText('没有更多数据了')).toBeVisible();
+    await expectAccessible(page, 'folders');
 
     await docs.filter({ hasText: '主题课件第1课.pdf' }).click();
     await expect(title(page, '主题课件第1课.pdf')).toBeVisible();
