@@ -379,14 +379,25 @@ test.describe('my account', () => {
       await expect(title(page, '设置')).toBeVisible();
       await page.goBack();
       await expect(title(page, '我的')).toBeVisible();
-      // The tab views go on working with the session of the change.
-      await openTab(page, '通讯录');
+      // Only the session of the change lives on (as a server that ends the others leaves it):
+      // the tab views were handed it, so they go on working instead of restarting the app.
+      const live = String((await stored(page))?.token ?? '');
+      const db = database();
+      try {
+        db.prepare(
+          'DELETE FROM sessions WHERE token <> ? AND user_id = (SELECT id FROM users WHERE user_name = ?)',
+        ).run(live, CHANGER);
+      } finally {
+        db.close();
+      }
       await openTab(page, '应用');
-      await expect(
-        page.locator('section.panel:visible').getByText('移动办公', { exact: true }),
-      ).toBeVisible();
-      await page.waitForTimeout(1500);
+      await page.locator('section.panel:visible').getByText('移动办公', { exact: true }).click();
+      await expect(page.locator('.entries:visible').getByText('待办事项', { exact: true })).toBeVisible();
+      await page.goBack();
+      await openTab(page, '通讯录');
+      await page.waitForTimeout(2000);
       await expect(page.locator('.tab-bar:visible')).toBeVisible();
+      await expect(page.locator('.welcome-button')).toBeHidden();
 
       await openSettings(page);
       await page.getByRole('button', { name: '退出登录' }).click();
