@@ -113,6 +113,7 @@ const API_PATHS = {
   getEduShareList: 'mobile/eduParShare/getAll',
   postDeletecal: 'mobile/calendar/deleteCalendar',
   getpart: 'mobile/calendar/group',
+  logout: 'mobile/login/logout',
 } as const;
 
 export type ApiKey = keyof typeof API_PATHS | 'uploadImg';

@@ -89,7 +89,8 @@ describe('catalogue', () => {
     getCourseList POST getCourseList -
     getEduShareList GET caller classId
     postDeleteCalendar POST postDeletecal id
-    getParts GET getpart -`
+    getParts GET getpart -
+    logout POST logout -`
     .trim()
     .split('\n')
     .map((line) => line.trim().split(' '));

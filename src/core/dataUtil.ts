@@ -209,6 +209,7 @@ export const OPERATIONS = Object.freeze({
   getEduShareList: get(caller, ['classId']),
   postDeleteCalendar: post(api('postDeletecal'), ['id']),
   getParts: get(api('getpart'), [], { noTimeout: true }),
+  logout: post(api('logout')),
 } satisfies Record<OperationName, Operation>);
 
 type V = FieldValue;
@@ -313,6 +314,8 @@ export interface Operations {
   postDeleteCalendar(token: string, id: V, success?: S, failure?: F): Promise<void>;
   /** Waits as long as the HTTP client does by default. */
   getParts(token: string, success?: S, failure?: F): Promise<void>;
+  /** Ends this token's session on the server. */
+  logout(token: string, success?: S, failure?: F): Promise<void>;
 }
 
 export type OperationName = keyof Operations;

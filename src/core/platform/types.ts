@@ -121,6 +121,14 @@ export interface GalleryOptions {
   maximum?: number;
 }
 
+/** A rectangle of a picture, in the picture's own pixels, its origin top left. */
+export interface CropArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface Media {
   /** One photo from the main camera; null when cancelled or failed. */
   takePhoto(): Promise<LocalPath | null>;
@@ -130,6 +138,11 @@ export interface Media {
   compress(source: LocalPath, target: LocalPath, quality: number): Promise<{ target: LocalPath } | null>;
   /** An address that an <img> can show for a local path. */
   displayUrl(path: LocalPath): string;
+  /**
+   * The `area` of a picture as a new JPEG file, scaled down so that its
+   * longer side is at most `longestSide`; null when the picture cannot be read.
+   */
+  crop(source: LocalPath, area: CropArea, longestSide: number): Promise<LocalPath | null>;
 }
 
 export interface Recording {

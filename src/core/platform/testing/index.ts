@@ -6,6 +6,7 @@
  */
 import type {
   ConnectionType,
+  CropArea,
   GalleryOptions,
   HttpRequest,
   HttpResult,
@@ -87,6 +88,9 @@ export class FakePlatform implements Platform {
   /** When false, rsa.encrypt returns null. */
   rsaWorks = true;
   compressWorks = true;
+  /** Every `media.crop` asked for; set `cropWorks` to false to make it fail. */
+  readonly crops: { source: LocalPath; area: CropArea; longestSide: number }[] = [];
+  cropWorks = true;
   connection: ConnectionType = 'wifi';
   private readonly routes: Route[] = [];
   private readonly networkHandlers = new Set<(t: ConnectionType) => void>();
@@ -248,6 +252,10 @@ export class FakePlatform implements Platform {
     pickImages: async (_options?: GalleryOptions) => this.answers.pickImages.shift() ?? [],
     compress: async (_source: LocalPath, target: LocalPath) => (this.compressWorks ? { target } : null),
     displayUrl: (path: LocalPath) => `local:${path}`,
+    crop: async (source: LocalPath, area: CropArea, longestSide: number) => {
+      this.crops.push({ source, area, longestSide });
+      return this.cropWorks ? `crop:${source}` : null;
+    },
   };
 
   readonly audio = {

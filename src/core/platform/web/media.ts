@@ -1,4 +1,4 @@
-import type { GalleryOptions, LocalPath, Media } from '../types';
+import type { CropArea, GalleryOptions, LocalPath, Media } from '../types';
 import type { BlobRegistry } from './blobs';
 
 /** Longest side of a compressed picture: enough for a phone screen, small to upload. */
@@ -66,6 +66,37 @@ async function recompress(source: Blob, quality: number): Promise<Blob | null> {
   }
 }
 
+/** Quality of a cut picture: a portrait is small, so it can afford more than a photo. */
+const CROP_QUALITY = 0.85;
+
+/**
+ * Cuts `area` out of the picture and draws it as JPEG, no larger than
+ * `longestSide`. The area is clamped to the picture first, so a frame that
+ * strays by a rounding error never adds a blank border.
+ */
+async function cut(source: Blob, area: CropArea, longestSide: number): Promise<Blob | null> {
+  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
+  try {
+    const x = Math.min(Math.max(0, Math.round(area.x)), bitmap.width - 1);
+    const y = Math.min(Math.max(0, Math.round(area.y)), bitmap.height - 1);
+    const w = Math.max(1, Math.min(Math.round(area.width), bitmap.width - x));
+    const h = Math.max(1, Math.min(Math.round(area.height), bitmap.height - y));
+    if (!Number.isFinite(x + y + w + h)) return null;
+    const scale = Math.min(1, Math.max(1, longestSide) / Math.max(w, h));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(w * scale));
+    canvas.height = Math.max(1, Math.round(h * scale));
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, x, y, w, h, 0, 0, canvas.width, canvas.height);
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', CROP_QUALITY));
+  } finally {
+    bitmap.close();
+  }
+}
+
 export function createMedia(blobs: BlobRegistry): Media {
   const keep = (file: File) => blobs.put(file, file.name);
   return {
@@ -95,5 +126,16 @@ export function createMedia(blobs: BlobRegistry): Media {
       }
     },
     displayUrl: (path: LocalPath) => path,
+    async crop(source: LocalPath, area: CropArea, longestSide: number): Promise<LocalPath | null> {
+      const original = blobs.get(source);
+      if (!original) return null;
+      try {
+        const square = await cut(original.blob, area, longestSide);
+        // One cut at a time is all a view needs: the next one replaces it.
+        return square ? blobs.write('_crop/portrait.jpg', square) : null;
+      } catch {
+        return null;
+      }
+    },
   };
 }
