@@ -12,6 +12,8 @@ export interface Ctx {
   /** A session token ends after this much idleness; every use extends it. */
   idleMs: number;
   signIn: SignInLimits;
+  /** Told of sessions ended before their time (sign-out, a changed credential), to close their sockets. */
+  sessionsEnded: (tokens: string[]) => void;
 }
 
 export interface Child {

@@ -55,7 +55,7 @@ describe('settings', () => {
       demoPassword: '123456',
       tokenIdleMinutes: 120,
       staticDir: null,
-      signIn: { windowMinutes: 15, perAccount: 5, perAddress: 20 },
+      signIn: { windowMinutes: 15, perAccountAndAddress: 5, perAccount: 20 },
     });
   });
 
@@ -65,13 +65,16 @@ describe('settings', () => {
       DEMO: '0',
       TOKEN_IDLE_MINUTES: '5',
       LOGIN_MAX_FAILURES: '3',
+      LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
+      SIGN_IN_WORKERS: '2',
     });
     expect(s).toMatchObject({
       demo: false,
       tokenIdleMinutes: 5,
       rsaPrivateKeyFile: '/srv/school/rsa_private.pem',
     });
-    expect(s.signIn.perAccount).toBe(3);
+    expect(s.signIn).toMatchObject({ perAccountAndAddress: 3, perAccount: 9 });
+    expect(s.rsaWorkers).toBe(2);
     for (const bad of ['0', '-1', 'ten', '2.5'])
       expect(() => readSettings({ TOKEN_IDLE_MINUTES: bad })).toThrow(/TOKEN_IDLE_MINUTES/);
   });

@@ -76,6 +76,29 @@ export function idList(f: Fields, name: string, max = 500): number[] {
   return parts.map(Number);
 }
 
+/**
+ * A JSON value read as text: a string as it is, a finite number written out.
+ * Anything else (an object, an array, true, null) is null, so that no value
+ * sent by a phone is ever converted through its own members.
+ */
+export function scalar(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** A JSON object (not an array), or null. */
+export function objectOf(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** A JSON field that must hold an object; anything else is a parameter error. */
+export function jsonObject(f: Fields, name: string, max = 20000): Record<string, unknown> {
+  return objectOf(jsonField(f, name, max)) ?? refuse(PARAM_ERROR);
+}
+
 export function jsonField(f: Fields, name: string, max = 20000): unknown {
   const raw = text(f, name, { required: true, max });
   try {
