@@ -49,6 +49,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   const db = openDb(join(opts.dataDir, 'school.db'));
   const now = opts.now ?? Date.now;
   const push = new PushHub(db, now);
+  const endedListeners = new Set<(tokens: string[]) => void>();
   const ctx: Ctx = {
     db,
     keys:
@@ -63,7 +64,8 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     push,
     idleMs: (opts.tokenIdleMinutes ?? 120) * 60000,
     signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
-    sessionsEnded: (tokens) => push.endSessions(tokens),
+    sessionsEnded: (tokens) => endedListeners.forEach((listener) => listener(tokens)),
+    onSessionsEnded: (listener) => void endedListeners.add(listener),
   };
   const app = Fastify({
     logger: opts.logger ? { level: opts.logger, serializers: { req: requestLine } } : false,
@@ -75,6 +77,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1 } });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   wireErrors(app);
+  ctx.onSessionsEnded((tokens) => push.endSessions(tokens));
   const chat = new ChatHub(ctx);
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);

@@ -161,6 +161,19 @@ describe('push relay', () => {
     expect(early.got).toEqual([{ businessType: '1', id: 7, createName: 'x' }]);
   });
 
+  it('stays up whatever a push socket sends', async () => {
+    await open();
+    const phone = await listen(TEACHER_CID);
+    const closed = new Promise((r) => phone.ws.once('close', r));
+    phone.ws.send('{"cid":{"toString":1}}');
+    phone.ws.send(Buffer.alloc(1024), { binary: true });
+    phone.ws.send('x'.repeat(100 * 1024));
+    await closed;
+    expect((await s.call('POST', 'mobile/login/roleList', {}, await tokenOf('13800000001'))).status).toBe(
+      200,
+    );
+  });
+
   it('closes the socket of a session that signs out', async () => {
     await open();
     await register('13800000001', TEACHER_CID);

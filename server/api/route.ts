@@ -122,6 +122,7 @@ export function wireErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      req.log.warn({ url: req.url.split('?')[0], status }, 'refused a malformed request');
       if (req.url.startsWith(BASE)) return reply.code(200).send({ SystemCode: PARAM_ERROR });
       return reply.code(status).send({ success: false, message: err.message ?? '' });
     }
