@@ -5,3 +5,5 @@ ALTER TABLE sessions ADD COLUMN signed_in_at INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX sessions_user ON sessions (user_id);
 -- A repair sent again after a lost answer is found among the reporter's latest.
 CREATE INDEX repairs_creator ON repairs (created_by, created_at);
+-- Sign-in sweeps ended sessions away.
+CREATE INDEX sessions_expiry ON sessions (expires_at);
