@@ -3,7 +3,7 @@ import { hashSecretAsync, verifySecret } from '../auth/password.js';
 import type { Ctx, Me } from '../context.js';
 import { loadMe, sessionRecord } from '../context.js';
 import { CID } from '../push.js';
-import { FORBIDDEN, id, ok, PARAM_ERROR, refuse, text } from './http.js';
+import { FORBIDDEN, id, LOCKED, ok, PARAM_ERROR, refuse, text } from './http.js';
 import { endOtherSessions, endSession, mount, openSession, sessionOf } from './route.js';
 
 export const USER_MISSING = 1001;
@@ -11,8 +11,7 @@ export const USER_MISSING = 1001;
 export const WRONG_USER = 1003;
 export const WRONG_PASSWORD = 1004;
 export const EMPTY_PASSWORD = 1005;
-/** Too many failed sign-ins; the client has no text for it, the `msg` says why. */
-export const LOCKED = 1006;
+export { LOCKED };
 
 export const LOCKED_MSG = '尝试次数过多，请稍后再试';
 

@@ -11,6 +11,8 @@ export class Refusal extends Error {
 }
 
 export const PARAM_ERROR = 1002;
+/** Too many failed sign-ins; the client has no text for it, the `msg` says why. */
+export const LOCKED = 1006;
 export const NO_RECORDS = 10001;
 export const EXISTS = 10002;
 /** Refused for lack of a right; shown by the client as the generic "请求出错". */

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Ctx, Me } from '../context.js';
 import { loadMe } from '../context.js';
-import { input, PARAM_ERROR, Refusal, sendSessionExpired } from './http.js';
+import { input, LOCKED, PARAM_ERROR, Refusal, sendSessionExpired } from './http.js';
 
 export interface Call {
   me: Me;
@@ -106,9 +106,10 @@ export function mount(
         return reply.send(out);
       } catch (err) {
         if (err instanceof Refusal) {
-          // Malformed input is worth a line in the log: it is how probing shows.
+          // Malformed input and locked sign-ins are worth a line in the log: that is how probing shows.
           if (err.code === PARAM_ERROR)
             req.log.warn({ url: req.url.split('?')[0] }, 'refused a malformed field');
+          if (err.code === LOCKED) req.log.warn({ address: req.ip }, 'refused a locked sign-in');
           return reply.send({ SystemCode: err.code, ...err.extra });
         }
         throw err;
