@@ -1,4 +1,3 @@
-import './threadPool.js';
 import { buildApp } from './app.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/demo.js';
 import { setRsaWorkers } from './auth/rsa.js';
