@@ -33,6 +33,17 @@ describe('sign-in key pair', () => {
     expect(keys.decrypt(encryptForServer(keys.publicKeyB64, '123456'))).toBe('123456');
   });
 
+  it('decrypts on its worker threads as it does in place, many texts at once', async () => {
+    const keys = ensureRsaKeys({ dataDir: tempDir() });
+    const texts = Array.from({ length: 12 }, (_, i) => `secret${i}`);
+    const plain = await Promise.all(
+      texts.map((t) => keys.decryptAsync(encryptForServer(keys.publicKeyB64, t))),
+    );
+    expect(plain).toEqual(texts);
+    for (const bad of ['bm90IHJzYQ==', '', '%%%', 'A'.repeat(344)])
+      expect(await keys.decryptAsync(bad)).toBeNull();
+  });
+
   it('takes a PEM setting over the key file and still writes its public half', () => {
     const dir = tempDir();
     const pem = generateKeyPairSync('rsa', { modulusLength: 2048 })
