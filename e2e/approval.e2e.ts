@@ -203,20 +203,18 @@ test.describe('approvals between two phones', () => {
     const mine = reporter.locator('[data-test="repair-row"]', { hasText: LAMP });
     await expect(mine).toContainText('审 批 中');
 
-    // The logistics worker receives it from the list; each following step is announced by push.
+    // The logistics worker takes each of his three steps from the list: the
+    // steps after the first are his own next steps, so nothing is pushed about them.
     const worker = await newPhone(browser);
     await signInByGesture(worker, ACCOUNTS.logistics);
     await openOffice(worker, '待办事项');
-    await openTodoWith(worker, '陈老师', LAMP);
-    await decideRepair(worker, '接 收', '驳 回');
-    await expect(title(worker, '待办事项')).toBeVisible();
-    for (const button of ['修 理', '完 成']) {
-      await confirmDialog(worker, '新收到一条待办事项，是否查看？', '是');
-      await expect(title(worker, '报修审批')).toBeVisible();
-      await expect(worker.locator('textarea:visible').first()).toHaveValue(LAMP);
+    for (const button of ['接 收', '修 理', '完 成']) {
+      await openTodoWith(worker, '陈老师', LAMP);
       if (button === '修 理') await shot(worker, 'handle-repair');
       await decideRepair(worker, button, '驳 回');
+      await expect(title(worker, '待办事项')).toBeVisible();
     }
+    await expect(worker.getByText('新收到一条待办事项，是否查看？')).toHaveCount(0);
 
     // The reporter confirms the repair as the last step.
     await confirmDialog(reporter, '新收到一条待办事项，是否查看？', '是');

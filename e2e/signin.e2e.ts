@@ -59,9 +59,10 @@ test.describe('signing in', () => {
     await page.getByPlaceholder('请输入密码').fill('123456');
     await login.click();
     await toast(page, '请输入正确的手机号码');
+    // A number of no account is answered like a wrong password: nobody learns who has one.
     await page.getByPlaceholder('请输入手机号码').fill('13812345678');
     await login.click();
-    await toast(page, '用户不存在');
+    await toast(page, '密码错误');
   });
 
   test('an expired session anywhere starts over at the welcome panel', async ({ page }) => {

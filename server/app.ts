@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account.js';
 import { communityRoutes } from './api/community.js';
@@ -31,7 +31,8 @@ export interface AppOptions {
   signIn?: Partial<SignInLimits>;
   /** Folder of the built client to serve at "/". */
   staticDir?: string | null;
-  logger?: boolean;
+  /** Log lines at this level and above; off when false or left out. */
+  logger?: false | 'info' | 'warn';
 }
 
 export interface School {
@@ -40,9 +41,16 @@ export interface School {
   chat: ChatHub;
 }
 
+/** A request as the log shows it: never with the session token some socket addresses carry. */
+function requestLine(req: FastifyRequest): Record<string, unknown> {
+  return { method: req.method, url: req.url.replace(/([?&]token=)[^&]*/g, '$1…'), remoteAddress: req.ip };
+}
+
 export async function buildApp(opts: AppOptions): Promise<School> {
   const db = openDb(join(opts.dataDir, 'school.db'));
   const now = opts.now ?? Date.now;
+  const push = new PushHub(db, now);
+  const endedListeners = new Set<(tokens: string[]) => void>();
   const ctx: Ctx = {
     db,
     keys:
@@ -54,16 +62,23 @@ export async function buildApp(opts: AppOptions): Promise<School> {
       }),
     dataDir: opts.dataDir,
     now,
-    push: new PushHub(db, now),
+    push,
     idleMs: (opts.tokenIdleMinutes ?? 120) * 60000,
     signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
+    sessionsEnded: (tokens) => endedListeners.forEach((listener) => listener(tokens)),
+    onSessionsEnded: (listener) => void endedListeners.add(listener),
   };
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: opts.logger ? { level: opts.logger, serializers: { req: requestLine } } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
   securityHeaders(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1 } });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   wireErrors(app);
+  ctx.onSessionsEnded((tokens) => push.endSessions(tokens));
   const chat = new ChatHub(ctx);
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);
@@ -74,7 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     mailboxRoutes(scope, ctx);
     mediaRoutes(scope, ctx);
     viewerRoutes(scope, ctx);
-    pushRoutes(scope, ctx.push);
+    pushRoutes(scope, ctx.push, ctx);
     chatRoutes(scope, chat);
   });
   // The client's files sit under a wildcard, so every fixed route above still wins.

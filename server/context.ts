@@ -12,6 +12,10 @@ export interface Ctx {
   /** A session token ends after this much idleness; every use extends it. */
   idleMs: number;
   signIn: SignInLimits;
+  /** Tells every listener of sessions ended before their time (sign-out, a changed credential). */
+  sessionsEnded: (tokens: string[]) => void;
+  /** Listens for ended sessions, to close the sockets they opened. */
+  onSessionsEnded: (listener: (tokens: string[]) => void) => void;
 }
 
 export interface Child {

@@ -33,6 +33,17 @@ describe('sign-in key pair', () => {
     expect(keys.decrypt(encryptForServer(keys.publicKeyB64, '123456'))).toBe('123456');
   });
 
+  it('decrypts on its worker threads as it does in place, many texts at once', async () => {
+    const keys = ensureRsaKeys({ dataDir: tempDir() });
+    const texts = Array.from({ length: 12 }, (_, i) => `secret${i}`);
+    const plain = await Promise.all(
+      texts.map((t) => keys.decryptAsync(encryptForServer(keys.publicKeyB64, t))),
+    );
+    expect(plain).toEqual(texts);
+    for (const bad of ['bm90IHJzYQ==', '', '%%%', 'A'.repeat(344)])
+      expect(await keys.decryptAsync(bad)).toBeNull();
+  });
+
   it('takes a PEM setting over the key file and still writes its public half', () => {
     const dir = tempDir();
     const pem = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -55,7 +66,7 @@ describe('settings', () => {
       demoPassword: '123456',
       tokenIdleMinutes: 120,
       staticDir: null,
-      signIn: { windowMinutes: 15, perAccount: 5, perAddress: 20 },
+      signIn: { windowMinutes: 15, perAccountAndAddress: 5, perAccount: 20 },
     });
   });
 
@@ -65,13 +76,16 @@ describe('settings', () => {
       DEMO: '0',
       TOKEN_IDLE_MINUTES: '5',
       LOGIN_MAX_FAILURES: '3',
+      LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
+      SIGN_IN_WORKERS: '2',
     });
     expect(s).toMatchObject({
       demo: false,
       tokenIdleMinutes: 5,
       rsaPrivateKeyFile: '/srv/school/rsa_private.pem',
     });
-    expect(s.signIn.perAccount).toBe(3);
+    expect(s.signIn).toMatchObject({ perAccountAndAddress: 3, perAccount: 9 });
+    expect(s.rsaWorkers).toBe(2);
     for (const bad of ['0', '-1', 'ten', '2.5'])
       expect(() => readSettings({ TOKEN_IDLE_MINUTES: bad })).toThrow(/TOKEN_IDLE_MINUTES/);
   });

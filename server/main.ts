@@ -1,9 +1,11 @@
 import { buildApp } from './app.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/demo.js';
+import { setRsaWorkers } from './auth/rsa.js';
 import { keysOf } from './keys.js';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings.js';
 
 const settings = readSettings();
+setRsaWorkers(settings.rsaWorkers);
 
 const { app, ctx } = await buildApp({
   dataDir: settings.dataDir,
@@ -11,7 +13,7 @@ const { app, ctx } = await buildApp({
   tokenIdleMinutes: settings.tokenIdleMinutes,
   signIn: settings.signIn,
   staticDir: settings.staticDir,
-  logger: settings.log,
+  logger: settings.log ? 'info' : 'warn',
 });
 
 // Demo chat pictures carry full addresses; a wildcard host is reached as localhost.

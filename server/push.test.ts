@@ -10,6 +10,7 @@ const sockets: WebSocket[] = [];
 
 async function open(): Promise<void> {
   now = Date.now();
+  tokens.clear();
   s = await openSchool({ now: () => now });
   base = (await s.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws');
 }
@@ -20,9 +21,11 @@ afterEach(async () => {
   await s.close();
 });
 
-/** A push client on a real socket, recording the notices it hears. */
-async function listen(cid: string) {
-  const ws = new WebSocket(`${base}/push/?cid=${cid}`);
+const tokens = new Map<string, string>();
+
+/** A push client on a real socket, opened by the session of `userName`, recording the notices it hears. */
+async function listen(cid: string, userName = '13800000001') {
+  const ws = new WebSocket(`${base}/push/?cid=${cid}&token=${await tokenOf(userName)}`);
   sockets.push(ws);
   const got: unknown[] = [];
   ws.on('message', (d) => got.push(JSON.parse(d.toString())));
@@ -31,8 +34,13 @@ async function listen(cid: string) {
   return { ws, got, settle };
 }
 
+async function tokenOf(userName: string): Promise<string> {
+  if (!tokens.has(userName)) tokens.set(userName, (await s.signIn(userName)).token);
+  return tokens.get(userName) as string;
+}
+
 async function register(userName: string, cid: string): Promise<void> {
-  const { token } = await s.signIn(userName);
+  const token = await tokenOf(userName);
   expect((await s.call('POST', 'mobile/login/changeCID', { CID: cid }, token)).body.SystemCode).toBe(1);
 }
 
@@ -65,7 +73,7 @@ describe('push relay', () => {
     await register('13800000001', TEACHER_CID);
     await register('13900000001', PARENT_CID);
     const teacher = await listen(TEACHER_CID);
-    const parent = await listen(PARENT_CID);
+    const parent = await listen(PARENT_CID, '13900000001');
     await leaveForClassTeacher(6);
     await teacher.settle();
     const todo = (await s.call('POST', 'mobile/myWork/list', {}, (await s.signIn('13800000001')).token)).body
@@ -98,6 +106,7 @@ describe('push relay', () => {
     await register('13800000001', TEACHER_CID);
     s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'old' });
     now += 24 * 3600 * 1000 + 1;
+    tokens.clear(); // the first session has idled out meanwhile
     s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'new' });
     const teacher = await listen(TEACHER_CID);
     await teacher.settle();
@@ -109,17 +118,68 @@ describe('push relay', () => {
     await register('13800000001', TEACHER_CID);
     s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: '王爸爸' });
     await register('13800000000', TEACHER_CID);
-    const phone = await listen(TEACHER_CID);
+    const phone = await listen(TEACHER_CID, '13800000000');
     await leaveForClassTeacher(6);
     s.ctx.push.notifyUser(1, { businessType: '1', id: 9, createName: '李老师' });
     await phone.settle();
     expect(phone.got).toEqual([{ businessType: '1', id: 9, createName: '李老师' }]);
   });
 
-  it('closes a socket whose client id is malformed', async () => {
+  it.each([
+    ['a malformed client id', () => `cid=${encodeURIComponent('../x')}&token=x`],
+    ['no session token', () => `cid=${TEACHER_CID}`],
+    ['a made-up session token', () => `cid=${TEACHER_CID}&token=made-up-token-value`],
+  ])('closes a socket with %s', async (_n, query) => {
     await open();
-    const ws = new WebSocket(`${base}/push/?cid=${encodeURIComponent('../x')}`);
+    const ws = new WebSocket(`${base}/push/?${query()}`);
     sockets.push(ws);
     expect(await new Promise((r) => ws.once('close', r))).toBe(1008);
+  });
+
+  it("hands a client id's notices only to a socket of the account that registered it", async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'kept' });
+    // Someone else who knows the client id hears nothing, neither what was kept nor what comes.
+    const stranger = await listen(TEACHER_CID, '13900000001');
+    s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'live' });
+    await stranger.settle();
+    expect(stranger.got).toEqual([]);
+    const owner = await listen(TEACHER_CID);
+    s.ctx.push.notifyUser(2, { businessType: '1', id: 3, createName: 'live' });
+    await owner.settle();
+    expect(owner.got.map((n) => (n as { id: number }).id)).toEqual([1, 2, 3]);
+    expect(stranger.got).toEqual([]);
+  });
+
+  it('delivers to a socket that connected before its client id was registered', async () => {
+    await open();
+    const early = await listen(TEACHER_CID);
+    await register('13800000001', TEACHER_CID);
+    s.ctx.push.notifyUser(2, { businessType: '1', id: 7, createName: 'x' });
+    await early.settle();
+    expect(early.got).toEqual([{ businessType: '1', id: 7, createName: 'x' }]);
+  });
+
+  it('stays up whatever a push socket sends', async () => {
+    await open();
+    const phone = await listen(TEACHER_CID);
+    const closed = new Promise((r) => phone.ws.once('close', r));
+    phone.ws.send('{"cid":{"toString":1}}');
+    phone.ws.send(Buffer.alloc(1024), { binary: true });
+    phone.ws.send('x'.repeat(100 * 1024));
+    await closed;
+    expect((await s.call('POST', 'mobile/login/roleList', {}, await tokenOf('13800000001'))).status).toBe(
+      200,
+    );
+  });
+
+  it('closes the socket of a session that signs out', async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    const phone = await listen(TEACHER_CID);
+    const closed = new Promise((r) => phone.ws.once('close', r));
+    await s.call('POST', 'mobile/login/logout', {}, await tokenOf('13800000001'));
+    expect(await closed).toBe(1008);
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { defaultRsaWorkers } from './auth/rsaPool.js';
 
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -20,18 +21,20 @@ export interface Settings {
   /** Folder of the built client, or null when there is none to serve. */
   staticDir: string | null;
   signIn: SignInLimits;
+  /** Worker threads that decrypt sign-in texts. */
+  rsaWorkers: number;
   log: boolean;
 }
 
 export interface SignInLimits {
   windowMinutes: number;
-  /** Failures per account name within the window before it is locked. */
+  /** Failures for one account name from one client address before that pair is locked. */
+  perAccountAndAddress: number;
+  /** Failures for one account name from all addresses together before the name is locked. */
   perAccount: number;
-  /** Failures per client address within the window before it is locked. */
-  perAddress: number;
 }
 
-export const DEFAULT_SIGN_IN: SignInLimits = { windowMinutes: 15, perAccount: 5, perAddress: 20 };
+export const DEFAULT_SIGN_IN: SignInLimits = { windowMinutes: 15, perAccountAndAddress: 5, perAccount: 20 };
 
 type Env = Record<string, string | undefined>;
 
@@ -61,9 +64,10 @@ export function readSettings(env: Env = process.env): Settings {
     staticDir: existsSync(staticDir) ? staticDir : null,
     signIn: {
       windowMinutes: positive(env, 'LOGIN_WINDOW_MINUTES', DEFAULT_SIGN_IN.windowMinutes),
-      perAccount: positive(env, 'LOGIN_MAX_FAILURES', DEFAULT_SIGN_IN.perAccount),
-      perAddress: positive(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', DEFAULT_SIGN_IN.perAddress),
+      perAccountAndAddress: positive(env, 'LOGIN_MAX_FAILURES', DEFAULT_SIGN_IN.perAccountAndAddress),
+      perAccount: positive(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', DEFAULT_SIGN_IN.perAccount),
     },
+    rsaWorkers: positive(env, 'SIGN_IN_WORKERS', defaultRsaWorkers()),
     log: env.LOG === '1',
   };
 }

@@ -51,7 +51,9 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['unknown user', { userName: '13700000000', passWord: 'x' }, 1001],
+    // The same answer as a wrong password: it never tells whether an account exists.
+    ['unknown user', { userName: '13700000000', passWord: 'x' }, 1004],
+    ['no name', { userName: '', passWord: 'x' }, 1001],
     ['wrong password', { userName: '13800000002', passWord: 'WRONG' }, 1004],
     ['no credential', { userName: '13800000002', passWord: '', gPassWord: '' }, 1005],
     ['undecryptable text', { userName: '13800000002', passWordRaw: 'bm90IHJzYQ==' }, 1004],
@@ -72,53 +74,95 @@ describe('sign-in throttling', () => {
   const LOCKED = { SystemCode: 1006, msg: '尝试次数过多，请稍后再试' };
   const attempt = (t: TestSchool, userName: string, password: string, from = '10.0.0.1') =>
     t.call('POST', 'mobile/login/userLogin', { userName, passWord: t.encrypt(password) }, undefined, from);
+  const codeOf = async (...a: Parameters<typeof attempt>) => (await attempt(...a)).body.SystemCode;
 
-  it('locks a name after five failures, for known and unknown names alike, until the window passes', async () => {
+  it('locks a name at one address after five failures, for known and unknown names alike, until the window passes', async () => {
     let now = Date.now();
     const t = await openSchool({ now: () => now });
     try {
       for (const name of ['13800000001', '13700000009']) {
-        for (let i = 0; i < 5; i++) await attempt(t, name, 'nope12', `10.0.1.${i}`);
-        // Locked from a fresh address too, with the right password, and the same answer either way.
-        expect((await attempt(t, name, PASSWORD, '10.0.2.1')).body).toMatchObject(LOCKED);
+        for (let i = 0; i < 5; i++) expect(await codeOf(t, name, 'nope12', '10.0.1.1')).toBe(1004);
+        // Locked there with the right password too, with the same answer either way.
+        expect((await attempt(t, name, PASSWORD, '10.0.1.1')).body).toMatchObject(LOCKED);
       }
-      expect((await attempt(t, '13800000002', PASSWORD)).body.SystemCode).toBe(1);
+      // Elsewhere the owner still signs in; the unknown name is as unknown as before.
+      expect(await codeOf(t, '13800000001', PASSWORD, '10.0.2.1')).toBe(1);
+      expect(await codeOf(t, '13700000009', PASSWORD, '10.0.2.1')).toBe(1004);
       now += 15 * 60000 + 1;
-      expect((await attempt(t, '13800000001', PASSWORD)).body.SystemCode).toBe(1);
+      expect(await codeOf(t, '13800000001', PASSWORD, '10.0.1.1')).toBe(1);
     } finally {
       await t.close();
     }
   });
 
-  it('counts gestures too, and a success clears the count of the name', async () => {
-    const g = (from: string) =>
+  it('never locks one account because another behind the same address is guessed', async () => {
+    const from = '10.9.9.9';
+    for (let i = 0; i < 30; i++) await attempt(s, '13800000001', `guess${i}0`, from);
+    // Many names tried once each from there, as a spray would.
+    for (let i = 0; i < 30; i++) await attempt(s, `1370000${String(i).padStart(4, '0')}`, 'nope12', from);
+    expect(await codeOf(s, '13800000002', PASSWORD, from)).toBe(1);
+    expect((await attempt(s, '13800000001', PASSWORD, from)).body).toMatchObject(LOCKED);
+  });
+
+  it('locks a name guessed from many addresses past its own limit', async () => {
+    const t = await openSchool({ signIn: { perAccount: 8 } });
+    try {
+      for (let i = 0; i < 8; i++) await attempt(t, '13800000001', 'nope12', `10.1.${i % 2}.${i}`);
+      expect((await attempt(t, '13800000001', PASSWORD, '10.7.7.7')).body).toMatchObject(LOCKED);
+      expect(await codeOf(t, '13800000002', PASSWORD, '10.7.7.7')).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('counts guesses sent all at once as they start, so no more than the limit are checked', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, () => codeOf(s, '13800000001', 'nope12', '10.0.6.1')),
+    );
+    expect(codes.filter((c) => c === 1004)).toHaveLength(5);
+    expect(codes.filter((c) => c === 1006)).toHaveLength(7);
+  });
+
+  it('counts gestures too, and a success clears the count of its address', async () => {
+    const g = () =>
       s.call(
         'POST',
         'mobile/login/userLogin',
         { userName: '13900000001', gPassWord: s.encrypt('3456') },
         undefined,
-        from,
+        '10.0.3.1',
       );
-    for (let i = 0; i < 4; i++) await g(`10.0.3.${i}`);
-    expect((await attempt(s, '13900000001', PASSWORD)).body.SystemCode).toBe(1);
-    for (let i = 0; i < 4; i++) await g(`10.0.4.${i}`);
-    expect((await attempt(s, '13900000001', PASSWORD)).body.SystemCode).toBe(1);
-    for (let i = 0; i < 5; i++) await g(`10.0.5.${i}`);
-    expect((await attempt(s, '13900000001', PASSWORD)).body).toMatchObject(LOCKED);
+    for (let i = 0; i < 4; i++) await g();
+    expect(await codeOf(s, '13900000001', PASSWORD, '10.0.3.1')).toBe(1);
+    for (let i = 0; i < 4; i++) await g();
+    expect(await codeOf(s, '13900000001', PASSWORD, '10.0.3.1')).toBe(1);
+    for (let i = 0; i < 5; i++) await g();
+    expect((await attempt(s, '13900000001', PASSWORD, '10.0.3.1')).body).toMatchObject(LOCKED);
   });
 
-  it('locks an address that tries many names, whatever name comes next', async () => {
-    const t = await openSchool({ signIn: { perAddress: 3 } });
-    try {
-      for (const name of ['13800000001', '13700000001', '13700000002'])
-        await attempt(t, name, 'nope12', '10.9.9.9');
-      for (const name of ['13800000002', '13700000003'])
-        expect((await attempt(t, name, PASSWORD, '10.9.9.9')).body).toMatchObject(LOCKED);
-      // Another address is not held back, and the names tried are not locked by it.
-      expect((await attempt(t, '13800000001', PASSWORD, '10.9.9.8')).body.SystemCode).toBe(1);
-    } finally {
-      await t.close();
+  it('answers a name of no account as slowly as a wrong password', async () => {
+    const timed = async (name: string, from: string) => {
+      const t0 = performance.now();
+      const r = await attempt(s, name, 'nope12', from);
+      return { ms: performance.now() - t0, body: r.body };
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const a = await timed('13800000002', `10.2.0.${i}`);
+      const b = await timed(`1370000000${i}`, `10.2.1.${i}`);
+      expect(b.body).toEqual(a.body);
+      known.push(a.ms);
+      unknown.push(b.ms);
     }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+    // Checking a secret takes tens of milliseconds; skipping it would take one or two.
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
+  });
+
+  it('takes a mobile number with a leading 0 as the number', async () => {
+    const r = await attempt(s, '013800000002', PASSWORD);
+    expect(r.body).toMatchObject({ SystemCode: 1, data: { userName: '13800000002' } });
   });
 });
 
@@ -142,18 +186,55 @@ describe('sessions', () => {
       await t.close();
     }
   });
+
+  it('writes the end of a session again only after a minute of use', async () => {
+    let now = Date.now();
+    const t = await openSchool({ now: () => now });
+    try {
+      const { token } = await t.signIn('13800000002');
+      const end = () =>
+        (
+          t.ctx.db.prepare('SELECT expires_at FROM sessions WHERE token = ?').get(token) as {
+            expires_at: number;
+          }
+        ).expires_at;
+      const first = end();
+      now += 30000;
+      await t.call('POST', 'mobile/login/roleList', {}, token);
+      expect(end()).toBe(first);
+      now += 31000;
+      await t.call('POST', 'mobile/login/roleList', {}, token);
+      expect(end()).toBe(now + 120 * 60000);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('signs out the calling session only, and answers 1 for one already ended', async () => {
+    const [a, b] = [(await s.signIn('13800000002')).token, (await s.signIn('13800000002')).token];
+    expect(await s.call('POST', 'mobile/login/logout', {}, a)).toEqual({
+      status: 200,
+      body: { SystemCode: 1 },
+    });
+    expect((await s.call('POST', 'mobile/login/roleList', {}, a)).status).toBe(599);
+    expect((await s.call('POST', 'mobile/login/roleList', {}, b)).status).toBe(200);
+    expect((await s.call('POST', 'mobile/login/logout', {}, a)).body).toEqual({ SystemCode: 1 });
+    expect((await s.call('POST', 'mobile/login/logout', {})).body).toEqual({ SystemCode: 1 });
+  });
 });
 
 describe('credentials', () => {
-  it('sets a gesture that then signs in, and keeps the pattern secret from other accounts', async () => {
-    const { token } = await s.signIn('13900000002');
-    const set = await s.call(
+  const change = (t: TestSchool, token: string, f: Record<string, string>) =>
+    t.call(
       'POST',
       'mobile/login/updatePassword',
-      { userName: '13900000002', passWord: '', newPassWord: '', newGPassWord: s.encrypt('01258') },
+      { userName: '13900000002', passWord: '', newPassWord: '', newGPassWord: '', gPassWord: '', ...f },
       token,
     );
-    expect(set.body.SystemCode).toBe(1);
+
+  it('sets a gesture that then signs in, and keeps the pattern secret from other accounts', async () => {
+    const { token } = await s.signIn('13900000002');
+    expect((await change(s, token, { newGPassWord: s.encrypt('01258') })).body.SystemCode).toBe(1);
     const byGesture = await s.call('POST', 'mobile/login/userLogin', {
       userName: '13900000002',
       gPassWord: s.encrypt('01258'),
@@ -168,35 +249,73 @@ describe('credentials', () => {
       ).body.SystemCode,
     ).toBe(1004);
     // Someone else's name in the change request changes nothing.
-    const other = await s.call(
-      'POST',
-      'mobile/login/updatePassword',
-      { userName: '13900000001', passWord: '', newPassWord: '', newGPassWord: s.encrypt('1234') },
-      token,
-    );
+    const other = await change(s, token, { userName: '13900000001', newGPassWord: s.encrypt('1234') });
     expect(other.body.SystemCode).toBe(1003);
     expect((await s.signIn('13900000001')).hasgPassWord).toBe(0);
   });
 
-  it('changes the password only with the old one', async () => {
-    const { token } = await s.signIn('13900000001');
-    const wrongOld = {
-      userName: '13900000001',
-      passWord: s.encrypt('wrong1'),
-      newPassWord: s.encrypt('abc12345'),
-      newGPassWord: '',
-    };
-    expect((await s.call('POST', 'mobile/login/updatePassword', wrongOld, token)).body.SystemCode).toBe(1004);
-    const right = { ...wrongOld, passWord: s.encrypt(PASSWORD) };
-    expect((await s.call('POST', 'mobile/login/updatePassword', right, token)).body.SystemCode).toBe(1);
+  it.each([
+    // what proves the old credential, the answer, whether the new gesture took
+    ['nothing, with a session opened long ago', {}, 'old', 1005],
+    ['a wrong old gesture', { gPassWord: '9630' }, 'old', 1004],
+    ['the old gesture', { gPassWord: '01258' }, 'old', 1],
+    ['the password', { passWord: PASSWORD }, 'old', 1],
+    ['a sign-in by gesture a moment ago', {}, 'fresh', 1],
+  ])('changes a gesture proved by %s', async (_n, proof, session, code) => {
+    let now = Date.now();
+    const t = await openSchool({ now: () => now });
+    try {
+      const first = (await t.signIn('13900000002')).token;
+      expect((await change(t, first, { newGPassWord: t.encrypt('01258') })).body.SystemCode).toBe(1);
+      now += 11 * 60000;
+      const token =
+        session === 'old'
+          ? first
+          : (
+              await t.call('POST', 'mobile/login/userLogin', {
+                userName: '13900000002',
+                gPassWord: t.encrypt('01258'),
+              })
+            ).body.data.token;
+      const fields = Object.fromEntries(Object.entries(proof).map(([k, v]) => [k, t.encrypt(v)]));
+      expect((await change(t, token, { ...fields, newGPassWord: t.encrypt('7418') })).body.SystemCode).toBe(
+        code,
+      );
+      const byNew = await t.call('POST', 'mobile/login/userLogin', {
+        userName: '13900000002',
+        gPassWord: t.encrypt('7418'),
+      });
+      expect(byNew.body.SystemCode).toBe(code === 1 ? 1 : 1004);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['no old password', '', 1005],
+    ['a wrong old password', 'wrong1', 1004],
+    ['the old password', PASSWORD, 1],
+  ])('changes the password only with the old one: %s', async (_n, old, code) => {
+    const { token } = await s.signIn('13900000002');
+    const r = await change(s, token, { passWord: old && s.encrypt(old), newPassWord: s.encrypt('abc12345') });
+    expect(r.body.SystemCode).toBe(code);
+    const byNew = await s.call('POST', 'mobile/login/userLogin', {
+      userName: '13900000002',
+      passWord: s.encrypt('abc12345'),
+    });
+    expect(byNew.body.SystemCode).toBe(code === 1 ? 1 : 1004);
+  });
+
+  it("ends the account's other sessions, not the one making the change", async () => {
+    const elsewhere = (await s.signIn('13900000002')).token;
+    const otherAccount = (await s.signIn('13900000001')).token;
+    const here = (await s.signIn('13900000002')).token;
     expect(
-      (
-        await s.call('POST', 'mobile/login/userLogin', {
-          userName: '13900000001',
-          passWord: s.encrypt('abc12345'),
-        })
-      ).body.SystemCode,
+      (await change(s, here, { passWord: s.encrypt(PASSWORD), newPassWord: s.encrypt('abc12345') })).body
+        .SystemCode,
     ).toBe(1);
+    const roles = async (token: string) => (await s.call('POST', 'mobile/login/roleList', {}, token)).status;
+    expect([await roles(here), await roles(elsewhere), await roles(otherAccount)]).toEqual([200, 599, 200]);
   });
 });
 

@@ -1,24 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { hashSecret, verifySecret } from '../auth/password.js';
+import { hashSecretAsync, verifySecret } from '../auth/password.js';
 import type { Ctx, Me } from '../context.js';
 import { loadMe, sessionRecord } from '../context.js';
 import { CID } from '../push.js';
-import { FORBIDDEN, id, ok, PARAM_ERROR, refuse, text } from './http.js';
-import { mount, openSession } from './route.js';
+import { FORBIDDEN, id, LOCKED, ok, PARAM_ERROR, refuse, text } from './http.js';
+import { endOtherSessions, endSession, mount, openSession, sessionOf } from './route.js';
 
 export const USER_MISSING = 1001;
 /** A name that is not the signed-in account's own ("用户名错误"). */
 export const WRONG_USER = 1003;
 export const WRONG_PASSWORD = 1004;
 export const EMPTY_PASSWORD = 1005;
-/** Too many failed sign-ins; the client has no text for it, the `msg` says why. */
-export const LOCKED = 1006;
+export { LOCKED };
 
 export const LOCKED_MSG = '尝试次数过多，请稍后再试';
 
-/** Failed sign-ins per key, counted over a sliding window. */
-class FailureCounter {
-  private failures = new Map<string, number[]>();
+/** Sign-in attempts per key, counted over a sliding window. */
+class AttemptCounter {
+  private attempts = new Map<string, number[]>();
   constructor(
     private now: () => number,
     private windowMs: number,
@@ -26,87 +25,120 @@ class FailureCounter {
   ) {}
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length > 0) this.failures.set(key, list);
-    else this.failures.delete(key);
+    const list = (this.attempts.get(key) ?? []).filter((t) => t > since);
+    if (list.length > 0) this.attempts.set(key, list);
+    else this.attempts.delete(key);
     return list;
   }
   locked(key: string): boolean {
     return this.recent(key).length >= this.limit;
   }
-  fail(key: string): void {
+  /** Counts an attempt; the answer names it for `forget`. */
+  count(key: string): number {
     const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 10000) this.sweep();
+    const at = this.now();
+    list.push(at);
+    this.attempts.set(key, list);
+    if (this.attempts.size > 10000) this.sweep();
+    return at;
+  }
+  forget(key: string, at: number): void {
+    const list = this.attempts.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
   }
   clear(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
   }
   /** Names tried once and never again must not pile up. */
   private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [...this.attempts.keys()]) this.recent(key);
   }
 }
 
 /**
- * Sign-in throttling by account name and by client address alike, for
- * passwords and gestures. Names that belong to no account are counted and
- * locked the same way, so the answer never tells whether an account exists.
+ * Sign-in throttling, for passwords and gestures alike, by account name from
+ * one client address and by account name from everywhere. Nothing is keyed
+ * by the address alone: people behind one school Wi-Fi exit or one carrier
+ * address must not lock each other out. Names that belong to no account are
+ * counted and locked the same way, so the answer never tells whether an
+ * account exists.
+ *
+ * An attempt counts from the moment it starts (the check takes a while on
+ * other threads): many guesses sent at once cannot all slip under the limit.
+ * A right answer takes its own attempt back and clears its address's count.
  */
 class SignInLimiter {
-  private byName: FailureCounter;
-  private byAddress: FailureCounter;
+  private byPair: AttemptCounter;
+  private byName: AttemptCounter;
   constructor(ctx: Ctx) {
     const windowMs = ctx.signIn.windowMinutes * 60000;
-    this.byName = new FailureCounter(ctx.now, windowMs, ctx.signIn.perAccount);
-    this.byAddress = new FailureCounter(ctx.now, windowMs, ctx.signIn.perAddress);
+    this.byPair = new AttemptCounter(ctx.now, windowMs, ctx.signIn.perAccountAndAddress);
+    this.byName = new AttemptCounter(ctx.now, windowMs, ctx.signIn.perAccount);
   }
+  private pair = (name: string, address: string) => `${name}\u0000${address}`;
   locked(name: string, address: string): boolean {
-    return this.byName.locked(name) || this.byAddress.locked(address);
+    return this.byPair.locked(this.pair(name, address)) || this.byName.locked(name);
   }
-  fail(name: string, address: string): void {
-    this.byName.fail(name);
-    this.byAddress.fail(address);
-  }
-  /** A right answer clears the account, not the address: one good account must not reset guessing at others. */
-  succeed(name: string): void {
-    this.byName.clear(name);
+  /** Starts an attempt; call the answer when it succeeds. */
+  begin(name: string, address: string): () => void {
+    const pair = this.pair(name, address);
+    this.byPair.count(pair);
+    const at = this.byName.count(name);
+    return () => {
+      this.byPair.clear(pair);
+      this.byName.forget(name, at);
+    };
   }
 }
 
 const PASSWORD = /^[A-Za-z0-9]{6,18}$/;
 const GESTURE = /^[0-9]{4,9}$/;
+/** The client takes a mobile number with a leading 0 (a trunk prefix); the account is the number without it. */
+const TRUNK_PREFIXED = /^01[2-9]\d{9}$/;
+
+/** A sign-in this recent stands for the credential it proved, for a following gesture change. */
+export const FRESH_SIGN_IN_MS = 10 * 60000;
+
+/** The account name for what the phone sent. */
+export function accountName(raw: string): string {
+  return TRUNK_PREFIXED.test(raw) ? raw.slice(1) : raw;
+}
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limiter = new SignInLimiter(ctx);
   const db = ctx.db;
 
-  /** Checks the given credential(s); one of password and gesture may be "". */
-  function checkCredentials(
+  /**
+   * Checks the given credential(s); one of password and gesture may be "".
+   * A name of no account does the same work (the texts are decrypted and
+   * checked against a stand-in hash) and gets the same answer as a wrong
+   * password.
+   */
+  async function checkCredentials(
     userName: string,
     address: string,
     passCipher: string,
     gestureCipher: string,
-  ): Me {
+  ): Promise<Me> {
     if (passCipher === '' && gestureCipher === '') refuse(EMPTY_PASSWORD);
     if (limiter.locked(userName, address)) refuse(LOCKED, { msg: LOCKED_MSG, message: LOCKED_MSG });
+    const succeeded = limiter.begin(userName, address);
     const user = db
       .prepare('SELECT id, pass_hash, gesture_hash FROM users WHERE user_name = ?')
       .get(userName) as { id: number; pass_hash: string; gesture_hash: string | null } | undefined;
-    if (!user) {
-      limiter.fail(userName, address);
-      refuse(USER_MISSING);
-    }
+    const [pass, gesture] = await Promise.all([
+      passCipher === '' ? null : ctx.keys.decryptAsync(passCipher),
+      gestureCipher === '' ? null : ctx.keys.decryptAsync(gestureCipher),
+    ]);
     const good =
-      (passCipher === '' || verifySecret(ctx.keys.decrypt(passCipher) ?? '\u0000', user.pass_hash)) &&
-      (gestureCipher === '' || verifySecret(ctx.keys.decrypt(gestureCipher) ?? '\u0000', user.gesture_hash));
-    if (!good) {
-      limiter.fail(userName, address);
-      refuse(WRONG_PASSWORD);
-    }
-    limiter.succeed(userName);
-    return loadMe(db, user.id) as Me;
+      (passCipher === '' || (await verifySecret(pass ?? '\u0000', user?.pass_hash))) &&
+      (gestureCipher === '' || (await verifySecret(gesture ?? '\u0000', user?.gesture_hash)));
+    if (!good || !user) refuse(WRONG_PASSWORD);
+    const me = loadMe(db, user.id);
+    if (!me) refuse(WRONG_PASSWORD);
+    succeeded();
+    return me;
   }
 
   mount(
@@ -114,16 +146,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     ['POST'],
     'mobile/login/userLogin',
-    ({ f, req }) => {
-      const userName = text(f, 'userName', { trim: true, max: 20 });
+    async ({ f, req }) => {
+      const userName = accountName(text(f, 'userName', { trim: true, max: 20 }));
       if (userName === '') refuse(USER_MISSING);
-      const me = checkCredentials(
+      const me = await checkCredentials(
         userName,
         req.ip,
         text(f, 'passWord', { max: 1000 }),
         text(f, 'gPassWord', { max: 1000 }),
       );
       return ok({ data: sessionRecord(me, openSession(ctx, me.userId)) });
+    },
+    { open: true },
+  );
+
+  // Ends the calling session; an ended or unknown one is already signed out.
+  mount(
+    app,
+    ctx,
+    ['POST'],
+    'mobile/login/logout',
+    ({ token }) => {
+      if (token !== '') endSession(ctx, token);
+      return ok();
     },
     { open: true },
   );
@@ -135,24 +180,43 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok();
   });
 
-  mount(app, ctx, ['POST'], 'mobile/login/updatePassword', ({ me, f, req }) => {
+  /**
+   * A new password needs the old password in the request. A new gesture
+   * needs the old gesture (or the password), in the request or proved by
+   * the sign-in that opened this session a few minutes ago, which is how the
+   * phone's gesture change proves it; the first gesture of an account needs
+   * nothing more than the session. Every change ends the account's other
+   * sessions, so a token taken elsewhere stops working; this one goes on.
+   */
+  mount(app, ctx, ['POST'], 'mobile/login/updatePassword', async ({ me, f, req, token }) => {
     // Only the signed-in account's own credentials change, whatever name is sent.
-    const userName = text(f, 'userName', { trim: true, max: 20 });
+    const userName = accountName(text(f, 'userName', { trim: true, max: 20 }));
     if (userName !== me.userName) refuse(WRONG_USER);
     const newPass = text(f, 'newPassWord', { max: 1000 });
     const newGesture = text(f, 'newGPassWord', { max: 1000 });
     if (newPass === '' && newGesture === '') refuse(PARAM_ERROR);
+    const oldPass = text(f, 'passWord', { max: 1000 });
+    const oldGesture = text(f, 'gPassWord', { max: 1000 });
     if (newPass !== '') {
-      checkCredentials(userName, req.ip, text(f, 'passWord', { max: 1000 }), '');
-      const plain = ctx.keys.decrypt(newPass);
-      if (plain === null || !PASSWORD.test(plain)) refuse(PARAM_ERROR);
-      db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?').run(hashSecret(plain), me.userId);
+      await checkCredentials(me.userName, req.ip, oldPass, '');
+    } else if (me.hasGesture) {
+      if (oldPass !== '' || oldGesture !== '')
+        await checkCredentials(me.userName, req.ip, oldPass, oldGesture);
+      else if (ctx.now() - (sessionOf(ctx, token)?.signedInAt ?? 0) > FRESH_SIGN_IN_MS)
+        refuse(EMPTY_PASSWORD);
     }
-    if (newGesture !== '') {
-      const plain = ctx.keys.decrypt(newGesture);
-      if (plain === null || !GESTURE.test(plain)) refuse(PARAM_ERROR);
-      db.prepare('UPDATE users SET gesture_hash = ? WHERE id = ?').run(hashSecret(plain), me.userId);
-    }
+    const plainPass = newPass === '' ? '' : await ctx.keys.decryptAsync(newPass);
+    const plainGesture = newGesture === '' ? '' : await ctx.keys.decryptAsync(newGesture);
+    if (plainPass === null || (newPass !== '' && !PASSWORD.test(plainPass))) refuse(PARAM_ERROR);
+    if (plainGesture === null || (newGesture !== '' && !GESTURE.test(plainGesture))) refuse(PARAM_ERROR);
+    const passHash = newPass === '' ? null : await hashSecretAsync(plainPass);
+    const gestureHash = newGesture === '' ? null : await hashSecretAsync(plainGesture);
+    db.transaction(() => {
+      if (passHash) db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?').run(passHash, me.userId);
+      if (gestureHash)
+        db.prepare('UPDATE users SET gesture_hash = ? WHERE id = ?').run(gestureHash, me.userId);
+    })();
+    endOtherSessions(ctx, me.userId, token);
     return ok();
   });
 

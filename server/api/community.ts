@@ -7,12 +7,14 @@ import {
   FORBIDDEN,
   id,
   idList,
-  jsonField,
+  jsonObject,
+  objectOf,
   NO_RECORDS,
   ok,
   pageOf,
   PARAM_ERROR,
   refuse,
+  scalar,
   slice,
   text,
 } from './http.js';
@@ -263,8 +265,8 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['POST'], 'mobile/reserch/sumbitResult', ({ me, f }) => {
-    const j = jsonField(f, 'jStr', 100000) as { researchId?: unknown; anserList?: unknown };
-    const researchId = Number(j?.researchId);
+    const j = jsonObject(f, 'jStr', 100000);
+    const researchId = Number(scalar(j.researchId) ?? Number.NaN);
     const r = db.prepare('SELECT status FROM researches WHERE id = ?').get(researchId) as
       { status: number } | undefined;
     if (!r || r.status !== 1 || !Array.isArray(j.anserList)) refuse(PARAM_ERROR);
@@ -275,10 +277,11 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
       refuse(EXISTS);
     const given = new Map<number, string[]>();
-    for (const a of j.anserList as { id?: unknown; answer?: unknown }[]) {
-      const qid = Number(a?.id);
+    for (const item of j.anserList as unknown[]) {
+      const a = objectOf(item) ?? refuse(PARAM_ERROR);
+      const qid = Number(scalar(a.id) ?? Number.NaN);
       const list = given.get(qid) ?? [];
-      list.push(typeof a?.answer === 'string' || typeof a?.answer === 'number' ? String(a.answer) : '');
+      list.push(scalar(a.answer) ?? '');
       given.set(qid, list);
     }
     const answers: [number, string][] = [];

@@ -11,6 +11,8 @@ export class Refusal extends Error {
 }
 
 export const PARAM_ERROR = 1002;
+/** Too many failed sign-ins; the client has no text for it, the `msg` says why. */
+export const LOCKED = 1006;
 export const NO_RECORDS = 10001;
 export const EXISTS = 10002;
 /** Refused for lack of a right; shown by the client as the generic "请求出错". */
@@ -74,6 +76,29 @@ export function idList(f: Fields, name: string, max = 500): number[] {
   const parts = value.split(',').map((p) => p.trim());
   if (parts.length > max || parts.some((p) => !/^\d{1,15}$/.test(p))) refuse(PARAM_ERROR);
   return parts.map(Number);
+}
+
+/**
+ * A JSON value read as text: a string as it is, a finite number written out.
+ * Anything else (an object, an array, true, null) is null, so that no value
+ * sent by a phone is ever converted through its own members.
+ */
+export function scalar(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** A JSON object (not an array), or null. */
+export function objectOf(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** A JSON field that must hold an object; anything else is a parameter error. */
+export function jsonObject(f: Fields, name: string, max = 20000): Record<string, unknown> {
+  return objectOf(jsonField(f, name, max)) ?? refuse(PARAM_ERROR);
 }
 
 export function jsonField(f: Fields, name: string, max = 20000): unknown {

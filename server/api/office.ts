@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Ctx, Me } from '../context.js';
 import { isParentRole } from '../context.js';
 import { dateTimeText, dayStart, parseSchoolTime } from '../time.js';
@@ -6,15 +8,18 @@ import {
   EXISTS,
   FORBIDDEN,
   id,
-  jsonField,
+  jsonObject,
   NO_RECORDS,
+  objectOf,
   ok,
   pageOf,
   PARAM_ERROR,
   refuse,
+  scalar,
   slice,
   text,
 } from './http.js';
+import { isMediaId, mediaDirs } from '../media/media.js';
 import { mount } from './route.js';
 import type { StepPlan, TaskRow } from './workflow.js';
 import { isHandlerOf, LEAVE, REPAIR, settleStep, startFlow, stepsOf } from './workflow.js';
@@ -23,9 +28,24 @@ import { isHandlerOf, LEAVE, REPAIR, settleStep, startFlow, stepsOf } from './wo
 export const NO_FLOW = 110;
 
 const DAY = 86400000;
+/** A repair sent again within this time with the same fields is the same report. */
+export const REPAIR_RETRY_MS = 10 * 60000;
 
 export const NOT_HANDLER_MSG = '您不是该事项的处理人';
 export const NOT_WAITING_MSG = '该事项当前不在您的处理环节';
+
+/** Two stored pictures that are one: the same id, or files of the same bytes. */
+function samePicture(ctx: Ctx, a: string, b: string): boolean {
+  if (a === b) return true;
+  if (!isMediaId(a) || !isMediaId(b)) return false;
+  const dir = mediaDirs(ctx.dataDir).images;
+  try {
+    if (statSync(join(dir, a)).size !== statSync(join(dir, b)).size) return false;
+    return readFileSync(join(dir, a)).equals(readFileSync(join(dir, b)));
+  } catch {
+    return false;
+  }
+}
 
 /** Picture ids joined by ","; each must be a picture on our image server. */
 export function checkPictures(ctx: Ctx, value: string, max: number): string {
@@ -383,13 +403,51 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ data: rows });
   });
 
+  /**
+   * Whether the reporter sent this very repair (same type, place, reason,
+   * handlers and picture) moments ago: a phone that lost the answer sends it
+   * again, and that must not make a second request. Sent again from the form
+   * the picture is uploaded anew, so a picture of the same bytes counts as
+   * the same picture.
+   */
+  function sentBefore(
+    userId: number,
+    typeId: number,
+    position: string,
+    reason: string,
+    pictureId: string,
+    steps: StepPlan[],
+  ): boolean {
+    const recent = db
+      .prepare(
+        `SELECT id, picture_id FROM repairs WHERE created_by = ? AND created_at >= ? AND type_id = ?
+           AND position = ? AND reason = ? ORDER BY id DESC LIMIT 5`,
+      )
+      .all(userId, ctx.now() - REPAIR_RETRY_MS, typeId, position, reason) as {
+      id: number;
+      picture_id: string;
+    }[];
+    const handlers = steps.map((st) => st.handlerId).join(',');
+    return recent.some(
+      (r) =>
+        (
+          db
+            .prepare(
+              'SELECT handler_id FROM tasks WHERE business_type = ? AND business_id = ? ORDER BY step_no',
+            )
+            .all(REPAIR, r.id) as { handler_id: number }[]
+        )
+          .map((t) => t.handler_id)
+          .join(',') === handlers && samePicture(ctx, r.picture_id, pictureId),
+    );
+  }
+
   mount(app, ctx, ['POST'], 'mobile/repair/sumbitRepair', ({ me, f }) => {
     requireStaff(me);
-    const j = jsonField(f, 'jStr') as Record<string, unknown>;
-    if (!j || typeof j !== 'object') refuse(PARAM_ERROR);
+    const j = jsonObject(f, 'jStr');
     // Kept as typed: the form counts blanks as content, so they are no reason to refuse.
     const str = (v: unknown, max: number) => {
-      const s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+      const s = scalar(v) ?? '';
       if (s === '' || [...s].length > max) refuse(PARAM_ERROR);
       return s;
     };
@@ -405,8 +463,10 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
       id: number;
       name: string;
     }[];
-    const sent = Array.isArray(j.list) ? (j.list as Record<string, unknown>[]) : [];
-    if (sent.length !== nodes.length || sent.some((n, i) => String(n?.nodeId) !== String(nodes[i].id)))
+    const sent = (Array.isArray(j.list) ? (j.list as unknown[]) : []).map(
+      (n) => objectOf(n) ?? refuse(PARAM_ERROR),
+    );
+    if (sent.length !== nodes.length || sent.some((n, i) => scalar(n.nodeId) !== String(nodes[i].id)))
       refuse(PARAM_ERROR);
     const handlers = (
       db
@@ -416,14 +476,15 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (handlers.length === 0) refuse(NO_FLOW);
     const steps: StepPlan[] = nodes.map((n, i) => {
       if (i === nodes.length - 1) return { taskName: n.name, handlerId: me.userId }; // the reporter confirms
-      const chosen =
-        sent[i].nodePeoId === null || sent[i].nodePeoId === undefined ? '' : String(sent[i].nodePeoId).trim();
+      const peo = sent[i].nodePeoId;
+      const chosen = peo === null || peo === undefined ? '' : (scalar(peo) ?? refuse(PARAM_ERROR)).trim();
       // An unknown handler falls to the type's first; a handler outside the type's role is refused.
       const handlerId = chosen === '' ? handlers[0] : Number(chosen);
       if (!handlers.includes(handlerId)) refuse(PARAM_ERROR);
       return { taskName: n.name, handlerId };
     });
     db.transaction(() => {
+      if (sentBefore(me.userId, type.id, position, reason, pictureId, steps)) return;
       const r = db
         .prepare(
           'INSERT INTO repairs (created_by, type_id, position, reason, picture_id, status, created_at) VALUES (?, ?, ?, ?, ?, 2, ?)',

@@ -1,8 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { mediaDirs } from '../media/media.js';
 import { LI, LIU, states, useOfficeSchool, ZHOU } from '../testing/office.js';
 
-const { school, as, todos, decide, repairs, phone, pushed } = useOfficeSchool();
+const { school, as, todos, decide, repairs, phone, pushed, tokenOf } = useOfficeSchool();
 
 describe('repair flow', () => {
   const picture = () => {
@@ -36,7 +39,7 @@ describe('repair flow', () => {
     expect((await as(ZHOU, 'POST', 'mobile/repair/getRepairHandle', { roleId: 99 })).SystemCode).toBe(10001);
   });
 
-  it('runs the four steps: three by the handler, the last by the reporter, each pushed to its phone', async () => {
+  it('runs the four steps: three by the handler, the last by the reporter, each pushed to its new handler', async () => {
     const [workerPhone, reporterPhone] = [await phone(LIU), await phone(ZHOU)];
     expect(
       await submit(
@@ -52,6 +55,7 @@ describe('repair flow', () => {
       repairTypeName: '水电维修',
     });
     const seen: string[] = [];
+    const first = (await todos(LIU))[0].id;
     for (let step = 0; step < 3; step++) {
       const t = (await todos(LIU))[0];
       seen.push(t.taskName);
@@ -63,7 +67,8 @@ describe('repair flow', () => {
     }
     const last = (await todos(ZHOU))[0];
     expect([...seen, last.taskName]).toEqual(['接收', '修理', '完成', '确认']);
-    expect(pushed(workerPhone).map((n) => n.businessType)).toEqual(['2', '2', '2']);
+    // The handler hears of the report once: the steps after 接收 are his own next steps, known already.
+    expect(pushed(workerPhone)).toEqual([{ businessType: '2', id: first, createName: '周老师' }]);
     expect(pushed(reporterPhone)).toEqual([{ businessType: '2', id: last.id, createName: '周老师' }]);
     await decide(ZHOU, last.id, 2);
     expect((await repairs(ZHOU))[0].repairStatus).toBe(3);
@@ -105,6 +110,62 @@ describe('repair flow', () => {
   ])('answers %s with %i', async (_n, over, code) => {
     expect(await submit(report(over))).toBe(code);
     if (code === 1) expect((await repairs(ZHOU))[0].repairPosion).toBe('   ');
+  });
+
+  it.each([
+    ['an object for a text', { repairPosion: { toString: 1 } }],
+    ['an object for the type', { repairType: { valueOf: 1 } }],
+    [
+      'an object for a node id',
+      { list: [41, 42, 43, 44].map((n) => ({ nodeId: { toString: n }, nodePeoId: '4' })) },
+    ],
+    [
+      'an object for a handler',
+      { list: [41, 42, 43, 44].map((n) => ({ nodeId: n, nodePeoId: { toString: 1 } })) },
+    ],
+    ['a node that is no object', { list: [41, 42, 43, null] }],
+    ['an array for the whole', null],
+  ])('answers 1002 for %s', async (_n, over) => {
+    const jStr = over === null ? '[1,2]' : report(over);
+    const r = await school().call('POST', 'mobile/repair/sumbitRepair', { jStr }, await tokenOf(ZHOU));
+    expect(r).toEqual({ status: 200, body: { SystemCode: 1002 } });
+  });
+
+  describe('sent again after a lost answer', () => {
+    const stored = (bytes: string) => {
+      const pic = picture();
+      writeFileSync(join(mediaDirs(school().ctx.dataDir).images, pic), bytes);
+      return pic;
+    };
+    const count = () =>
+      (
+        school().ctx.db.prepare('SELECT COUNT(*) AS n FROM repairs WHERE created_by = 5').get() as {
+          n: number;
+        }
+      ).n;
+
+    it.each([
+      ['the same request', (pic: string) => ({ pictureId: pic }), 1],
+      ['the form again, its picture uploaded anew', () => ({ pictureId: stored('same bytes') }), 1],
+      ['another picture', () => ({ pictureId: stored('other bytes') }), 2],
+      ['another reason', (pic: string) => ({ pictureId: pic, repairReason: '灯又坏了' }), 2],
+      [
+        'the handler left to the default, the same one',
+        (pic: string) => ({
+          pictureId: pic,
+          list: [41, 42, 43, 44].map((n) => ({ nodeId: n, nodePeoId: n === 44 ? '5' : '' })),
+        }),
+        1,
+      ],
+    ])('files one report for %s', async (_n, again, reports) => {
+      const before = count();
+      const pic = stored('same bytes');
+      expect(await submit(report({ pictureId: pic }))).toBe(1);
+      expect(await submit(report(again(pic)))).toBe(1);
+      expect(count() - before).toBe(reports);
+      // The handler is told once per report.
+      expect((await todos(LIU)).length).toBe(1 + reports);
+    });
   });
 
   it('pages the list with its nextUrl inside data', async () => {

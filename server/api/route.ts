@@ -2,18 +2,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Ctx, Me } from '../context.js';
 import { loadMe } from '../context.js';
-import { input, PARAM_ERROR, Refusal, sendSessionExpired } from './http.js';
+import { input, LOCKED, PARAM_ERROR, Refusal, sendSessionExpired } from './http.js';
 
 export interface Call {
   me: Me;
   f: Record<string, string>;
   req: FastifyRequest;
   ctx: Ctx;
+  /** The session token the call came with ("" on an open operation). */
+  token: string;
 }
 
-export type Handler = (call: Call) => Record<string, unknown> | string;
+type Answer = Record<string, unknown> | string;
+export type Handler = (call: Call) => Answer | Promise<Answer>;
 
 const BASE = '/lumooa/';
+
+/** A session's end is written again only after this much use, not on every request. */
+export const SESSION_TOUCH_MS = 60000;
 
 /** A new session token for the user, alive while it is used. */
 export function openSession(ctx: Ctx, userId: number): string {
@@ -21,23 +27,55 @@ export function openSession(ctx: Ctx, userId: number): string {
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
   ctx.db
-    .prepare('INSERT INTO sessions (token, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(token, userId, now + ctx.idleMs);
+    .prepare('INSERT INTO sessions (token, user_id, expires_at, signed_in_at) VALUES (?, ?, ?, ?)')
+    .run(token, userId, now + ctx.idleMs, now);
   return token;
 }
 
+export interface Session {
+  userId: number;
+  signedInAt: number;
+}
+
 /**
- * The user behind the `token` header, or null for a missing, unknown or
- * expired token. Each use pushes the end of the session further out.
+ * The live session of a token, or null for a missing, unknown or expired
+ * one. Use keeps it alive; the new end is written at most once a minute, so
+ * a session may end up to a minute before its idle time is fully over.
  */
-export function userOfToken(ctx: Ctx, token: unknown): Me | null {
+export function sessionOf(ctx: Ctx, token: unknown): Session | null {
   if (typeof token !== 'string' || token.length < 10 || token.length > 100) return null;
-  const row = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token = ?').get(token) as
-    { user_id: number; expires_at: number } | undefined;
+  const row = ctx.db
+    .prepare('SELECT user_id, expires_at, signed_in_at FROM sessions WHERE token = ?')
+    .get(token) as { user_id: number; expires_at: number; signed_in_at: number } | undefined;
   const now = ctx.now();
   if (!row || row.expires_at < now) return null;
-  ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE token = ?').run(now + ctx.idleMs, token);
-  return loadMe(ctx.db, row.user_id);
+  if (now + ctx.idleMs - row.expires_at >= SESSION_TOUCH_MS)
+    ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE token = ?').run(now + ctx.idleMs, token);
+  return { userId: row.user_id, signedInAt: row.signed_in_at };
+}
+
+/** The user behind the `token` header, or null for a missing, unknown or expired token. */
+export function userOfToken(ctx: Ctx, token: unknown): Me | null {
+  const session = sessionOf(ctx, token);
+  return session ? loadMe(ctx.db, session.userId) : null;
+}
+
+/** Ends one session; other sockets and hubs learn of it through `ctx.sessionsEnded`. */
+export function endSession(ctx: Ctx, token: string): void {
+  if (ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(token).changes > 0)
+    ctx.sessionsEnded([token]);
+}
+
+/** Ends every session of the user but the one given. */
+export function endOtherSessions(ctx: Ctx, userId: number, keep: string): void {
+  const tokens = (
+    ctx.db.prepare('SELECT token FROM sessions WHERE user_id = ? AND token != ?').all(userId, keep) as {
+      token: string;
+    }[]
+  ).map((r) => r.token);
+  if (tokens.length === 0) return;
+  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token != ?').run(userId, keep);
+  ctx.sessionsEnded(tokens);
 }
 
 /**
@@ -57,16 +95,23 @@ export function mount(
     url: BASE + path,
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       let me: Me | null = null;
+      const token = typeof req.headers.token === 'string' ? req.headers.token : '';
       if (!opts.open) {
-        me = userOfToken(ctx, req.headers.token);
+        me = userOfToken(ctx, token);
         if (!me) return sendSessionExpired(reply);
       }
       try {
-        const out = handler({ me: me as Me, f: input(req), req, ctx });
+        const out = await handler({ me: me as Me, f: input(req), req, ctx, token });
         if (typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(out);
         return reply.send(out);
       } catch (err) {
-        if (err instanceof Refusal) return reply.send({ SystemCode: err.code, ...err.extra });
+        if (err instanceof Refusal) {
+          // Malformed input and locked sign-ins are worth a line in the log: that is how probing shows.
+          if (err.code === PARAM_ERROR)
+            req.log.warn({ url: req.url.split('?')[0] }, 'refused a malformed field');
+          if (err.code === LOCKED) req.log.warn({ address: req.ip }, 'refused a locked sign-in');
+          return reply.send({ SystemCode: err.code, ...err.extra });
+        }
         throw err;
       }
     },
@@ -78,6 +123,7 @@ export function wireErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      req.log.warn({ url: req.url.split('?')[0], status }, 'refused a malformed request');
       if (req.url.startsWith(BASE)) return reply.code(200).send({ SystemCode: PARAM_ERROR });
       return reply.code(status).send({ success: false, message: err.message ?? '' });
     }

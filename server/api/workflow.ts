@@ -99,7 +99,9 @@ export function decide(ctx: Ctx, task: TaskRow, pass: boolean, opinion: string, 
     { id: number; handler_id: number } | undefined;
   if (!next) return 'done';
   db.prepare("UPDATE tasks SET state = '1', activated_at = ? WHERE id = ?").run(now, next.id);
-  notify(ctx, task.business_type, next.id, next.handler_id, createName);
+  // Whoever just decided and also holds the next step knows of it already.
+  if (next.handler_id !== task.handler_id)
+    notify(ctx, task.business_type, next.id, next.handler_id, createName);
   return 'next';
 }
 

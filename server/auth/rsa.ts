@@ -2,12 +2,37 @@ import forge from 'node-forge';
 import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { defaultRsaWorkers, RsaPool } from './rsaPool.js';
 
 export interface RsaKeys {
   /** Base64 DER SubjectPublicKeyInfo, one line, as the client's configuration holds it. */
   publicKeyB64: string;
   /** Plain text of a Base64 PKCS#1 v1.5 ciphertext, or null when it does not decrypt. */
   decrypt(cipherB64: string): string | null;
+  /** The same on a worker thread, for requests. */
+  decryptAsync(cipherB64: string): Promise<string | null>;
+}
+
+let workersPerPool = defaultRsaWorkers();
+const pools = new Map<string, RsaPool>();
+
+/** How many worker threads decrypt for each key from now on (pools already made keep theirs). */
+export function setRsaWorkers(count: number): void {
+  workersPerPool = Math.max(1, Math.floor(count));
+}
+
+/** One pool per key, shared by every holder of that key, made on first use. */
+function poolFor(pem: string): RsaPool {
+  let pool = pools.get(pem);
+  if (!pool) pools.set(pem, (pool = new RsaPool(pem, workersPerPool)));
+  return pool;
+}
+
+/** Stops the decryption workers of every key. */
+export async function closeRsaPools(): Promise<void> {
+  const all = [...pools.values()];
+  pools.clear();
+  await Promise.all(all.map((p) => p.close()));
 }
 
 function fromPem(pem: string): RsaKeys {
@@ -25,6 +50,7 @@ function fromPem(pem: string): RsaKeys {
         return null;
       }
     },
+    decryptAsync: (cipherB64) => poolFor(pem).decrypt(cipherB64),
   };
 }
 

@@ -15,7 +15,30 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  reuseStatements(db);
   return db;
+}
+
+/** More distinct statements than this are prepared each time instead of kept. */
+const STATEMENT_CACHE = 2000;
+
+/**
+ * Every statement is prepared once per connection and reused: routes write
+ * their SQL where they use it, and compiling it again on every request cost
+ * more than running it. Statements are shared, so no caller may switch one
+ * into another mode (pluck, raw, expand).
+ */
+function reuseStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      if (kept.size < STATEMENT_CACHE) kept.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 function migrate(db: Db): void {

@@ -49,6 +49,9 @@ describe('image server', () => {
       height: 100,
       format: 'jpeg',
     });
+    // Only the sizes the app shows are made; no other size costs a decode or a file.
+    for (const size of ['fill-101x100', 'fill-1000x1000', 'fill-0x0', 'crop-100x100'])
+      expect((await s.app.inject({ url: `/get-image/${pk}?renditions=${size}` })).statusCode).toBe(400);
     // The picture can now become the avatar.
     const r = await s.call('POST', 'mobile/userInfo/uploadProfilePhoto', { photoId: pk }, token);
     expect(JSON.parse(r.body.text ?? JSON.stringify(r.body))).toEqual({ SystemCode: 1 });

@@ -11,6 +11,11 @@ import { sendSessionExpired } from '../api/http.js';
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const MEDIA_ID = /^[a-f0-9]{32}$/;
+/**
+ * The renditions the app asks for (its thumbnail query). Each new size is a
+ * new decode and a new file, so no other size is made.
+ */
+export const RENDITIONS: ReadonlySet<string> = new Set(['fill-100x100']);
 const IMAGE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
 const MIME: Record<string, string> = {
   jpeg: 'image/jpeg',
@@ -127,8 +132,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       .header('X-Content-Type-Options', 'nosniff');
     if (rendition === '') return reply.type(MIME[row.format]).send(await readFile(source));
     const m = /^fill-(\d{1,4})x(\d{1,4})$/.exec(rendition);
-    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1 || Number(m[1]) > 1000 || Number(m[2]) > 1000)
-      return reply.code(400).send();
+    if (!m || !RENDITIONS.has(rendition)) return reply.code(400).send();
     const cached = join(dirs.images, `${pk}.fill-${Number(m[1])}x${Number(m[2])}.jpg`);
     if (!existsSync(cached)) {
       const out = await sharp(source, { animated: false })

@@ -57,6 +57,7 @@ export function useOfficeSchool() {
 
   return {
     school: () => s,
+    tokenOf,
     as,
     saveLeave: (userName: string, fields: Record<string, string>) =>
       as(userName, 'POST', 'mobile/leave/saveLeave', fields),

@@ -4,6 +4,7 @@
  * has no equivalent (local files, push).
  */
 import { PUSH_SERVER } from '../../config';
+import { readSession, tokenOf } from '../../session';
 import type { Platform, Timers } from '../types';
 import { createAudio } from './audio';
 import { BlobRegistry } from './blobs';
@@ -46,6 +47,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     push: createPush({
       relay: PUSH_SERVER,
       clientId: storedId(storage, 'push.clientId'),
+      token: () => tokenOf(readSession(storage)),
       connect: sockets.connect,
       timers,
       isHidden: () => document.visibilityState === 'hidden',

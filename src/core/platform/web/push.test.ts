@@ -10,7 +10,7 @@ const timers: Timers = {
   now: () => Date.now(),
 };
 
-function setup() {
+function setup(token?: () => string) {
   const sockets: { url: string; handlers: SocketHandlers; closed: boolean }[] = [];
   const page = { hidden: false, granted: true, canShow: true, focused: 0 };
   const shown: { title: string; body: string; click: () => void }[] = [];
@@ -26,6 +26,7 @@ function setup() {
   const push = createPush({
     relay: 'http://school/push/',
     clientId: () => 'abc123abc123',
+    token,
     connect(url, handlers) {
       const entry = { url, handlers, closed: false };
       sockets.push(entry);
@@ -56,6 +57,19 @@ describe('web push client', () => {
     t.push.onReceive((p) => t.received.push(p));
     t.push.onClick((p) => t.clicked.push(p));
     expect(t.sockets.map((s) => s.url)).toEqual(['ws://school/push/?cid=abc123abc123']);
+  });
+
+  it("carries the session's token of the moment each time it connects", () => {
+    let token = 'first+token';
+    const t = setup(() => token);
+    t.push.onReceive((p) => t.received.push(p));
+    token = 'second';
+    t.last().handlers.onClose?.(1006, '');
+    vi.advanceTimersByTime(1000);
+    expect(t.sockets.map((s) => s.url)).toEqual([
+      'ws://school/push/?cid=abc123abc123&token=first%2Btoken',
+      'ws://school/push/?cid=abc123abc123&token=second',
+    ]);
   });
 
   it('hands each frame to the receive listeners as received, and survives a listener that throws', () => {

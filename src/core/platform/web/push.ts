@@ -10,9 +10,11 @@ export interface NotificationPort {
 }
 
 export interface PushOptions {
-  /** The push relay's address; the socket goes to its ws: form with `?cid=`. */
+  /** The push relay's address; the socket goes to its ws: form with `?cid=` and `&token=`. */
   relay: string;
   clientId: () => string;
+  /** The signed-in session's token, read at every opening: the relay hands notices only to their account. */
+  token?: () => string;
   connect: Sockets['connect'];
   timers: Timers;
   isHidden: () => boolean;
@@ -26,8 +28,9 @@ export const NOTICE_BODY = '新收到一条待办事项';
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 60000;
 
-export function relaySocketAddress(relay: string, cid: string): string {
-  return `${relay.replace(/^http/i, 'ws')}?cid=${encodeURIComponent(cid)}`;
+export function relaySocketAddress(relay: string, cid: string, token = ''): string {
+  const proof = token === '' ? '' : `&token=${encodeURIComponent(token)}`;
+  return `${relay.replace(/^http/i, 'ws')}?cid=${encodeURIComponent(cid)}${proof}`;
 }
 
 /**
@@ -82,7 +85,8 @@ export function createPush(options: PushOptions): Push {
 
   function open(): void {
     if (socket !== null || !wanted()) return;
-    const current = options.connect(relaySocketAddress(options.relay, options.clientId()), {
+    const address = relaySocketAddress(options.relay, options.clientId(), options.token?.() ?? '');
+    const current = options.connect(address, {
       onOpen: () => {
         failures = 0;
       },
