@@ -200,3 +200,65 @@ test.describe('every screen is accessible', () => {
     await scanLeave(page, 'parent', panelTile(page, '学生请假'));
   });
 });
+
+/** Presses Tab until `target` has the focus, as a keyboard or switch user moves through the screen. */
+async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
+  for (let step = 0; step < limit; step++) {
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))
+      return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+async function activate(page: Page, target: Locator): Promise<void> {
+  await tabTo(page, target);
+  await page.keyboard.press('Enter');
+}
+
+test('by keyboard alone: past the gesture pad by password, a leave type picked, and back', async ({
+  browser,
+}) => {
+  // The account gets its gesture first; from then on no pointer is used.
+  const context = await browser.newContext({ hasTouch: false, isMobile: false });
+  const page = await context.newPage();
+  await signInScanning(page, ACCOUNTS.teacherParent, 'keyboard');
+  await openApp(page);
+
+  await activate(page, page.locator('.welcome-button'));
+  await expect(page.locator('[data-panel="pageThree"] .tip:visible')).toBeVisible();
+  await activate(page, page.getByRole('button', { name: '密码登录' }));
+  const phone = page.getByPlaceholder('请输入手机号码');
+  await expect(phone).toBeVisible();
+  await tabTo(page, phone);
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type(ACCOUNTS.teacherParent);
+  await tabTo(page, page.getByPlaceholder('请输入密码'));
+  await page.keyboard.type(PASSWORD);
+  await activate(page, page.getByRole('button', { name: '登录', exact: true }));
+  await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
+
+  await activate(page, page.locator('.tab-bar:visible').getByRole('tab', { name: '应用' }));
+  await activate(page, page.locator('section.panel:visible').getByRole('button', { name: /移动办公/ }));
+  await expect(title(page, '移动办公')).toBeVisible();
+  await activate(page, page.locator('.entries:visible').getByRole('button', { name: '请假', exact: true }));
+  await expect(title(page, '请假')).toBeVisible();
+  await activate(page, page.getByRole('button', { name: '创建请假申请' }));
+  await expect(title(page, '创建请假申请')).toBeVisible();
+
+  const type = page.getByPlaceholder('请选择请假类型');
+  await activate(page, type);
+  const picker = page.locator('.van-popup:visible').last();
+  await expect(picker.locator('.van-picker')).toBeVisible();
+  const second = (await picker.locator('.van-picker-column__item').nth(1).innerText()).trim();
+  // The picker takes the focus and moves its choice with the arrow keys.
+  await page.keyboard.press('ArrowDown');
+  await activate(page, picker.getByRole('button', { name: /^(确认|确定)$/ }));
+  await expect(picker).toBeHidden();
+  await expect(type).toHaveValue(second);
+
+  await activate(page, page.getByRole('button', { name: '返回' }).last());
+  await expect(title(page, '创建请假申请')).toHaveCount(0);
+  await expect(title(page, '请假')).toBeVisible();
+  await context.close();
+});
