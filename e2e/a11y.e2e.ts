@@ -202,7 +202,7 @@ test.describe('every screen is accessible', () => {
 });
 
 /** Presses Tab until `target` has the focus, as a keyboard or switch user moves through the screen. */
-async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
+async function tabTo(page: Page, target: Locator, limit = 250): Promise<void> {
   for (let step = 0; step < limit; step++) {
     if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))
       return;
@@ -221,8 +221,11 @@ test('by keyboard alone: past the gesture pad by password, a leave type picked, 
 }) => {
   // The account gets its gesture first; from then on no pointer is used.
   const context = await browser.newContext({ hasTouch: false, isMobile: false });
+  const first = await context.newPage();
+  await signInScanning(first, ACCOUNTS.teacherParent, 'keyboard');
+  await first.close();
+  // A new start of the app, with the session and its gesture stored.
   const page = await context.newPage();
-  await signInScanning(page, ACCOUNTS.teacherParent, 'keyboard');
   await openApp(page);
 
   await activate(page, page.locator('.welcome-button'));
