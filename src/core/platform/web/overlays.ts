@@ -25,6 +25,7 @@ import 'vant/es/picker-group/style';
 import 'vant/es/date-picker/style';
 import 'vant/es/time-picker/style';
 import 'vant/es/image-preview/style';
+import type { OverlayProps } from 'vant';
 import type { PickerColumnItem } from '../types';
 import { chinaNow, clampDateTime, formatDateTime, parseDateTime, parseTime } from './datetime';
 
@@ -131,6 +132,8 @@ export function actionSheet(actions: string[], cancelText?: string, title?: stri
       cancelText: cancelText ?? CANCEL_TEXT,
       description: title,
       closeOnPopstate: true,
+      'aria-label': title || cancelText || CANCEL_TEXT,
+      ...NAMED_SHADE,
       onSelect: (_action: unknown, index: number) => answer(index),
       onCancel: () => answer(-1),
       'onUpdate:show': hidden,
@@ -138,11 +141,27 @@ export function actionSheet(actions: string[], cancelText?: string, title?: stri
   );
 }
 
-function bottomPopup<T>(dismissed: T, content: (answer: (value: T) => void) => VNode): Promise<T> {
+/** The shade behind a sheet closes it on a tap: a screen reader names it so. */
+// The overlay hands attributes it does not know on to its element.
+const NAMED_SHADE = { overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps> };
+
+function bottomPopup<T>(
+  dismissed: T,
+  content: (answer: (value: T) => void) => VNode,
+  label?: string,
+): Promise<T> {
   return mountOverlay(dismissed, ({ show, answer, hidden }) =>
     h(
       Popup,
-      { show: show.value, position: 'bottom', round: true, closeOnPopstate: true, 'onUpdate:show': hidden },
+      {
+        show: show.value,
+        position: 'bottom',
+        round: true,
+        closeOnPopstate: true,
+        'onUpdate:show': hidden,
+        'aria-label': label || '请选择',
+        ...NAMED_SHADE,
+      },
       { default: () => content(answer) },
     ),
   );
@@ -159,17 +178,20 @@ export function pickOne(items: PickerColumnItem[], title?: string, selectedIndex
   const start =
     selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < items.length ? selectedIndex : 0;
   const selected = ref<(string | number)[]>([String(start)]);
-  return bottomPopup(-1, (answer) =>
-    h(Picker, {
-      title,
-      columns,
-      confirmButtonText: '确定',
-      cancelButtonText: '取消',
-      modelValue: selected.value,
-      'onUpdate:modelValue': (v: (string | number)[]) => (selected.value = v),
-      onConfirm: ({ selectedValues }: PickerAnswer) => answer(Number(selectedValues[0] ?? -1)),
-      onCancel: () => answer(-1),
-    }),
+  return bottomPopup(
+    -1,
+    (answer) =>
+      h(Picker, {
+        title,
+        columns,
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+        modelValue: selected.value,
+        'onUpdate:modelValue': (v: (string | number)[]) => (selected.value = v),
+        onConfirm: ({ selectedValues }: PickerAnswer) => answer(Number(selectedValues[0] ?? -1)),
+        onCancel: () => answer(-1),
+      }),
+    title,
   );
 }
 

@@ -5,10 +5,13 @@ import type { Shown } from './waiting';
 // A toast must not replace a waiting dialog that is still open.
 allowMultipleToast(true);
 
+// A toast is a message, not a dialog: screen readers read it out where it appears.
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite' };
+
 export function toast(text: string): Shown {
-  return showToast({ message: text, wordBreak: 'break-word' });
+  return showToast({ message: text, wordBreak: 'break-word', ...ANNOUNCED });
 }
 
 export function waiting(text: string): Shown {
-  return showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+  return showLoadingToast({ message: text, forbidClick: true, duration: 0, ...ANNOUNCED });
 }

@@ -1,0 +1,267 @@
+/**
+ * Every screen of the app as a teacher, the headmaster and a parent reach it,
+ * each scanned for accessibility; and a keyboard-only sign-in that files the
+ * first steps of a leave request without a touch.
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import { ACCOUNTS, drawGesture, GESTURE, openApp, openTab, PASSWORD, queueGroupMessage } from './support';
+
+const title = (page: Page, text: string): Locator =>
+  page.locator('.van-nav-bar__title:visible').getByText(text, { exact: true });
+
+/** Waits for the slide-in to end, so the scan sees the view where it stays. */
+async function scan(page: Page, screen: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await expectAccessible(page, screen);
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('.van-nav-bar:visible .van-nav-bar__left').last().click();
+  await page.waitForTimeout(400);
+}
+
+const panelTile = (page: Page, text: string) =>
+  page.locator('section.panel:visible').getByText(text, { exact: true });
+const officeEntry = (page: Page, text: string) =>
+  page.locator('.entries:visible').getByText(text, { exact: true });
+
+/** The sign-in panels on the way in: welcome, password, and the gesture set or drawn. */
+async function signInScanning(page: Page, phone: string, who: string): Promise<void> {
+  await openApp(page);
+  await scan(page, `${who}: welcome panel`);
+  await page.locator('.welcome-button').click();
+  await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+  await scan(page, `${who}: password panel`);
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  const tabBar = page.locator('.tab-bar:visible');
+  const setup = page.locator('[data-panel="pageThree"] .tip:visible', { hasText: '手势设定' });
+  await expect(tabBar.or(setup).first()).toBeVisible();
+  if (await setup.isVisible()) {
+    await scan(page, `${who}: gesture set-up`);
+    await drawGesture(page, GESTURE);
+    await expect(page.locator('[data-panel="pageThree"] .tip')).toHaveText('请确认手势');
+    await drawGesture(page, GESTURE);
+  }
+  await expect(tabBar.first()).toBeVisible();
+}
+
+/** The five tabs, each scanned. */
+async function scanTabs(page: Page, who: string): Promise<void> {
+  await scan(page, `${who}: home tab`);
+  for (const tab of ['应用', '消息', '通讯录', '我的']) {
+    await openTab(page, tab);
+    await scan(page, `${who}: ${tab} tab`);
+  }
+}
+
+/** The leave list, the first request's detail, and the form with its type picker. */
+async function scanLeave(page: Page, who: string, opened: Locator): Promise<void> {
+  await opened.click();
+  await expect(title(page, '请假')).toBeVisible();
+  await expect(page.locator('.leave-item:visible').first()).toBeVisible();
+  await scan(page, `${who}: leave list`);
+  await page.locator('.leave-item:visible').first().click();
+  await expect(title(page, '请假详情')).toBeVisible();
+  await scan(page, `${who}: leave detail`);
+  await back(page);
+  await page.getByLabel('创建请假申请').click();
+  await expect(title(page, '创建请假申请')).toBeVisible();
+  await scan(page, `${who}: leave form`);
+  await page.getByPlaceholder('请选择请假类型').click();
+  await expect(page.locator('.van-popup:visible .van-picker').last()).toBeVisible();
+  await scan(page, `${who}: leave type picker`);
+  await page
+    .locator('.van-popup:visible')
+    .last()
+    .getByText(/^(确认|确定)$/)
+    .click();
+  await back(page);
+  await back(page);
+}
+
+test.describe('every screen is accessible', () => {
+  test('as a teacher', async ({ page }) => {
+    // A group conversation waits for the teacher, so the chat's group members can be reached.
+    queueGroupMessage(['102'], '明天带水杯。');
+    await signInScanning(page, ACCOUNTS.teacher, 'teacher');
+    await scanTabs(page, 'teacher');
+
+    await openTab(page, '应用');
+    await panelTile(page, '移动办公').click();
+    await expect(title(page, '移动办公')).toBeVisible();
+    await scan(page, 'teacher: mobile office');
+    await scanLeave(page, 'teacher', officeEntry(page, '请假'));
+
+    await officeEntry(page, '代幼儿请假').click();
+    await expect(title(page, '创建请假申请')).toBeVisible();
+    await page.getByPlaceholder('选择代请假幼儿').click();
+    await expect(title(page, '选择学生')).toBeVisible();
+    await expect(page.locator('[data-test="child-row"]').first()).toBeVisible();
+    await scan(page, 'teacher: child chooser');
+    await page.locator('[data-test="child-row"]').first().click();
+    await expect(title(page, '创建请假申请')).toBeVisible();
+    await back(page);
+
+    await officeEntry(page, '报修').click();
+    await expect(title(page, '报修')).toBeVisible();
+    await expect(page.locator('[data-test="repair-row"]').first()).toBeVisible();
+    await scan(page, 'teacher: repair list');
+    await page.locator('[data-test="repair-row"]').first().click();
+    await expect(title(page, '报修申请详情')).toBeVisible();
+    await scan(page, 'teacher: repair detail');
+    await back(page);
+    await page.getByLabel('创建报修申请').click();
+    await expect(title(page, '创建报修申请')).toBeVisible();
+    await scan(page, 'teacher: repair form');
+    await back(page);
+    await back(page);
+
+    await officeEntry(page, '待办事项').click();
+    await expect(title(page, '待办事项')).toBeVisible();
+    await page.waitForTimeout(800);
+    await scan(page, 'teacher: to-do list');
+    await back(page);
+    await back(page);
+
+    await panelTile(page, '更多').click();
+    await expect(title(page, '更多')).toBeVisible();
+    await scan(page, 'teacher: more');
+    await back(page);
+
+    await openTab(page, '通讯录');
+    const book = page.locator('.tab-page:visible').filter({ has: page.locator('.group-head') });
+    await book.getByText('班级通讯录', { exact: true }).click();
+    await book.getByText('教职工通讯录', { exact: true }).click();
+    await book.locator('.org-head').first().click();
+    await scan(page, 'teacher: address book opened');
+    await book.locator('.person').first().click();
+    await expect(page.locator('.card:visible')).toBeVisible();
+    await scan(page, 'teacher: person card');
+    await page.locator('.card:visible').getByRole('button', { name: '发送消息' }).click();
+    await expect(page.locator('.chat-page:visible')).toBeVisible();
+    await scan(page, 'teacher: chat panel');
+    await page.locator('.chat-page:visible').getByLabel('表情').click();
+    await scan(page, 'teacher: chat faces');
+    await back(page);
+
+    await openTab(page, '消息');
+    const group = page.locator('.row:visible', { hasText: '小一班家长群' });
+    await expect(group).toBeVisible({ timeout: 15_000 });
+    await scan(page, 'teacher: conversation list');
+    await group.click();
+    await expect(title(page, '小一班家长群')).toBeVisible();
+    await scan(page, 'teacher: group chat');
+    await page.getByLabel('群成员').click();
+    await expect(page.locator('.member:visible').first()).toBeVisible();
+    await scan(page, 'teacher: group members');
+    await page.locator('.member:visible').first().click();
+    await expect(page.locator('.van-action-sheet:visible')).toBeVisible();
+    await scan(page, 'teacher: member actions');
+    await page.locator('.van-action-sheet:visible').getByText('取消', { exact: true }).click();
+
+    // Back at the start, the stored session asks for the gesture.
+    await openApp(page);
+    await page.locator('.welcome-button').click();
+    await expect(page.locator('[data-panel="pageThree"] .tip:visible')).toBeVisible();
+    await scan(page, 'teacher: gesture pad');
+  });
+
+  test('as the headmaster', async ({ page }) => {
+    await signInScanning(page, ACCOUNTS.headmaster, 'headmaster');
+    await scanTabs(page, 'headmaster');
+    await openTab(page, '应用');
+    await panelTile(page, '移动办公').click();
+    await expect(title(page, '移动办公')).toBeVisible();
+    await scan(page, 'headmaster: mobile office');
+    await officeEntry(page, '待办事项').click();
+    const rows = page.locator('[data-test="todo-row"]:visible');
+    await expect(rows.first()).toBeVisible();
+    await scan(page, 'headmaster: to-do list');
+    for (const [kind, view] of [
+      ['请假', '请假审批'],
+      ['报修', '报修审批'],
+    ]) {
+      const row = rows.filter({ hasText: kind }).first();
+      if ((await row.count()) === 0) continue;
+      await row.click();
+      await expect(title(page, view)).toBeVisible();
+      await scan(page, `headmaster: ${view}`);
+      await back(page);
+    }
+  });
+
+  test('as a parent', async ({ page }) => {
+    await signInScanning(page, ACCOUNTS.parent, 'parent');
+    await scanTabs(page, 'parent');
+    await openTab(page, '应用');
+    await scanLeave(page, 'parent', panelTile(page, '学生请假'));
+  });
+});
+
+/** Presses Tab until `target` has the focus, as a keyboard or switch user moves through the screen. */
+async function tabTo(page: Page, target: Locator, limit = 250): Promise<void> {
+  for (let step = 0; step < limit; step++) {
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))
+      return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+async function activate(page: Page, target: Locator): Promise<void> {
+  await tabTo(page, target);
+  await page.keyboard.press('Enter');
+}
+
+test('by keyboard alone: past the gesture pad by password, a leave type picked, and back', async ({
+  browser,
+}) => {
+  // The account gets its gesture first; from then on no pointer is used.
+  const context = await browser.newContext({ hasTouch: false, isMobile: false });
+  const first = await context.newPage();
+  await signInScanning(first, ACCOUNTS.teacherParent, 'keyboard');
+  await first.close();
+  // A new start of the app, with the session and its gesture stored.
+  const page = await context.newPage();
+  await openApp(page);
+
+  await activate(page, page.locator('.welcome-button'));
+  await expect(page.locator('[data-panel="pageThree"] .tip:visible')).toBeVisible();
+  await activate(page, page.getByRole('button', { name: '密码登录' }));
+  const phone = page.getByPlaceholder('请输入手机号码');
+  await expect(phone).toBeVisible();
+  await tabTo(page, phone);
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type(ACCOUNTS.teacherParent);
+  await tabTo(page, page.getByPlaceholder('请输入密码'));
+  await page.keyboard.type(PASSWORD);
+  await activate(page, page.getByRole('button', { name: '登录', exact: true }));
+  await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
+
+  await activate(page, page.locator('.tab-bar:visible').getByRole('tab', { name: '应用' }));
+  await activate(page, page.locator('section.panel:visible').getByRole('button', { name: /移动办公/ }));
+  await expect(title(page, '移动办公')).toBeVisible();
+  await activate(page, page.locator('.entries:visible').getByRole('button', { name: '请假', exact: true }));
+  await expect(title(page, '请假')).toBeVisible();
+  await activate(page, page.getByRole('button', { name: '创建请假申请' }));
+  await expect(title(page, '创建请假申请')).toBeVisible();
+
+  const type = page.getByPlaceholder('请选择请假类型');
+  await activate(page, type);
+  const picker = page.locator('.van-popup:visible').last();
+  await expect(picker.locator('.van-picker')).toBeVisible();
+  const second = (await picker.locator('.van-picker-column__item').nth(1).innerText()).trim();
+  // The picker takes the focus and moves its choice with the arrow keys.
+  await page.keyboard.press('ArrowDown');
+  await activate(page, picker.getByRole('button', { name: /^(确认|确定)$/ }));
+  await expect(picker).toBeHidden();
+  await expect(type).toHaveValue(second);
+
+  await activate(page, page.getByRole('button', { name: '返回' }).last());
+  await expect(title(page, '创建请假申请')).toHaveCount(0);
+  await expect(title(page, '请假')).toBeVisible();
+  await context.close();
+});
