@@ -11,6 +11,7 @@ import { wireErrors } from './api/route.js';
 import { schooldayRoutes } from './api/schoolday.js';
 import type { RsaKeys } from './auth/rsa.js';
 import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
+import type { ChatLimits } from './chat/limits.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db/store.js';
 import { keysOf } from './keys.js';
@@ -31,6 +32,8 @@ export interface AppOptions {
   /** Folder of the built client to serve at "/". */
   staticDir?: string | null;
   logger?: boolean;
+  /** Chat rate, size and queue limits; the defaults where absent. */
+  chat?: Partial<ChatLimits>;
 }
 
 export interface School {
@@ -63,7 +66,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1 } });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   wireErrors(app);
-  const chat = new ChatHub(ctx);
+  const chat = new ChatHub(ctx, opts.chat);
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);
     officeRoutes(scope, ctx);

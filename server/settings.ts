@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { readChatLimits, type ChatLimits } from './chat/limits.js';
 
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -21,6 +22,7 @@ export interface Settings {
   staticDir: string | null;
   signIn: SignInLimits;
   log: boolean;
+  chat: ChatLimits;
 }
 
 export interface SignInLimits {
@@ -65,5 +67,6 @@ export function readSettings(env: Env = process.env): Settings {
       perAddress: positive(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', DEFAULT_SIGN_IN.perAddress),
     },
     log: env.LOG === '1',
+    chat: readChatLimits(env),
   };
 }
