@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { IMAGE_GET_CONFIG } from '@/core/config';
 import { pictureElement, textToInfo } from '@/messaging/chat/faces';
 import ChatFragment from './ChatFragment.vue';
 
@@ -16,7 +17,8 @@ describe('ChatFragment', () => {
     expect(root.querySelectorAll('b, script, i, [onerror], [onclick]')).toHaveLength(0);
     const images = [...root.querySelectorAll('img')];
     expect(images.map((img) => img.className)).toEqual(['face', 'pic']);
-    expect(images[1].getAttribute('src')).toBe(pic);
+    // Drawn from this phone's own image server, whatever host the sender used.
+    expect(images[1].getAttribute('src')).toBe(`${IMAGE_GET_CONFIG}p1`);
     // Besides the scoped-style marker, only the attributes of the forms.
     const names = images
       .flatMap((img) => [...img.attributes].map((a) => a.name))
@@ -27,6 +29,6 @@ describe('ChatFragment', () => {
     );
 
     await wrapper.get('img.pic').trigger('click');
-    expect(wrapper.emitted('preview')).toEqual([[pic]]);
+    expect(wrapper.emitted('preview')).toEqual([[`${IMAGE_GET_CONFIG}p1`]]);
   });
 });
