@@ -63,7 +63,7 @@ describe('chat store', () => {
     const { store } = memory();
     await store.append('u1,P1', target, 0, message(0), new Set());
     // This copy knows nothing of message 0, which another copy filed.
-    const theirs = await store.append('u1,P1', target, 0, message(1), new Set());
+    const { theirs } = await store.append('u1,P1', target, 0, message(1), new Set());
     expect(theirs.map((m) => m.id)).toEqual(['id-0']);
     await store.append('u1,P1', target, 0, message(1), new Set(['id-0']));
     expect((await store.loadConversation('u1,P1'))?.list.map((m) => m.id)).toEqual(['id-0', 'id-1']);

@@ -111,40 +111,58 @@ export class ChatStore {
 
   /** A whole conversation, split into pages on first read when it was stored whole. */
   async loadConversation(key: string): Promise<Conversation | null> {
-    const value = await this.read(key);
-    const whole = readConversation(value);
-    if (whole) {
-      await this.split(key, whole);
-      return whole;
-    }
-    const head = readHead(value);
-    if (!head) return null;
-    const list: ChatMessage[] = [];
-    for (let i = 0; i < head.pages; i++) list.push(...messagesOf(await this.read(pageKey(key, i))));
-    return { target: head.target, chatType: head.chatType, list };
+    return (await this.readPaged(key)).conversation;
   }
 
-  private async split(key: string, conversation: Conversation): Promise<void> {
+  /** A whole conversation and the number of pages it is stored in. */
+  private async readPaged(key: string): Promise<{ conversation: Conversation | null; pages: number }> {
+    const value = await this.read(key);
+    const whole = readConversation(value);
+    if (whole) return { conversation: whole, pages: await this.split(key, whole) };
+    const head = readHead(value);
+    if (!head) return { conversation: null, pages: 0 };
+    const list: ChatMessage[] = [];
+    for (let i = 0; i < head.pages; i++) list.push(...messagesOf(await this.read(pageKey(key, i))));
+    return { conversation: { target: head.target, chatType: head.chatType, list }, pages: head.pages };
+  }
+
+  /**
+   * The stored head and last page of a conversation, or null when it is not
+   * stored in pages: enough to see what other copies added to its end.
+   */
+  async tail(key: string): Promise<{ pages: number; target: ChatTarget; last: ChatMessage[] } | null> {
+    const head = readHead(await this.read(key));
+    if (!head) return null;
+    const last = head.pages > 0 ? messagesOf(await this.read(pageKey(key, head.pages - 1))) : [];
+    return { pages: head.pages, target: head.target, last };
+  }
+
+  /** Stores a whole record as pages; answers the page count, or -1 when it stays whole (storage full). */
+  private async split(key: string, conversation: Conversation): Promise<number> {
     const pages = Math.ceil(conversation.list.length / PAGE_SIZE);
     for (let i = 0; i < pages; i++) {
       if (!(await this.write(pageKey(key, i), conversation.list.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE))))
-        return; // the whole record stays as it was, to be split another time
+        return -1; // the whole record stays as it was, to be split another time
     }
-    await this.write(key, { target: conversation.target, chatType: conversation.chatType, pages });
+    const ok = await this.write(key, { target: conversation.target, chatType: conversation.chatType, pages });
+    return ok ? pages : -1;
   }
 
   /** The index and the conversations it names; unreadable records are skipped. */
   async load(
     userName: unknown,
     role: unknown,
-  ): Promise<{ index: string[]; conversations: Map<string, Conversation> }> {
+  ): Promise<{ index: string[]; conversations: Map<string, Conversation>; pages: Map<string, number> }> {
     const index = await this.loadIndex(userName, role);
     const conversations = new Map<string, Conversation>();
+    const pages = new Map<string, number>();
     for (const key of index) {
-      const conversation = await this.loadConversation(key);
-      if (conversation) conversations.set(targetIdOfKey(key), conversation);
+      const read = await this.readPaged(key);
+      if (!read.conversation) continue;
+      conversations.set(targetIdOfKey(key), read.conversation);
+      pages.set(targetIdOfKey(key), read.pages);
     }
-    return { index, conversations };
+    return { index, conversations, pages };
   }
 
   async loadIndex(userName: unknown, role: unknown): Promise<string[]> {
@@ -166,7 +184,8 @@ export class ChatStore {
    * Files one message at the end of a conversation (`target` and `chatType`
    * as this copy holds them). `known` holds the ids
    * this copy has in memory; the answer lists what other copies stored in
-   * the last page that this copy lacks, in stored order (before `message`).
+   * the last page that this copy lacks, in stored order (before `message`),
+   * the conversation's page count now, and whether this message started a page.
    */
   async append(
     key: string,
@@ -174,19 +193,20 @@ export class ChatStore {
     chatType: ChatType,
     message: ChatMessage,
     known: Set<string>,
-  ): Promise<ChatMessage[]> {
+  ): Promise<{ theirs: ChatMessage[]; pages: number; started: boolean }> {
     let head = readHead(await this.read(key));
     if (!head) {
       // New, or still stored whole: a whole record is split into pages first.
       const whole = await this.loadConversation(key);
       head = readHead(await this.read(key));
-      if (!head && whole) return []; // it could not be split: storage is full, already reported
+      if (!head && whole) return { theirs: [], pages: -1, started: false }; // could not be split: storage full, reported
       head ??= { target, chatType, pages: 0 };
     }
     let last = head.pages - 1;
     let page = last >= 0 ? messagesOf(await this.read(pageKey(key, last))) : [];
     const theirs = missing(page, known);
-    if (typeof message.id === 'string' && page.some((m) => m.id === message.id)) return theirs;
+    if (typeof message.id === 'string' && page.some((m) => m.id === message.id))
+      return { theirs, pages: head.pages, started: false };
     if (last < 0 || page.length >= PAGE_SIZE) {
       last++;
       page = [];
@@ -200,7 +220,7 @@ export class ChatStore {
         chatType: head.pages === 0 ? chatType : head.chatType,
         pages: last + 1,
       });
-    return theirs;
+    return { theirs, pages: last + 1, started: last + 1 !== head.pages };
   }
 
   /**

@@ -417,6 +417,9 @@ describe('conversation list', () => {
     const device = (copy: typeof a) => JSON.parse(copy.socket().sent[0]).body.deviceId;
     expect(device(a)).not.toBe(device(b));
     await a.fire('sendMsg', { msg: ownMessage('from a', person('P1')), targetId: 'P1', chatType: 0 });
+    // A tap on the tab shows what the other copy stored.
+    await b.fire('renderMsg');
+    expect(b.m.state.rows[0]).toMatchObject({ targetId: 'P1', preview: 'from a' });
     await b.push(pushOne('P1', 'to b'));
     await b.fire('sendMsg', { msg: ownMessage('from b', person('P1')), targetId: 'P1', chatType: 0 });
     await a.push(pushOne('P1', 'to a'));

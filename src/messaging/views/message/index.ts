@@ -14,7 +14,7 @@ import { moment } from '@/core/filters';
 import { numberOf, sameValue, textOf } from '@/core/reply';
 import { defaultChild, readSession, roleOf, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { ChatStore, conversationKey } from '@/messaging/chat/cache';
+import { ChatStore, conversationKey, targetIdOfKey } from '@/messaging/chat/cache';
 import { ChatConnection } from '@/messaging/chat/connection';
 import { freshId, parseRecord } from '@/messaging/chat/protocol';
 import type {
@@ -111,6 +111,8 @@ export function MsgIdx(ctx: ViewContext) {
   let msgCache = new Map<string, Conversation>();
   /** The message ids of each cached conversation, so a message handed over twice is filed once. */
   let idsOf = new Map<string, Set<string>>();
+  /** How many pages each conversation had in storage when this copy last read or wrote it. */
+  let pagesOf = new Map<string, number>();
   let chatArr: string[] = [];
   let outbox: OutboxEntry[] = [];
   let keepAlive: unknown = null;
@@ -189,22 +191,60 @@ export function MsgIdx(ctx: ViewContext) {
     const loaded = await store.load(userName(), role());
     chatArr = loaded.index;
     msgCache = loaded.conversations;
+    pagesOf = loaded.pages;
     idsOf = new Map();
+    for (const [targetId, conversation] of msgCache) idsOf.set(targetId, idsIn(conversation.list));
+    collectOutbox();
+  }
+
+  function idsIn(list: ChatMessage[]): Set<string> {
+    const ids = new Set<string>();
+    for (const m of list) if (typeof m.id === 'string') ids.add(m.id);
+    return ids;
+  }
+
+  /** The own messages still waiting for the server, oldest first. */
+  function collectOutbox(): void {
     const waiting: { entry: OutboxEntry; time: number }[] = [];
-    for (const [targetId, conversation] of msgCache) {
-      const ids = new Set<string>();
-      for (const m of conversation.list) {
-        if (typeof m.id !== 'string') continue;
-        ids.add(m.id);
-        if (m.isMine && m.pending === true)
+    for (const [targetId, conversation] of msgCache)
+      for (const m of conversation.list)
+        if (m.isMine && m.pending === true && typeof m.id === 'string')
           waiting.push({
             entry: { id: m.id, userId: textOf(m.content?.user?.id), targetId },
             time: timeOf(m),
           });
-      }
-      idsOf.set(targetId, ids);
-    }
     outbox = waiting.sort((a, b) => a.time - b.time).map((w) => w.entry);
+  }
+
+  /**
+   * Takes in what other copies of the app stored since this copy read the
+   * history: a conversation whose page count changed is read again, any
+   * other only its last page (so a tap on the tab costs the same however long
+   * the history is).
+   */
+  async function catchUp(): Promise<void> {
+    const index = await store.loadIndex(userName(), role());
+    for (const key of index) {
+      const targetId = targetIdOfKey(key);
+      const known = msgCache.get(targetId);
+      const ids = idsOf.get(targetId);
+      const tail = await store.tail(key);
+      if (known && ids && tail && tail.pages === pagesOf.get(targetId)) {
+        for (const m of tail.last)
+          if (typeof m.id === 'string' && !ids.has(m.id)) {
+            known.list.push(m);
+            ids.add(m.id);
+          }
+        continue;
+      }
+      const read = await store.loadConversation(key);
+      if (!read) continue;
+      msgCache.set(targetId, read);
+      idsOf.set(targetId, idsIn(read.list));
+      pagesOf.set(targetId, (await store.tail(key))?.pages ?? -1);
+    }
+    chatArr = index;
+    collectOutbox();
   }
 
   function rebuildRows(): void {
@@ -241,7 +281,15 @@ export function MsgIdx(ctx: ViewContext) {
     }
     const key = keyOf(targetId);
     if (!chatArr.includes(key)) chatArr = await store.addToIndex(userName(), role(), key);
-    const added = await store.append(key, conversation.target, conversation.chatType, message, ids);
+    const {
+      theirs: added,
+      pages,
+      started,
+    } = await store.append(key, conversation.target, conversation.chatType, message, ids);
+    // Pages another copy started meanwhile are read in full at the next catch-up.
+    const before = pagesOf.get(targetId);
+    if (before === undefined || pages === before || (started && pages === before + 1))
+      pagesOf.set(targetId, pages);
     if (!added.some((m) => m.id !== undefined && m.id === message.id)) added.push(message);
     for (const m of added) {
       conversation.list.push(m);
@@ -485,7 +533,7 @@ export function MsgIdx(ctx: ViewContext) {
 
   async function reload(): Promise<void> {
     if (!session) return;
-    await loadCache();
+    await catchUp();
     rebuildRows();
   }
 
