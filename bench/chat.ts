@@ -1,8 +1,10 @@
 /**
- * Chat figures: opening a conversation of 5,000 messages and showing one new
- * message in it, each against the same with 50 messages, in headless
- * Chromium at a phone's size. The chat view draws only what is on screen, so
- * both ratios should stay near 1 (goal: at most 3).
+ * Chat figures: opening a conversation of 5,000 messages, showing one new
+ * message in it and storing one new message (IndexedDB included), each
+ * against the same with 50 messages, in headless Chromium at a phone's size
+ * with the CPU slowed 4×. The chat view draws only what is on screen and the
+ * history is stored in pages, so the ratios should stay near 1 (goals: at
+ * most 3 for drawing, at most 1.5 for storing).
  */
 import { execSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
@@ -17,12 +19,14 @@ interface Bench {
     open(n: number): Promise<number>;
     arrive(): Promise<number>;
     close(): void;
+    store(n: number): Promise<number>;
   };
 }
 
 interface Figures {
   open: number;
   arrive: number;
+  store: number;
 }
 
 async function series(page: Page, n: number): Promise<Figures> {
@@ -33,7 +37,9 @@ async function series(page: Page, n: number): Promise<Figures> {
       const arrivals: number[] = [];
       for (let i = 0; i < 5; i++) arrivals.push(await b.arrive());
       arrivals.sort((x, y) => x - y);
-      return { open, arrive: arrivals[2] };
+      b.close();
+      const store = await b.store(count);
+      return { open, arrive: arrivals[2], store };
     }, n);
   await run(); // warm up the code paths
   const samples: Figures[] = [];
@@ -41,6 +47,7 @@ async function series(page: Page, n: number): Promise<Figures> {
   return {
     open: median(samples.map((s) => s.open)),
     arrive: median(samples.map((s) => s.arrive)),
+    store: median(samples.map((s) => s.store)),
   };
 }
 
@@ -55,6 +62,8 @@ async function main(): Promise<void> {
       hasTouch: true,
     });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(site.url);
     await page.waitForSelector('body[data-ready="1"]');
     // Alternate the sizes so neither profits from a warmer machine.
@@ -64,14 +73,19 @@ async function main(): Promise<void> {
     const base = {
       open: Math.min(short.open, short2.open),
       arrive: Math.min(short.arrive, short2.arrive),
+      store: Math.min(short.store, short2.store),
     };
     const ms = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(`chat view (median of ${RUNS} runs, time until painted)`);
+    console.log(`chat view (CPU 4× slower, median of ${RUNS} runs, time until painted)`);
     console.log(`  open ${SHORT} messages: ${ms(base.open)}; open ${LONG}: ${ms(long.open)}`);
     console.log(`  one new message in ${SHORT}: ${ms(base.arrive)}; in ${LONG}: ${ms(long.arrive)}`);
     console.log(
       `  open ratio ${(long.open / base.open).toFixed(2)}, new-message ratio ${(long.arrive / base.arrive).toFixed(2)} (goal: ≤ 3 each; a new message within one frame ≈ 16.7 ms)`,
     );
+    console.log(
+      `  store one new message with ${SHORT} stored: ${ms(base.store)}; with ${LONG}: ${ms(long.store)}`,
+    );
+    console.log(`  store ratio ${(long.store / base.store).toFixed(2)} (goal: ≤ 1.5)`);
     await context.close();
   } finally {
     await browser.close();

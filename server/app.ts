@@ -12,6 +12,7 @@ import { wireErrors } from './api/route.js';
 import { schooldayRoutes } from './api/schoolday.js';
 import type { RsaKeys } from './auth/rsa.js';
 import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
+import type { ChatLimits } from './chat/limits.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db/store.js';
 import { keysOf } from './keys.js';
@@ -33,6 +34,8 @@ export interface AppOptions {
   staticDir?: string | null;
   /** Log lines at this level and above; off when false or left out. */
   logger?: false | 'info' | 'warn';
+  /** Chat rate, size and queue limits; the defaults where absent. */
+  chat?: Partial<ChatLimits>;
 }
 
 export interface School {
@@ -79,7 +82,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   wireErrors(app);
   ctx.onSessionsEnded((tokens) => push.endSessions(tokens));
-  const chat = new ChatHub(ctx);
+  const chat = new ChatHub(ctx, opts.chat);
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);
     officeRoutes(scope, ctx);

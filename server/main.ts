@@ -14,6 +14,7 @@ const { app, ctx } = await buildApp({
   signIn: settings.signIn,
   staticDir: settings.staticDir,
   logger: settings.log ? 'info' : 'warn',
+  chat: settings.chat,
 });
 
 // Demo chat pictures carry full addresses; a wildcard host is reached as localhost.

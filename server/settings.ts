@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultRsaWorkers } from './auth/rsaPool.js';
+import { readChatLimits, type ChatLimits } from './chat/limits.js';
 
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -24,6 +25,7 @@ export interface Settings {
   /** Worker threads that decrypt sign-in texts. */
   rsaWorkers: number;
   log: boolean;
+  chat: ChatLimits;
 }
 
 export interface SignInLimits {
@@ -69,5 +71,6 @@ export function readSettings(env: Env = process.env): Settings {
     },
     rsaWorkers: positive(env, 'SIGN_IN_WORKERS', defaultRsaWorkers()),
     log: env.LOG === '1',
+    chat: readChatLimits(env),
   };
 }

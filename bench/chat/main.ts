@@ -2,6 +2,8 @@
 // of any length, and hooks that time opening it and showing one new message.
 import { createApp, h, nextTick } from 'vue';
 import { createWebPlatform } from '@/core/platform/web';
+import { indexedDbStorage } from '@/core/platform/web/largeStorage';
+import { ChatStore } from '@/messaging/chat/cache';
 import { createServices, createViewContext } from '@/core/view';
 import { VIEW_CONTEXT } from '@/core/viewInject';
 import { faceElement } from '@/messaging/chat/faces';
@@ -89,7 +91,8 @@ async function arrive(): Promise<number> {
   history = [...history, next];
   await frame();
   const started = performance.now();
-  services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', msgList: history });
+  // As the conversation list tells the view: the new message only.
+  services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', msgs: [next] });
   const at = await until(() => {
     const bubbles = document.querySelectorAll('.bubble');
     return (bubbles[bubbles.length - 1]?.textContent ?? '').includes(`新消息${i}`);
@@ -97,9 +100,40 @@ async function arrive(): Promise<number> {
   return at - started;
 }
 
+const memoryStorage = () => {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => (map.set(k, v), true),
+    removeItem: (k: string) => void map.delete(k),
+  };
+};
+let stores = 0;
+
 /**
- * What the view host spends copying the conversation for one event (a copy
- * when it is sent, one more for the handler), apart from the view's drawing.
+ * Storing new messages in a conversation of n stored as the previous version
+ * kept it (one record), in the browser's own IndexedDB: the first store
+ * also moves it into pages. Resolves with the median ms of storing one.
  */
-Object.assign(window, { benchChat: { open, arrive, close } });
+async function store(n: number): Promise<number> {
+  const large = indexedDbStorage(memoryStorage());
+  const key = `bench${++stores}1,t1`;
+  const list = Array.from({ length: n }, (_, i) => ({ ...message(i), id: `id-${i}` }));
+  await large.setItem(key, JSON.stringify({ target, list, chatType: 0 }));
+  const chat = new ChatStore(large, memoryStorage(), () => undefined);
+  await chat.loadConversation(key);
+  const known = new Set(list.map((m) => m.id));
+  const times: number[] = [];
+  for (let i = n; i < n + 9; i++) {
+    const next = { ...message(i), id: `id-${i}` };
+    const started = performance.now();
+    await chat.append(key, target, 0, next, known);
+    known.add(next.id);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[4];
+}
+
+Object.assign(window, { benchChat: { open, arrive, close, store } });
 document.body.dataset.ready = '1';

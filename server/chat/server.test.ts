@@ -244,7 +244,7 @@ describe('chat server: messages', () => {
         (await other.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id)).body.content,
       );
       expect(pushed).toMatchObject({ chatType: 1, targetId: '9001' });
-      expect(JSON.parse(pushed.content).target).toEqual(group);
+      expect(JSON.parse(pushed.content).target).toMatchObject({ id: 9001, groupName: '小一班家长群' });
     }
     expect(mum.pushes().some((p) => p.id === id)).toBe(false);
     expect(queued('1005')).toBeGreaterThan(0); // 赵妈妈 is offline: it waits for her
@@ -289,5 +289,158 @@ describe('chat server: the demo school', () => {
     const headmaster = await bound('13800000000', '101');
     await settle();
     expect(headmaster.pushes().map((p) => p.targetId)).toEqual(['9002']); // his own message is not sent back
+  });
+});
+
+describe('chat server: hostile frames', () => {
+  const crash = { toString: 1 };
+  it.each([
+    ['a bind whose userId is an object', 5, { userId: crash }],
+    ['a bind whose userId is a list', 5, { userId: ['1002'] }],
+    ['a push whose chatType is an object', 15, { chatType: crash, id: 'h1', message: '{}', targetId: '102' }],
+    ['a push whose targetId is an object', 15, { chatType: 0, id: 'h2', message: '{}', targetId: crash }],
+    ['a push whose id is an object', 15, { chatType: 0, id: crash, message: '{}', targetId: '102' }],
+    ['a push whose messageType is text', 15, { chatType: 0, id: 'h3', messageType: 'x', targetId: '102' }],
+    [
+      'a push whose sender id is an object',
+      15,
+      {
+        chatType: 0,
+        id: 'h4',
+        messageType: 0,
+        targetId: '102',
+        message: JSON.stringify({ user: { id: crash }, info: 'x', time: 1, target: {} }),
+      },
+    ],
+    [
+      'a push whose info is an object',
+      15,
+      {
+        chatType: 0,
+        id: 'h5',
+        messageType: 0,
+        targetId: '102',
+        message: JSON.stringify({ user: {}, info: { a: 1 }, time: 1, target: {} }),
+      },
+    ],
+    ['a push whose body is a list', 15, ['x']],
+    ['an ack whose body is an object', 23, { sessionId: crash }],
+  ])('answers %s without ending the server', async (_, cmd, body) => {
+    const c = await bound('13900000002', '1002');
+    c.send(cmd, body, 700);
+    await settle();
+    const answer = c.got.find((p) => p.sessionId === 700);
+    if (answer) expect(answer.cmd).toBe(10);
+    // The server, and this very connection, still serve.
+    expect((await say(c, { targetId: '102' })).answer.cmd).toBe(11);
+    const other = await bound('13800000001', '102');
+    expect(other.isClosed()).toBe(false);
+  });
+
+  it('closes only the connection whose frame broke its handler, and logs it', async () => {
+    const lines: string[] = [];
+    (s.chat as unknown as { log: (l: string) => void }).log = (l) => lines.push(l);
+    const c = await bound('13900000002', '1002');
+    const bystander = await bound('13800000001', '102');
+    // A handler that throws (a database gone away, say) stands for any fault not foreseen.
+    const hub = s.chat as unknown as { recipients: () => never };
+    const real = hub.recipients;
+    hub.recipients = () => {
+      throw new Error('boom');
+    };
+    await say(c, { targetId: '102' }).catch(() => undefined);
+    hub.recipients = real;
+    await settle();
+    expect(c.isClosed()).toBe(true);
+    expect(lines.join('\n')).toMatch(/command 15 failed: boom/);
+    expect(bystander.isClosed()).toBe(false);
+    expect((await say(bystander, { targetId: '1002' })).answer.cmd).toBe(11);
+  });
+
+  it('files a group message under its own group, with the group record of the server', async () => {
+    const dad = await bound('13900000002', '1002');
+    const teacher = await bound('13800000001', '102');
+    ackAll(teacher);
+    const forged = { id: 9002, groupName: '晨星园教职工群', groupPicture: 'x' };
+    const { id, answer } = await say(dad, { targetId: '9001', chatType: 1, target: forged, info: '假消息' });
+    expect(answer.cmd).toBe(11);
+    const push = await teacher.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
+    const pushed = JSON.parse(push.body.content);
+    expect(pushed.targetId).toBe('9001');
+    const group = s.ctx.db.prepare('SELECT name, picture FROM chat_groups WHERE id = 9001').get() as any;
+    expect(JSON.parse(pushed.content).target).toEqual({
+      id: 9001,
+      groupName: group.name,
+      groupPicture: group.picture,
+    });
+    // Straight at the staff group he is not in: refused.
+    expect((await say(dad, { targetId: '9002', chatType: 1, target: forged })).answer).toMatchObject({
+      cmd: 10,
+      body: { cmd: 15, reason: 'refused' },
+    });
+  });
+});
+
+describe('chat server: limits', () => {
+  const faces = '<img class="face" src ="../../assets/images/faces/ee_1.png" />';
+  it.each([
+    ['100 typed characters', 'a'.repeat(100), 11],
+    ['101 typed characters', 'a'.repeat(101), 10],
+    ['100 escaped brackets', '&lt;'.repeat(100), 11],
+    ['33 faces (each at least three typed characters)', faces.repeat(33), 11],
+    ['34 faces', faces.repeat(34), 10],
+  ])('a text of %s', async (_, info, cmd) => {
+    const c = await bound('13900000002', '1002');
+    const { answer } = await say(c, { targetId: '102', info });
+    expect(answer.cmd).toBe(cmd);
+    if (cmd === 10) expect(answer.body.reason).toBe('size');
+  });
+
+  it('refuses a content record over the size limit', async () => {
+    await s.close();
+    s = await openSchool({ chat: { maxMessageChars: 500 } });
+    base = (await s.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws');
+    tokens.clear();
+    const c = await bound('13900000002', '1002');
+    const { answer } = await say(c, {
+      targetId: '102',
+      info: 'x',
+      target: { id: '102', pad: 'p'.repeat(600) },
+    });
+    expect(answer.body).toMatchObject({ cmd: 15, reason: 'size' });
+  });
+
+  it('holds each account to its rate, counting no repeat, and lets it send again a minute later', async () => {
+    let now = Date.parse('2026-03-04T01:00:00Z');
+    await s.close();
+    s = await openSchool({ chat: { ratePerMinute: 3 }, now: () => now });
+    base = (await s.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws');
+    tokens.clear();
+    const c = await bound('13900000002', '1002');
+    const codes = [];
+    for (const id of ['r1', 'r2', 'r3', 'r1', 'r4'])
+      codes.push((await say(c, { targetId: '102', id })).answer.cmd);
+    expect(codes).toEqual([11, 11, 11, 11, 10]);
+    expect(c.got.at(-1).body.reason).toBe('rate');
+    // Another account is not held back by this one.
+    const teacher = await bound('13800000001', '102');
+    expect((await say(teacher, { targetId: '1002' })).answer.cmd).toBe(11);
+    now += 61_000;
+    expect((await say(c, { targetId: '102', id: 'r4' })).answer.cmd).toBe(11);
+  });
+
+  it('drops queued messages nobody acknowledged once they are older than the queue keeps them', async () => {
+    let now = Date.parse('2026-03-04T01:00:00Z');
+    await s.close();
+    s = await openSchool({ chat: { queueHours: 2 }, now: () => now });
+    base = (await s.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws');
+    tokens.clear();
+    const teacher = await bound('13800000001', '102');
+    await say(teacher, { targetId: '1005', id: 'old' });
+    now += 3 * 3_600_000;
+    const { id } = await say(teacher, { targetId: '1005', id: 'fresh' });
+    const mum = await bound('13900000003', '1005');
+    await settle();
+    expect(mum.pushes().map((p) => p.id)).toEqual([id]);
   });
 });

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Ctx, Me } from '../context.js';
 import { chatIdsOf } from '../context.js';
 import { userOfToken } from '../api/route.js';
+import { DEFAULT_CHAT_LIMITS, RateWindow, typedLength, type ChatLimits } from './limits.js';
 
 export const Command = {
   HANDSHAKE: 2,
@@ -19,6 +20,29 @@ const ASK_ACK = 8;
 export const MAX_FRAME = 64 * 1024;
 /** How long a sender's message ids are remembered against repeats. */
 const SENT_MEMORY_MS = 7 * 86400000;
+/** Expired queue rows are looked for at most this often. */
+const PURGE_EVERY_MS = 60_000;
+
+/** Why a chat message was refused, in the body of the `ERROR` for command 15. */
+export type Refusal = 'refused' | 'rate' | 'size';
+
+/** An id as the wire may carry it: a text or a finite number; anything else is no id. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** A small whole number sent as a number or as its digits ("0", "1"); NaN for anything else. */
+function smallInt(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
+  if (typeof value === 'string' && /^[0-9]{1,3}$/.test(value)) return Number(value);
+  return NaN;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
 
 interface Packet {
   cmd: number;
@@ -39,7 +63,7 @@ export function parsePacket(raw: string): Packet | null {
   const { cmd, flags, sessionId, body } = p as Record<string, unknown>;
   if (!Number.isInteger(cmd) || !Number.isInteger(flags ?? 0) || !Number.isInteger(sessionId ?? 0))
     return null;
-  if (body !== null && body !== undefined && typeof body !== 'object') return null;
+  if (body !== null && body !== undefined && !isRecord(body)) return null;
   return {
     cmd: cmd as number,
     flags: (flags as number) ?? 0,
@@ -79,15 +103,35 @@ class Connection {
  */
 export class ChatHub {
   private byChatId = new Map<string, Set<Connection>>();
+  private readonly limits: ChatLimits;
+  private readonly rate: RateWindow;
+  private lastPurge = -Infinity;
 
-  constructor(private ctx: Ctx) {}
+  constructor(
+    private ctx: Ctx,
+    limits: Partial<ChatLimits> = {},
+    /** Where a frame that broke its handler is reported. */
+    private log: (line: string) => void = (line) => console.error(line),
+  ) {
+    this.limits = { ...DEFAULT_CHAT_LIMITS, ...limits };
+    this.rate = new RateWindow(this.limits.ratePerMinute);
+  }
 
   accept(socket: WebSocket, token: unknown): void {
     const conn = new Connection(socket, userOfToken(this.ctx, token));
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const packet = parsePacket(data.toString());
-      if (packet) this.handle(conn, packet);
+      if (!packet) return;
+      try {
+        this.handle(conn, packet);
+      } catch (error) {
+        // One bad frame costs its own connection, never the process.
+        const why = error instanceof Error ? error.message : 'unknown error';
+        this.log(`chat: closed a connection after command ${packet.cmd} failed: ${why}`);
+        this.unbind(conn);
+        socket.close(1011);
+      }
     });
     socket.on('close', () => this.unbind(conn));
     socket.on('error', () => socket.close());
@@ -110,7 +154,7 @@ export class ChatHub {
         return;
       }
       case Command.BIND:
-        return this.bind(conn, p, String(body.userId ?? ''));
+        return this.bind(conn, p, idText(body.userId) ?? '');
       case Command.PUSH:
         return this.relay(conn, p, body);
       case Command.ACK: {
@@ -128,7 +172,7 @@ export class ChatHub {
 
   /** A user binds only a chat id of their own: their teacher id or one of their children's. */
   private bind(conn: Connection, p: Packet, chatId: string): void {
-    if (!conn.handshaken || !conn.me || !chatIdsOf(conn.me).includes(chatId)) {
+    if (!conn.handshaken || !conn.me || chatId === '' || !chatIdsOf(conn.me).includes(chatId)) {
       conn.send(Command.ERROR, { cmd: Command.BIND, reason: 'not allowed' }, p.sessionId);
       return;
     }
@@ -145,6 +189,7 @@ export class ChatHub {
     if (!set) this.byChatId.set(chatId, (set = new Set()));
     set.add(conn);
     conn.send(Command.OK, { cmd: Command.BIND }, p.sessionId);
+    this.purgeExpired();
     const queued = this.ctx.db
       .prepare('SELECT id, content FROM chat_outbox WHERE chat_id = ? ORDER BY id')
       .all(chatId) as {
@@ -183,37 +228,49 @@ export class ChatHub {
   }
 
   private relay(conn: Connection, p: Packet, body: Record<string, unknown>): void {
-    const refuse = () => conn.send(Command.ERROR, { cmd: Command.PUSH, id: body.id ?? '' }, p.sessionId);
+    const messageId = idText(body.id) ?? '';
+    const refuse = (reason: Refusal = 'refused') =>
+      conn.send(Command.ERROR, { cmd: Command.PUSH, id: messageId, reason }, p.sessionId);
     const me = conn.me;
     if (!conn.chatId || !me) return void refuse();
-    const chatType = Number(body.chatType);
-    const messageType = Number(body.messageType);
-    const targetId = String(body.targetId ?? '');
-    const messageId = typeof body.id === 'string' || typeof body.id === 'number' ? String(body.id) : '';
+    const chatType = smallInt(body.chatType);
+    const messageType = smallInt(body.messageType);
+    const targetId = idText(body.targetId) ?? '';
     if (
       ![0, 1].includes(chatType) ||
       ![0, 1, 2].includes(messageType) ||
       typeof body.message !== 'string' ||
+      targetId === '' ||
+      targetId.length > 100 ||
       messageId === '' ||
       messageId.length > 100
     )
       return void refuse();
+    if (body.message.length > this.limits.maxMessageChars) return void refuse('size');
     let content: unknown;
     try {
       content = JSON.parse(body.message);
     } catch {
       return void refuse();
     }
-    if (!content || typeof content !== 'object' || Array.isArray(content)) return void refuse();
-    const { user, ...rest } = content as Record<string, unknown>;
+    if (!isRecord(content)) return void refuse();
+    const { user, info, ...rest } = content;
+    if (messageType === 2 ? idText(info) === null : typeof info !== 'string') return void refuse();
+    if (messageType === 0 && typedLength(info as string) > this.limits.maxTextChars)
+      return void refuse('size');
     // A message naming someone else as its sender is a forgery; otherwise the
     // sender is always the bound account, whatever the phone wrote.
-    const claimed = (user as { id?: unknown } | null)?.id;
-    if (claimed !== undefined && claimed !== null && String(claimed) !== conn.chatId) return void refuse();
+    const claimed = isRecord(user) ? user.id : undefined;
+    if (claimed !== undefined && claimed !== null && idText(claimed) !== conn.chatId) return void refuse();
     const to = this.recipients(conn, chatType, targetId);
     if (!to) return void refuse();
     const accepted = () => conn.send(Command.OK, { cmd: Command.PUSH, data: { id: messageId } }, p.sessionId);
-    if (!this.firstTime(conn.chatId, messageId)) return void accepted();
+    // A repeat is answered as before and costs nothing against the rate.
+    if (this.seen(conn.chatId, messageId)) return void accepted();
+    if (!this.rate.take(me.userId, this.ctx.now())) return void refuse('rate');
+    this.remember(conn.chatId, messageId);
+    // A group's name and picture are the server's own, never what the phone wrote.
+    if (chatType === 1) rest.target = this.groupRecord(targetId);
     const sender = { name: me.realName, id: conn.chatId, photo: me.portrait, phone: me.userName };
     const pushed = JSON.stringify({
       id: messageId,
@@ -221,29 +278,54 @@ export class ChatHub {
       messageType,
       targetId,
       fromId: conn.chatId,
-      clientTime: String(body.clientTime ?? ''),
-      content: JSON.stringify({ user: sender, ...rest }),
+      clientTime: typeof body.clientTime === 'string' ? body.clientTime.slice(0, 40) : '',
+      content: JSON.stringify({ user: sender, info, ...rest }),
     });
     this.enqueue(to, pushed);
     accepted();
   }
 
+  private groupRecord(groupId: string): Record<string, unknown> {
+    const g = this.ctx.db
+      .prepare('SELECT id, name, picture FROM chat_groups WHERE CAST(id AS TEXT) = ?')
+      .get(groupId) as { id: number; name: string; picture: string };
+    return { id: g.id, groupName: g.name, groupPicture: g.picture };
+  }
+
   /**
-   * Whether this sender's message id is new. A phone that lost the answer
-   * sends the message again; it is acknowledged but not relayed twice.
+   * Whether this sender's message id was taken before. A phone that lost the
+   * answer sends the message again; it is acknowledged but not relayed twice.
    */
-  private firstTime(fromId: string, messageId: string): boolean {
+  private seen(fromId: string, messageId: string): boolean {
+    return !!this.ctx.db
+      .prepare('SELECT 1 FROM chat_sent WHERE from_id = ? AND message_id = ?')
+      .get(fromId, messageId);
+  }
+
+  private remember(fromId: string, messageId: string): void {
     const now = this.ctx.now();
     const db = this.ctx.db;
     db.prepare('DELETE FROM chat_sent WHERE created_at < ?').run(now - SENT_MEMORY_MS);
-    const r = db
-      .prepare('INSERT OR IGNORE INTO chat_sent (from_id, message_id, created_at) VALUES (?, ?, ?)')
-      .run(fromId, messageId, now);
-    return r.changes === 1;
+    db.prepare('INSERT OR IGNORE INTO chat_sent (from_id, message_id, created_at) VALUES (?, ?, ?)').run(
+      fromId,
+      messageId,
+      now,
+    );
+  }
+
+  /** Drops queued messages older than the queue's limit; runs at most once a minute. */
+  private purgeExpired(): void {
+    const now = this.ctx.now();
+    if (now - this.lastPurge < PURGE_EVERY_MS) return;
+    this.lastPurge = now;
+    this.ctx.db
+      .prepare('DELETE FROM chat_outbox WHERE created_at < ?')
+      .run(now - this.limits.queueHours * 3_600_000);
   }
 
   /** Queues a pushed message for each receiver and hands it to those online now. */
   enqueue(chatIds: string[], pushed: string): void {
+    this.purgeExpired();
     const insert = this.ctx.db.prepare(
       'INSERT INTO chat_outbox (chat_id, content, created_at) VALUES (?, ?, ?)',
     );

@@ -1,15 +1,22 @@
 /**
  * The chat history on the phone. Conversations are kept per user name N and
  * role R (joined without a separator):
- *   N + R + "chatlog"          the index: JSON array of conversation keys
- *   N + R + "," + target id    one conversation record as JSON
- *   N + R + "outbox"           own messages still waiting for the connection
- * The values live in the platform's large storage; history written by older
- * versions into local storage is read from there and moved over.
+ *   N + R + "chatlog"              the index: JSON array of conversation keys
+ *   N + R + "," + target id        one conversation: its target, chat type and page count
+ *   conversation key + "\n" + i    page i of its messages, oldest first, PAGE_SIZE each
+ * Storing a message rewrites one page, however long the conversation is.
+ * Several copies of the app (two tabs, say) share the store: every write
+ * reads the stored page first and keeps what the others filed there.
+ *
+ * A conversation stored whole (`{target, list, chatType}`, as earlier
+ * versions did) is read as it is and split into pages on first read; values
+ * still in local storage are moved to the large storage.
  */
 import type { KeyValueStorage, LargeStorage } from '@/core/platform/types';
 import { textOf } from '@/core/reply';
-import type { ChatType, Conversation } from './types';
+import type { ChatMessage, ChatTarget, ChatType, Conversation } from './types';
+
+export const PAGE_SIZE = 100;
 
 export function indexKey(userName: unknown, role: unknown): string {
   return `${textOf(userName)}${textOf(role)}chatlog`;
@@ -19,8 +26,13 @@ export function conversationKey(userName: unknown, role: unknown, targetId: unkn
   return `${textOf(userName)}${textOf(role)},${textOf(targetId)}`;
 }
 
+/** Where earlier versions kept the own messages waiting for the connection (now read from the pages). */
 export function outboxKey(userName: unknown, role: unknown): string {
   return `${textOf(userName)}${textOf(role)}outbox`;
+}
+
+export function pageKey(key: string, page: number): string {
+  return `${key}\n${page}`;
 }
 
 /** The target id of a conversation key: the text after its first ",". */
@@ -29,17 +41,11 @@ export function targetIdOfKey(key: string): string {
   return at < 0 ? '' : key.slice(at + 1);
 }
 
-/** An own message waiting to be written to a bound connection, in sending order. */
-export interface OutboxEntry {
-  /** The packet's message id; also marks the cached message. */
-  id: string;
-  /** The chat user id that sent it: only a connection bound to this id carries it. */
-  userId: string;
-  targetId: string | number;
+/** A stored conversation's head: everything but its messages. */
+interface Head {
+  target: ChatTarget;
   chatType: ChatType;
-  type: number;
-  /** JSON text of the content record. */
-  message: string;
+  pages: number;
 }
 
 function parse(text: string | null): unknown {
@@ -55,11 +61,28 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A stored conversation, or null when the value is not one (it is then skipped). */
+function messagesOf(value: unknown): ChatMessage[] {
+  return Array.isArray(value)
+    ? (value.filter((m) => isRecord(m) && isRecord(m.content)) as unknown as ChatMessage[])
+    : [];
+}
+
+/** A conversation stored whole, or null when the value is not one (it is then skipped). */
 export function readConversation(value: unknown): Conversation | null {
   if (!isRecord(value) || !isRecord(value.target) || !Array.isArray(value.list)) return null;
-  const list = value.list.filter((m) => isRecord(m) && isRecord(m.content));
-  return { ...(value as unknown as Conversation), list: list as Conversation['list'] };
+  return { ...(value as unknown as Conversation), list: messagesOf(value.list) };
+}
+
+function readHead(value: unknown): Head | null {
+  if (!isRecord(value) || !isRecord(value.target) || Array.isArray(value.list)) return null;
+  const pages = Number(value.pages);
+  if (!Number.isInteger(pages) || pages < 0) return null;
+  return { target: value.target as ChatTarget, chatType: value.chatType as ChatType, pages };
+}
+
+/** The messages of `stored` that `known` lacks, by id; messages without an id are never taken twice. */
+function missing(stored: ChatMessage[], known: Set<string>): ChatMessage[] {
+  return stored.filter((m) => typeof m.id === 'string' && !known.has(m.id));
 }
 
 export class ChatStore {
@@ -86,38 +109,136 @@ export class ChatStore {
     return ok;
   }
 
+  /** A whole conversation, split into pages on first read when it was stored whole. */
+  async loadConversation(key: string): Promise<Conversation | null> {
+    return (await this.readPaged(key)).conversation;
+  }
+
+  /** A whole conversation and the number of pages it is stored in. */
+  private async readPaged(key: string): Promise<{ conversation: Conversation | null; pages: number }> {
+    const value = await this.read(key);
+    const whole = readConversation(value);
+    if (whole) return { conversation: whole, pages: await this.split(key, whole) };
+    const head = readHead(value);
+    if (!head) return { conversation: null, pages: 0 };
+    const list: ChatMessage[] = [];
+    for (let i = 0; i < head.pages; i++) list.push(...messagesOf(await this.read(pageKey(key, i))));
+    return { conversation: { target: head.target, chatType: head.chatType, list }, pages: head.pages };
+  }
+
+  /**
+   * The stored head and last page of a conversation, or null when it is not
+   * stored in pages: enough to see what other copies added to its end.
+   */
+  async tail(key: string): Promise<{ pages: number; target: ChatTarget; last: ChatMessage[] } | null> {
+    const head = readHead(await this.read(key));
+    if (!head) return null;
+    const last = head.pages > 0 ? messagesOf(await this.read(pageKey(key, head.pages - 1))) : [];
+    return { pages: head.pages, target: head.target, last };
+  }
+
+  /** Stores a whole record as pages; answers the page count, or -1 when it stays whole (storage full). */
+  private async split(key: string, conversation: Conversation): Promise<number> {
+    const pages = Math.ceil(conversation.list.length / PAGE_SIZE);
+    for (let i = 0; i < pages; i++) {
+      if (!(await this.write(pageKey(key, i), conversation.list.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE))))
+        return -1; // the whole record stays as it was, to be split another time
+    }
+    const ok = await this.write(key, { target: conversation.target, chatType: conversation.chatType, pages });
+    return ok ? pages : -1;
+  }
+
   /** The index and the conversations it names; unreadable records are skipped. */
   async load(
     userName: unknown,
     role: unknown,
-  ): Promise<{ index: string[]; conversations: Map<string, Conversation> }> {
-    const stored = await this.read(indexKey(userName, role));
-    const index = Array.isArray(stored) ? stored.filter((k): k is string => typeof k === 'string') : [];
+  ): Promise<{ index: string[]; conversations: Map<string, Conversation>; pages: Map<string, number> }> {
+    const index = await this.loadIndex(userName, role);
     const conversations = new Map<string, Conversation>();
+    const pages = new Map<string, number>();
     for (const key of index) {
-      const conversation = readConversation(await this.read(key));
-      if (conversation) conversations.set(targetIdOfKey(key), conversation);
+      const read = await this.readPaged(key);
+      if (!read.conversation) continue;
+      conversations.set(targetIdOfKey(key), read.conversation);
+      pages.set(targetIdOfKey(key), read.pages);
     }
-    return { index, conversations };
+    return { index, conversations, pages };
   }
 
-  saveIndex(userName: unknown, role: unknown, index: string[]): Promise<boolean> {
-    return this.write(indexKey(userName, role), index);
+  async loadIndex(userName: unknown, role: unknown): Promise<string[]> {
+    const stored = await this.read(indexKey(userName, role));
+    return Array.isArray(stored) ? stored.filter((k): k is string => typeof k === 'string') : [];
   }
 
-  saveConversation(key: string, conversation: Conversation): Promise<boolean> {
-    return this.write(key, conversation);
+  /** Adds a key to the stored index, keeping the keys another copy of the app added meanwhile. */
+  async addToIndex(userName: unknown, role: unknown, key: string): Promise<string[]> {
+    const index = await this.loadIndex(userName, role);
+    if (!index.includes(key)) {
+      index.push(key);
+      await this.write(indexKey(userName, role), index);
+    }
+    return index;
   }
 
-  async loadOutbox(userName: unknown, role: unknown): Promise<OutboxEntry[]> {
-    const stored = await this.read(outboxKey(userName, role));
-    if (!Array.isArray(stored)) return [];
-    return stored.filter(
-      (e): e is OutboxEntry => isRecord(e) && typeof e.id === 'string' && typeof e.message === 'string',
-    );
+  /**
+   * Files one message at the end of a conversation (`target` and `chatType`
+   * as this copy holds them). `known` holds the ids
+   * this copy has in memory; the answer lists what other copies stored in
+   * the last page that this copy lacks, in stored order (before `message`),
+   * the conversation's page count now, and whether this message started a page.
+   */
+  async append(
+    key: string,
+    target: ChatTarget,
+    chatType: ChatType,
+    message: ChatMessage,
+    known: Set<string>,
+  ): Promise<{ theirs: ChatMessage[]; pages: number; started: boolean }> {
+    let head = readHead(await this.read(key));
+    if (!head) {
+      // New, or still stored whole: a whole record is split into pages first.
+      const whole = await this.loadConversation(key);
+      head = readHead(await this.read(key));
+      if (!head && whole) return { theirs: [], pages: -1, started: false }; // could not be split: storage full, reported
+      head ??= { target, chatType, pages: 0 };
+    }
+    let last = head.pages - 1;
+    let page = last >= 0 ? messagesOf(await this.read(pageKey(key, last))) : [];
+    const theirs = missing(page, known);
+    if (typeof message.id === 'string' && page.some((m) => m.id === message.id))
+      return { theirs, pages: head.pages, started: false };
+    if (last < 0 || page.length >= PAGE_SIZE) {
+      last++;
+      page = [];
+    }
+    page.push(message);
+    await this.write(pageKey(key, last), page);
+    // The head is small: it also takes the target as this copy knows it (a newer photo or group name).
+    if (last + 1 !== head.pages || JSON.stringify(head.target) !== JSON.stringify(target))
+      await this.write(key, {
+        target,
+        chatType: head.pages === 0 ? chatType : head.chatType,
+        pages: last + 1,
+      });
+    return { theirs, pages: last + 1, started: last + 1 !== head.pages };
   }
 
-  saveOutbox(userName: unknown, role: unknown, entries: OutboxEntry[]): Promise<boolean> {
-    return this.write(outboxKey(userName, role), entries);
+  /**
+   * Changes the stored message with this id (searching from the newest
+   * page): `change` returns the new message, or null to remove it.
+   */
+  async update(key: string, id: string, change: (m: ChatMessage) => ChatMessage | null): Promise<void> {
+    const head = readHead(await this.read(key));
+    if (!head) return;
+    for (let i = head.pages - 1; i >= 0; i--) {
+      const page = messagesOf(await this.read(pageKey(key, i)));
+      const at = page.findIndex((m) => m.id === id);
+      if (at < 0) continue;
+      const next = change(page[at]);
+      if (next) page[at] = next;
+      else page.splice(at, 1);
+      await this.write(pageKey(key, i), page);
+      return;
+    }
   }
 }

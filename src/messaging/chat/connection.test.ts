@@ -16,9 +16,12 @@ function setup() {
   const fake = fakePlatform();
   const pushes: Record<string, unknown>[] = [];
   const bound: string[] = [];
+  const answers: string[] = [];
   const conn = new ChatConnection(fake.sockets, fake.timers, {
     onPush: (m) => pushes.push(m),
     onBound: (id) => bound.push(id),
+    onAccepted: (id) => answers.push(`ok ${id}`),
+    onRefused: (id, reason) => answers.push(`refused ${id} ${reason}`),
   });
   const socket = (): FakeSocket => fake.openedSockets[fake.openedSockets.length - 1];
   const packets = (s: FakeSocket = socket()) => s.sent.map((f) => JSON.parse(f));
@@ -29,12 +32,29 @@ function setup() {
     s.open();
     s.receive(frame(Command.HANDSHAKE));
   };
-  return { fake, conn, pushes, bound, socket, packets, frame, handshake };
+  return { fake, conn, pushes, bound, answers, socket, packets, frame, handshake };
 }
 
 describe('chat connection', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('reports the server’s answer to each chat message it wrote, by packet number or by the id named', () => {
+    const { conn, socket, packets, handshake, frame, answers } = setup();
+    conn.connect(CONFIG);
+    handshake();
+    socket().receive(frame(Command.OK, { cmd: Command.BIND }, 16, 2));
+    conn.chatSend('{}', 'P1', 0, 0, 'a');
+    conn.chatSend('{}', 'P1', 0, 0, 'b');
+    const [a, b] = packets().slice(2);
+    socket().receive(frame(Command.ERROR, { cmd: Command.PUSH, reason: 'rate' }, 16, b.sessionId));
+    socket().receive(frame(Command.OK, { cmd: Command.PUSH, data: {} }, 16, a.sessionId));
+    // An answer for no packet of ours counts only if it names an id; other commands' answers are not ours.
+    socket().receive(frame(Command.OK, { cmd: Command.PUSH, data: { id: 'c' } }, 16, 99));
+    socket().receive(frame(Command.OK, { cmd: Command.PUSH, data: { id: { x: 1 } } }, 16, 98));
+    socket().receive(frame(Command.ERROR, { cmd: Command.BIND }, 16, 97));
+    expect(answers).toEqual(['refused b rate', 'ok a', 'ok c']);
+  });
 
   it('handshakes with the device, then binds the user; numbers start at 1 on every new connection', () => {
     const { conn, socket, packets, handshake, frame } = setup();

@@ -34,6 +34,10 @@ export interface ConnectionEvents {
   onPush(message: Record<string, unknown>): void;
   /** The server confirmed the bind of `userId` on the current connection. */
   onBound?(userId: string): void;
+  /** The server took the chat message with this id (`OK` for command 15). */
+  onAccepted?(id: string): void;
+  /** The server refused the chat message with this id; `reason` as it said ("" when it did not). */
+  onRefused?(id: string, reason: string): void;
 }
 
 interface Live {
@@ -43,6 +47,8 @@ interface Live {
   boundId: string;
   /** The server confirmed the bind. */
   accepted: boolean;
+  /** Packet number → message id of the chat messages written on this connection. */
+  sent: Map<number, string>;
 }
 
 export class ChatConnection {
@@ -115,7 +121,10 @@ export class ChatConnection {
       messageType,
       targetId,
     };
-    return this.sendChat(this.chatPacket(Command.PUSH, body as unknown as Record<string, unknown>));
+    const packet = this.chatPacket(Command.PUSH, body as unknown as Record<string, unknown>);
+    if (!this.sendChat(packet)) return false;
+    this.current.sent.set(packet.sessionId, id);
+    return true;
   }
 
   /** The current connection is open and the server accepted the bind of `userId`. */
@@ -139,6 +148,7 @@ export class ChatConnection {
       handshaken: false,
       boundId: '',
       accepted: false,
+      sent: new Map(),
     };
     this.current = live;
     live.socket = this.sockets.connect(this.config.url, {
@@ -180,6 +190,18 @@ export class ChatConnection {
         if (body && Number(body.cmd) === Command.BIND && live.boundId !== '' && !live.accepted) {
           live.accepted = true;
           this.events.onBound?.(live.boundId);
+        } else if (body && Number(body.cmd) === Command.PUSH) {
+          const data =
+            body.data !== null && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : {};
+          const id = this.answered(live, packet.sessionId, data.id);
+          if (id !== '') this.events.onAccepted?.(id);
+        }
+        return;
+      case Command.ERROR:
+        // A refused bind is not retried on this connection; a refused message is reported.
+        if (body && Number(body.cmd) === Command.PUSH) {
+          const id = this.answered(live, packet.sessionId, body.id);
+          if (id !== '') this.events.onRefused?.(id, typeof body.reason === 'string' ? body.reason : '');
         }
         return;
       case Command.KICK:
@@ -203,10 +225,22 @@ export class ChatConnection {
         return;
       }
       default:
-        // ERROR (a refused bind is not retried on this connection), UNBIND and
-        // anything unknown change nothing.
+        // UNBIND and anything unknown change nothing.
         return;
     }
+  }
+
+  /**
+   * The message an answer is about: the one written under the answer's packet
+   * number on this connection, else the id the answer names.
+   */
+  private answered(live: Live, sessionId: number, named: unknown): string {
+    const id = live.sent.get(sessionId);
+    if (id !== undefined) {
+      live.sent.delete(sessionId);
+      return id;
+    }
+    return typeof named === 'string' ? named : '';
   }
 
   /** Closes a connection and forgets it; its own close event then finds it gone. */

@@ -1,3 +1,4 @@
+import { IMAGE_GET_CONFIG } from '@/core/config';
 import { describe, expect, it } from 'vitest';
 import { FACES, faceElement, pictureElement, textToInfo } from './faces';
 import { parseInfo } from './fragment';
@@ -41,7 +42,16 @@ describe('parseInfo: only our two picture forms become pictures', () => {
         { kind: 'face', file: 'ee_1.png' },
       ],
     ],
-    [pictureElement(pic), [{ kind: 'pic', src: pic }]],
+    // Any host, even one this phone cannot reach: drawn from this phone's own image server.
+    [pictureElement(pic), [{ kind: 'pic', src: `${IMAGE_GET_CONFIG}p1` }]],
+    [
+      pictureElement('http://127.0.0.1:8080/get-image/ab12'),
+      [{ kind: 'pic', src: `${IMAGE_GET_CONFIG}ab12` }],
+    ],
+    [
+      pictureElement('http://evil.example/steal?x=1'),
+      [{ kind: 'text', text: pictureElement('http://evil.example/steal?x=1') }],
+    ],
     ['<img src=x onerror=alert(1)>', [{ kind: 'text', text: '<img src=x onerror=alert(1)>' }]],
     [
       '<img class="face" src ="../../assets/images/faces/ee_99.png" />',

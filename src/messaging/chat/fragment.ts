@@ -3,6 +3,7 @@
  * another phone and is untrusted: only the two picture forms we send become
  * pictures, and everything else is shown as text, never as markup.
  */
+import { IMAGE_GET_CONFIG } from '@/core/config';
 import { FACE_FILES, FACE_PATH } from './faces';
 
 export type Segment =
@@ -33,10 +34,19 @@ function faceFile(src: string): string | null {
   return KNOWN_FILES.has(file) ? file : null;
 }
 
-function pictureAddress(src: string, preview: string): string | null {
+/** A picture id at the end of an image-server address: ".../get-image/<id>". */
+const IMAGE_ADDRESS = /^(?:https?:\/\/[^\s/]+)?\/(?:[^\s?#]*\/)?get-image\/([A-Za-z0-9_-]{1,100})$/i;
+
+/**
+ * Where this phone fetches a chat picture: its own image server, whatever
+ * host the sender reached it under. An address that names no picture of an
+ * image server is not drawn.
+ */
+export function pictureAddress(src: string, preview: string = src): string | null {
   const url = decodeEntities(src);
-  if (url !== decodeEntities(preview) || !/^https?:\/\/[^\s]+$/i.test(url)) return null;
-  return url;
+  if (url !== decodeEntities(preview)) return null;
+  const id = IMAGE_ADDRESS.exec(url)?.[1];
+  return id ? IMAGE_GET_CONFIG + id : null;
 }
 
 /** The fragment as text pieces and pictures, in order; anything unrecognised stays text. */

@@ -72,12 +72,17 @@ export interface ChatMessage {
   chatType: ChatType;
   content: ChatContent;
   /**
-   * Set on an own message the connection has not yet carried (it waits in the
-   * outbox); cleared once it has been written to a bound connection. Absent on
-   * messages that were sent or received normally.
+   * Set on an own message the server has not yet confirmed; it is written
+   * again under its `id` after every reconnect. Cleared by the server's OK.
    */
   pending?: boolean;
-  /** The packet id of a message waiting in the outbox (present only while `pending`). */
+  /** Set on an own message the server refused: the user may send it again or delete it. */
+  failed?: boolean;
+  /**
+   * The message's id: the packet id of an own message, the sender's id and
+   * the server's message id of a received one. Absent on history stored by
+   * earlier versions.
+   */
   id?: string;
 }
 
@@ -106,8 +111,10 @@ export interface ConversationRow {
   date: string;
   /** The raw time of the last message (ms), kept for the minute refresher. */
   time: number;
-  /** The last message still waits in the outbox. */
+  /** The last message still waits for the server. */
   pending: boolean;
+  /** The last message was refused. */
+  failed: boolean;
 }
 
 /** A message as the chat server pushes it (the parsed `content` of a PUSH body). */
@@ -135,10 +142,17 @@ export interface SendMsgDetail {
   chatType: ChatType;
 }
 
-/** Detail of `receiveMsg` (conversation list → chat view). */
+/**
+ * Detail of `receiveMsg` (conversation list → chat view): what changed in
+ * conversation `targetId`. Messages whose `id` the view holds replace its
+ * copy, others are added at the end; `removed` ids leave the list. A
+ * `msgList` (the whole conversation) replaces the list, as earlier versions sent it.
+ */
 export interface PanelReceiveDetail {
   targetId: string | number;
-  msgList: ChatMessage[];
+  msgs?: ChatMessage[];
+  removed?: string[];
+  msgList?: ChatMessage[];
 }
 
 /** Detail of `openChatPanel` (address book → conversation list). */

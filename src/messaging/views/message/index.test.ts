@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, fakeServices, fakeView, type FakePlatform } from '@/core/platform/testing';
 import { Command } from '@/messaging/chat/protocol';
 import type { ChatContent, ChatMessage, ChatTarget, Conversation } from '@/messaging/chat/types';
-import { KEEP_ALIVE_MS, MsgIdx, REFRESH_MS, STORAGE_FULL, chatAddress, chatUserIdOf } from './index';
+import { KEEP_ALIVE_MS, MsgIdx, REFRESH_MS, REFUSED, STORAGE_FULL, chatAddress, chatUserIdOf } from './index';
 
 const TEACHER = {
   token: 'tok-1',
@@ -27,11 +27,24 @@ const group = (id: string) => ({ id, groupName: `群${id}`, groupPicture: `gp-${
 function content(from: string, info: string, time: number, target: ChatTarget): ChatContent {
   return { user: person(from), info, time, target };
 }
-function pushOne(from: string, info: string, time = NOW, type = 0) {
-  return { messageType: type, chatType: 0, content: JSON.stringify(content(from, info, time, person('T2'))) };
+let pushedIds = 0;
+function pushOne(from: string, info: string, time = NOW, type = 0, id = `m${++pushedIds}`) {
+  return {
+    id,
+    messageType: type,
+    chatType: 0,
+    targetId: 'T2',
+    content: JSON.stringify(content(from, info, time, person('T2'))),
+  };
 }
-function pushGroup(from: string, groupId: string, info: string, time = NOW) {
-  return { messageType: 0, chatType: 1, content: JSON.stringify(content(from, info, time, group(groupId))) };
+function pushGroup(from: string, groupId: string, info: string, time = NOW, target: object = group(groupId)) {
+  return {
+    id: `m${++pushedIds}`,
+    messageType: 0,
+    chatType: 1,
+    targetId: groupId,
+    content: JSON.stringify(content(from, info, time, target as ChatTarget)),
+  };
 }
 function stored(from: string, info: string, time: number): Conversation {
   return {
@@ -83,8 +96,41 @@ function start(fake: FakePlatform = fakePlatform()) {
       .sent.map((f) => JSON.parse(f))
       .filter((p) => p.cmd === Command.PUSH);
   const storedRecord = (key: string) => JSON.parse(fake.largeStore.get(key) ?? 'null');
+  /** A stored conversation with its pages put together. */
+  const conversationOf = (key: string): Conversation => {
+    const head = storedRecord(key);
+    const list = [];
+    for (let i = 0; i < head.pages; i++) list.push(...storedRecord(`${key}\n${i}`));
+    return { target: head.target, chatType: head.chatType, list };
+  };
+  /** The server's answer to the chat message written in packet `sessionId`. */
+  const answer = async (sessionId: number, ok = true, reason = '') => {
+    socket().receive(
+      frame(
+        ok ? Command.OK : Command.ERROR,
+        ok ? { cmd: Command.PUSH, data: {} } : { cmd: 15, reason },
+        16,
+        sessionId,
+      ),
+    );
+    await settle();
+  };
   const names = () => m.state.rows.map((r) => r.name);
-  return { fake, services, m, fire, settle, socket, bind, push, chatPushes, storedRecord, names };
+  return {
+    fake,
+    services,
+    m,
+    fire,
+    settle,
+    socket,
+    bind,
+    push,
+    chatPushes,
+    storedRecord,
+    conversationOf,
+    answer,
+    names,
+  };
 }
 
 function ownMessage(info: string, target: object, chatType: number | string = 0): ChatMessage {
@@ -145,13 +191,21 @@ describe('conversation list', () => {
     await t.push(pushGroup('P8', 'G1', '收到'));
 
     expect(t.storedRecord('138000000021chatlog')).toEqual(['138000000021,P1', '138000000021,G1']);
-    const p1 = t.storedRecord('138000000021,P1');
+    const p1 = t.conversationOf('138000000021,P1');
     expect(p1).toEqual({
       target: person('P1'),
-      list: [{ isMine: false, type: 0, chatType: 0, content: content('P1', '你好', NOW, person('T2')) }],
+      list: [
+        {
+          isMine: false,
+          type: 0,
+          chatType: 0,
+          content: content('P1', '你好', NOW, person('T2')),
+          id: expect.stringMatching(/^P1\/m\d+$/),
+        },
+      ],
       chatType: 0,
     });
-    const g1 = t.storedRecord('138000000021,G1') as Conversation;
+    const g1 = t.conversationOf('138000000021,G1');
     expect(g1.target).toEqual(group('G1'));
     expect(g1.list.map((x) => x.content.info)).toEqual(['大家好', '收到']);
     expect(t.names()).toEqual(['群G1', '用户P1']);
@@ -211,7 +265,7 @@ describe('conversation list', () => {
     expect(vi.getTimerCount()).toBe(2);
   });
 
-  it('sends over a bound connection as given and files the message as sent', async () => {
+  it('sends over a bound connection as given and counts the message sent only when the server confirms it', async () => {
     const t = start();
     await t.fire('login', { userInfo: TEACHER });
     await t.bind();
@@ -220,11 +274,15 @@ describe('conversation list', () => {
     const [packet] = t.chatPushes();
     expect(packet.body).toMatchObject({ chatType: '0', messageType: 0, targetId: 'P1' });
     expect(JSON.parse(packet.body.message)).toEqual(msg.content);
-    expect(t.storedRecord('138000000021,P1').list).toEqual([msg]);
-    expect(t.m.state.rows[0]).toMatchObject({ targetId: 'P1', preview: 'hi', pending: false });
+    expect(t.conversationOf('138000000021,P1').list).toEqual([{ ...msg, pending: true, id: packet.body.id }]);
+    expect(t.m.state.rows[0]).toMatchObject({ targetId: 'P1', preview: 'hi', pending: true });
+
+    await t.answer(packet.sessionId);
+    expect(t.conversationOf('138000000021,P1').list).toEqual([{ ...msg, id: packet.body.id }]);
+    expect(t.m.state.rows[0].pending).toBe(false);
   });
 
-  it('keeps messages written offline in the outbox and sends them once, in order, after the next bind — also after a restart', async () => {
+  it('keeps unconfirmed messages and writes them again under their own ids after each reconnect — also after a restart', async () => {
     const fake = fakePlatform();
     const t = start(fake);
     await t.fire('login', { userInfo: TEACHER });
@@ -234,21 +292,27 @@ describe('conversation list', () => {
       ['G1', true],
       ['P1', true],
     ]);
-    expect(t.storedRecord('138000000021outbox')).toHaveLength(2);
-    expect(t.storedRecord('138000000021,P1').list[0].pending).toBe(true);
+    expect(t.conversationOf('138000000021,P1').list[0].pending).toBe(true);
 
     // The app is restarted before the server is back.
     const again = start(fake);
     await again.fire('login', { userInfo: TEACHER });
     expect(again.m.state.rows.every((r) => r.pending)).toBe(true);
     await again.bind();
-    const sent = again.chatPushes();
-    expect(sent.map((p) => JSON.parse(p.body.message).info)).toEqual(['one', 'two']);
-    expect(sent.map((p) => p.body.targetId)).toEqual(['P1', 'G1']);
-    expect(again.storedRecord('138000000021outbox')).toEqual([]);
-    const filed = again.storedRecord('138000000021,P1').list[0];
-    expect(filed).not.toHaveProperty('pending');
-    expect(filed).not.toHaveProperty('id');
+    const first = again.chatPushes();
+    expect(first.map((p) => JSON.parse(p.body.message).info)).toEqual(['one', 'two']);
+    expect(first.map((p) => p.body.targetId)).toEqual(['P1', 'G1']);
+
+    // Written, but the server went away before answering: both go again, under the same ids.
+    again.socket().serverClose();
+    vi.advanceTimersByTime(KEEP_ALIVE_MS);
+    await again.bind();
+    const second = again.chatPushes();
+    expect(second.map((p) => p.body.id)).toEqual(first.map((p) => p.body.id));
+    expect(again.m.state.rows.every((r) => r.pending)).toBe(true);
+
+    for (const p of second) await again.answer(p.sessionId);
+    expect(again.conversationOf('138000000021,P1').list[0]).not.toHaveProperty('pending');
     expect(again.m.state.rows.some((r) => r.pending)).toBe(false);
 
     // A later bind sends nothing again.
@@ -258,21 +322,134 @@ describe('conversation list', () => {
     expect(again.chatPushes()).toEqual([]);
   });
 
-  it('tells an open chat view about its conversation, with the whole list', async () => {
+  it('marks a refused message as not sent, says why, and sends it again or deletes it on request', async () => {
     const t = start();
     await t.fire('login', { userInfo: TEACHER });
     await t.bind();
-    const events: unknown[] = [];
+    const events: Record<string, unknown>[] = [];
     const panel = fakeView(t.services, 'chatPanel', {}, 'msgIdx');
     panel.on('receiveMsg', (d) => events.push(d));
     panel.ready();
-    await t.push(pushOne('P1', 'x'));
+    for (const info of ['one', 'two'])
+      await t.fire('sendMsg', { msg: ownMessage(info, group('G1'), 1), targetId: 'G1', chatType: 1 });
+    const [one, two] = t.chatPushes();
+    await t.answer(one.sessionId, false, 'rate');
+    await t.answer(two.sessionId, false);
+    expect(t.fake.toasts).toEqual([REFUSED.rate, REFUSED.refused]);
+    const list = () => t.conversationOf('138000000021,G1').list;
+    expect(list().map((m) => [m.content.info, m.failed, m.pending])).toEqual([
+      ['one', true, undefined],
+      ['two', true, undefined],
+    ]);
+    expect(t.m.state.rows[0]).toMatchObject({ failed: true, pending: false });
+    expect(events.at(-1)).toMatchObject({ targetId: 'G1', msgs: [{ id: two.body.id, failed: true }] });
+
+    await t.fire('resendMsg', { targetId: 'G1', id: one.body.id });
+    const [retry] = t.chatPushes().slice(2);
+    expect(retry.body.id).toBe(one.body.id);
+    await t.answer(retry.sessionId);
+    await t.fire('deleteMsg', { targetId: 'G1', id: two.body.id });
+    expect(list().map((m) => [m.content.info, m.failed, m.pending])).toEqual([['one', undefined, undefined]]);
+    expect(events.at(-1)).toMatchObject({ targetId: 'G1', msgs: [], removed: [two.body.id] });
+
+    // Only refused messages of one's own are sent again or deleted.
+    await t.push(pushGroup('P9', 'G1', '别删我'));
+    const theirs = list()[1];
+    await t.fire('deleteMsg', { targetId: 'G1', id: theirs.id });
+    await t.fire('deleteMsg', { targetId: 'G1', id: one.body.id });
+    expect(list()).toHaveLength(2);
+  });
+
+  it('tells an open chat view only what changed, and files a message handed over twice once', async () => {
+    const t = start();
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    const events: Record<string, unknown>[] = [];
+    const panel = fakeView(t.services, 'chatPanel', {}, 'msgIdx');
+    panel.on('receiveMsg', (d) => events.push(d));
+    panel.ready();
+    const x = pushOne('P1', 'x');
+    await t.push(x);
     await t.push(pushOne('P1', 'y'));
+    // The acknowledgement was lost: the server hands x over again.
+    await t.push(x);
     expect(events).toHaveLength(2);
-    expect(events[1]).toMatchObject({
-      targetId: 'P1',
-      msgList: [{ content: { info: 'x' } }, { content: { info: 'y' } }],
+    expect(events[1]).toMatchObject({ targetId: 'P1', msgs: [{ content: { info: 'y' } }] });
+    expect(t.conversationOf('138000000021,P1').list.map((m) => m.content.info)).toEqual(['x', 'y']);
+    // Acknowledged all the same, each time.
+    const acks = t
+      .socket()
+      .sent.map((f) => JSON.parse(f))
+      .filter((p) => p.cmd === Command.ACK);
+    expect(acks).toHaveLength(3);
+    // The same id from another sender is another message.
+    await t.push({ ...pushOne('P2', 'z'), id: x.id });
+    expect(t.names()).toEqual(['用户P2', '用户P1']);
+  });
+
+  it('files a group message under the group its packet names, and takes no name from a mismatched target', async () => {
+    const t = start();
+    seed(t.fake, '138000000021', {
+      G2: { target: group('G2'), list: stored('P9', 'old', NOW - 1000).list, chatType: 1 },
     });
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    // Sent to G1, claiming to belong to G2 and to rename it.
+    await t.push(pushGroup('P9', 'G1', '冒充', NOW, { id: 'G2', groupName: '假名', groupPicture: 'x' }));
+    expect(t.conversationOf('138000000021,G2').list.map((m) => m.content.info)).toEqual(['old']);
+    expect(t.conversationOf('138000000021,G1')).toMatchObject({ target: { id: 'G1' }, list: [{}] });
+    expect(t.names()).not.toContain('假名');
+    // The group's own record, as the server sends it, renames the row.
+    await t.push(pushGroup('P9', 'G2', '新名字', NOW, { id: 'G2', groupName: '新群名', groupPicture: 'gp' }));
+    expect(t.names()).toContain('新群名');
+    expect(t.conversationOf('138000000021,G2').target).toMatchObject({ groupName: '新群名' });
+  });
+
+  it('two copies of one account each stay connected and keep what the other stored', async () => {
+    const a = start();
+    const shared = fakePlatform() as FakePlatform & { largeStore: Map<string, string> };
+    Object.defineProperty(shared, 'largeStore', { value: a.fake.largeStore });
+    const b = start(shared);
+    for (const copy of [a, b]) {
+      await copy.fire('login', { userInfo: TEACHER });
+      await copy.bind();
+    }
+    const device = (copy: typeof a) => JSON.parse(copy.socket().sent[0]).body.deviceId;
+    expect(device(a)).not.toBe(device(b));
+    await a.fire('sendMsg', { msg: ownMessage('from a', person('P1')), targetId: 'P1', chatType: 0 });
+    // A tap on the tab shows what the other copy stored.
+    await b.fire('renderMsg');
+    expect(b.m.state.rows[0]).toMatchObject({ targetId: 'P1', preview: 'from a' });
+    await b.push(pushOne('P1', 'to b'));
+    await b.fire('sendMsg', { msg: ownMessage('from b', person('P1')), targetId: 'P1', chatType: 0 });
+    await a.push(pushOne('P1', 'to a'));
+    const infos = (list: ChatMessage[]) => list.map((m) => m.content.info);
+    expect(infos(a.conversationOf('138000000021,P1').list)).toEqual(['from a', 'to b', 'from b', 'to a']);
+    // A reload reads the merged history.
+    const c = start(shared);
+    await c.fire('login', { userInfo: TEACHER });
+    await c.fire('openChatPanel', { target: { teacherId: 'P1' }, chatType: 0 });
+    expect(infos(c.services.nav.get('chatPanel')?.extras.msgList as ChatMessage[])).toEqual([
+      'from a',
+      'to b',
+      'from b',
+      'to a',
+    ]);
+  });
+
+  it('starts from the stored session when it is drawn after the sign-in', async () => {
+    const fake = fakePlatform();
+    fake.storage.setItem('userInfo', JSON.stringify(TEACHER));
+    seed(fake, '138000000021', { P1: stored('P1', 'stored', NOW) });
+    const t = start(fake);
+    await t.settle();
+    expect(t.names()).toEqual(['用户P1']);
+    expect(t.socket().url).toMatch(/\?token=tok-1$/);
+    await t.bind();
+    // The sign-in event that follows keeps the bound connection.
+    const opened = fake.openedSockets.length;
+    await t.fire('login', { userInfo: TEACHER });
+    expect(fake.openedSockets.length).toBe(opened);
   });
 
   it.each([
@@ -330,7 +507,7 @@ describe('conversation list', () => {
       chatType: 1,
       content: JSON.stringify({ user: person('P1'), info: 'no group' }),
     });
-    expect(t.storedRecord('138000000021,P1').list).toHaveLength(1);
+    expect(t.conversationOf('138000000021,P1').list).toHaveLength(1);
     expect(t.names()).toEqual(['用户P1']);
   });
 
@@ -352,7 +529,7 @@ describe('conversation list', () => {
     await t.fire('login', { userInfo: TEACHER });
     expect(t.names()).toEqual(['用户P1']);
     expect(t.fake.store.has('138000000021,P1')).toBe(false);
-    expect(t.storedRecord('138000000021,P1').list[0].content.info).toBe('legacy');
+    expect(t.conversationOf('138000000021,P1').list[0].content.info).toBe('legacy');
   });
 
   it('reconnects every 10 s and refreshes the relative times every minute', async () => {

@@ -14,7 +14,7 @@ import { moment } from '@/core/filters';
 import { numberOf, sameValue, textOf } from '@/core/reply';
 import { defaultChild, readSession, roleOf, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { ChatStore, conversationKey, type OutboxEntry } from '@/messaging/chat/cache';
+import { ChatStore, conversationKey, targetIdOfKey } from '@/messaging/chat/cache';
 import { ChatConnection } from '@/messaging/chat/connection';
 import { freshId, parseRecord } from '@/messaging/chat/protocol';
 import type {
@@ -31,6 +31,22 @@ import { portraitUrl } from '@/core/pictures';
 export const KEEP_ALIVE_MS = 10_000;
 export const REFRESH_MS = 60_000;
 export const STORAGE_FULL = '手机存储空间不足，部分聊天记录未能保存';
+
+/** What the user is told when the chat server refuses a message, by the reason it gives. */
+export const REFUSED: Record<string, string> = {
+  rate: '发送过于频繁，请稍后再试',
+  size: '消息内容过长，未能发送',
+  refused: '消息未能发送',
+};
+
+/** An own message that waits for the server's confirmation, in sending order. */
+export interface OutboxEntry {
+  /** The packet's message id; also the cached message's `id`. */
+  id: string;
+  /** The chat user id that sent it: only a connection bound to this id carries it. */
+  userId: string;
+  targetId: string;
+}
 
 type Rec = Record<string, unknown>;
 
@@ -82,6 +98,7 @@ export function rowOf(targetId: string, conversation: Conversation, now: number)
     date: moment(time, now),
     time,
     pending: last?.pending === true,
+    failed: last?.failed === true,
   };
 }
 
@@ -92,12 +109,20 @@ export function MsgIdx(ctx: ViewContext) {
   let session: SessionRecord | null = null;
   let chatUserId: string | number = '';
   let msgCache = new Map<string, Conversation>();
+  /** The message ids of each cached conversation, so a message handed over twice is filed once. */
+  let idsOf = new Map<string, Set<string>>();
+  /** How many pages each conversation had in storage when this copy last read or wrote it. */
+  let pagesOf = new Map<string, number>();
   let chatArr: string[] = [];
   let outbox: OutboxEntry[] = [];
   let keepAlive: unknown = null;
   let refresher: unknown = null;
   let toldStorageFull = false;
   let clientVersion: Promise<string> | null = null;
+  // Two tabs of one browser share the device id; each copy of the app keeps a
+  // connection of its own, so the server's "same device" kick only ever
+  // replaces this copy's own older connection.
+  const copyId = freshId().slice(0, 8);
 
   const store = new ChatStore(platform.largeStorage, platform.storage, () => {
     // The history stays in memory for this run; say so once, not per message.
@@ -109,6 +134,8 @@ export function MsgIdx(ctx: ViewContext) {
   const connection = new ChatConnection(platform.sockets, platform.timers, {
     onPush: (message) => webviewUtil.fire('msgIdx', 'receiveMsg', { msg: message }),
     onBound: () => void serial(flushOutbox),
+    onAccepted: (id) => void serial(() => settle(id, '')),
+    onRefused: (id, reason) => void serial(() => settle(id, reason || 'refused')),
   });
 
   let queue: Promise<void> = Promise.resolve();
@@ -119,6 +146,7 @@ export function MsgIdx(ctx: ViewContext) {
 
   const userName = () => session?.userName;
   const role = () => session?.role;
+  const keyOf = (targetId: string) => conversationKey(userName(), role(), targetId);
 
   async function bindUser(userId: string | number): Promise<void> {
     clientVersion ??= platform.runtime.version().then(
@@ -128,7 +156,7 @@ export function MsgIdx(ctx: ViewContext) {
     connection.connect({
       url: chatAddress(tokenOf(session)),
       userId,
-      deviceId: platform.device.uuid(),
+      deviceId: `${platform.device.uuid()}#${copyId}`,
       osName: platform.device.osName(),
       osVersion: platform.device.osVersion(),
       clientVersion: await clientVersion,
@@ -137,20 +165,86 @@ export function MsgIdx(ctx: ViewContext) {
 
   async function start(userInfo: unknown): Promise<void> {
     if (!isRecord(userInfo)) return;
+    const before = session;
     session = userInfo as SessionRecord;
+    const previousId = chatUserId;
     chatUserId = chatUserIdOf(session, chatUserId);
-    await bindUser(chatUserId);
+    // The stored session started this copy already: the same sign-in again keeps its connection.
+    const same =
+      before !== null &&
+      tokenOf(before) === tokenOf(session) &&
+      textOf(previousId) === textOf(chatUserId) &&
+      connection.isBoundTo(chatUserId);
+    if (!same) await bindUser(chatUserId);
     keepAlive ??= platform.timers.setInterval(() => connection.reConnect(), KEEP_ALIVE_MS);
     await loadCache();
-    outbox = await store.loadOutbox(userName(), role());
     rebuildRows();
     refresher ??= platform.timers.setInterval(refreshDates, REFRESH_MS);
+    if (same) await flushOutbox();
   }
 
+  /**
+   * Reads the stored history, which other copies of the app may have added
+   * to, and the own messages in it that still wait for the server.
+   */
   async function loadCache(): Promise<void> {
     const loaded = await store.load(userName(), role());
     chatArr = loaded.index;
     msgCache = loaded.conversations;
+    pagesOf = loaded.pages;
+    idsOf = new Map();
+    for (const [targetId, conversation] of msgCache) idsOf.set(targetId, idsIn(conversation.list));
+    collectOutbox();
+  }
+
+  function idsIn(list: ChatMessage[]): Set<string> {
+    const ids = new Set<string>();
+    for (const m of list) if (typeof m.id === 'string') ids.add(m.id);
+    return ids;
+  }
+
+  /** The own messages still waiting for the server, oldest first. */
+  function collectOutbox(): void {
+    const waiting: { entry: OutboxEntry; time: number }[] = [];
+    for (const [targetId, conversation] of msgCache)
+      for (const m of conversation.list)
+        if (m.isMine && m.pending === true && typeof m.id === 'string')
+          waiting.push({
+            entry: { id: m.id, userId: textOf(m.content?.user?.id), targetId },
+            time: timeOf(m),
+          });
+    outbox = waiting.sort((a, b) => a.time - b.time).map((w) => w.entry);
+  }
+
+  /**
+   * Takes in what other copies of the app stored since this copy read the
+   * history: a conversation whose page count changed is read again, any
+   * other only its last page (so a tap on the tab costs the same however long
+   * the history is).
+   */
+  async function catchUp(): Promise<void> {
+    const index = await store.loadIndex(userName(), role());
+    for (const key of index) {
+      const targetId = targetIdOfKey(key);
+      const known = msgCache.get(targetId);
+      const ids = idsOf.get(targetId);
+      const tail = await store.tail(key);
+      if (known && ids && tail && tail.pages === pagesOf.get(targetId)) {
+        for (const m of tail.last)
+          if (typeof m.id === 'string' && !ids.has(m.id)) {
+            known.list.push(m);
+            ids.add(m.id);
+          }
+        continue;
+      }
+      const read = await store.loadConversation(key);
+      if (!read) continue;
+      msgCache.set(targetId, read);
+      idsOf.set(targetId, idsIn(read.list));
+      pagesOf.set(targetId, (await store.tail(key))?.pages ?? -1);
+    }
+    chatArr = index;
+    collectOutbox();
   }
 
   function rebuildRows(): void {
@@ -171,44 +265,73 @@ export function MsgIdx(ctx: ViewContext) {
     for (const row of state.rows) row.date = moment(row.time, now);
   }
 
+  /**
+   * Files a message at the end of its conversation, in memory and in storage
+   * (one page written). Answers the messages that are new to this copy: those
+   * other copies stored meanwhile, then this one (unless it was there already).
+   */
   async function cacheMsg(targetId: string, target: ChatTarget, message: ChatMessage, chatType: ChatType) {
     let conversation = msgCache.get(targetId);
-    if (conversation) conversation.list.push(message);
-    else {
-      conversation = { target, list: [message], chatType };
+    let ids = idsOf.get(targetId);
+    if (!conversation || !ids) {
+      conversation = { target, list: [], chatType };
+      ids = new Set();
       msgCache.set(targetId, conversation);
+      idsOf.set(targetId, ids);
     }
-    const key = conversationKey(userName(), role(), targetId);
-    if (!chatArr.includes(key)) {
-      chatArr.push(key);
-      await store.saveIndex(userName(), role(), chatArr);
+    const key = keyOf(targetId);
+    if (!chatArr.includes(key)) chatArr = await store.addToIndex(userName(), role(), key);
+    const {
+      theirs: added,
+      pages,
+      started,
+    } = await store.append(key, conversation.target, conversation.chatType, message, ids);
+    // Pages another copy started meanwhile are read in full at the next catch-up.
+    const before = pagesOf.get(targetId);
+    if (before === undefined || pages === before || (started && pages === before + 1))
+      pagesOf.set(targetId, pages);
+    if (!added.some((m) => m.id !== undefined && m.id === message.id)) added.push(message);
+    for (const m of added) {
+      conversation.list.push(m);
+      if (typeof m.id === 'string') ids.add(m.id);
     }
-    await store.saveConversation(key, conversation);
-    return conversation;
+    return added;
   }
 
   /** After a message was filed: update the row in place, or add one at the top. */
   function renderMsg(targetId: string): void {
     const conversation = msgCache.get(targetId);
     if (!conversation) return;
-    const fresh = rowOf(targetId, conversation, platform.timers.now());
     const at = state.rows.findIndex((r) => r.targetId === targetId);
+    if (conversation.list.length === 0) {
+      if (at >= 0) state.rows.splice(at, 1);
+      return;
+    }
+    const fresh = rowOf(targetId, conversation, platform.timers.now());
     if (at < 0) state.rows.unshift(fresh);
     else {
       const row = state.rows[at];
       Object.assign(row, {
+        name: fresh.name,
+        picture: fresh.picture,
         type: fresh.type,
         preview: fresh.preview,
         date: fresh.date,
         time: fresh.time,
         pending: fresh.pending,
+        failed: fresh.failed,
       });
     }
   }
 
-  function tellPanel(targetId: string, conversation: Conversation): void {
+  /**
+   * Tells an open chat view what changed in a conversation: new or changed
+   * messages (matched by `id`) and removed ids. Only the change travels, never
+   * the whole conversation.
+   */
+  function tellPanel(targetId: string, msgs: ChatMessage[], removed: string[] = []): void {
     if (!webviewUtil.exists('chatPanel')) return;
-    const detail: PanelReceiveDetail = { targetId, msgList: conversation.list };
+    const detail: PanelReceiveDetail = { targetId, msgs, removed };
     webviewUtil.fire('chatPanel', 'receiveMsg', detail);
   }
 
@@ -217,20 +340,57 @@ export function MsgIdx(ctx: ViewContext) {
     const content = parseRecord(pushed.content);
     if (!content) return;
     const chatType = pushed.chatType as ChatType;
-    // One-to-one messages are filed under the sender, group messages under the group.
-    const target = sameValue(chatType, 0) ? content.user : content.target;
-    if (!isRecord(target)) return;
-    const targetId = textOf(target.id);
+    let target: Rec;
+    let targetId: string;
+    if (sameValue(chatType, 0)) {
+      // One-to-one messages are filed under the sender.
+      if (!isRecord(content.user)) return;
+      target = content.user;
+      targetId = textOf(target.id);
+    } else {
+      // Group messages under the group the packet names, whatever the content claims.
+      const claimed = isRecord(content.target) ? content.target : null;
+      targetId = textOf(pushed.targetId) || textOf(claimed?.id);
+      target = claimed && textOf(claimed.id) === targetId ? claimed : { id: targetId };
+      const known = msgCache.get(targetId)?.target as Rec | undefined;
+      if (known && target !== known) {
+        // The server sends the group's own record: a renamed group shows its new name.
+        if (typeof target.groupName === 'string') known.groupName = target.groupName;
+        if (typeof target.groupPicture === 'string') known.groupPicture = target.groupPicture;
+      }
+    }
     if (targetId === '') return;
+    // The server's id is the sender's own message id: scoped by sender, so
+    // nobody can hide another member's message by reusing its id.
+    const pushedId = textOf(pushed.id);
+    const sender = isRecord(content.user) ? textOf(content.user.id) : '';
+    const id = pushedId !== '' ? `${sender}/${pushedId}` : freshId();
+    if (idsOf.get(targetId)?.has(id)) return; // handed over again: acknowledged, not shown twice
     const message = {
       isMine: false,
       type: numberOf(pushed.messageType, 0),
       chatType,
       content,
+      id,
     } as unknown as ChatMessage;
-    const conversation = await cacheMsg(targetId, target as ChatTarget, message, chatType);
+    const added = await cacheMsg(targetId, target as ChatTarget, message, chatType);
     renderMsg(targetId);
-    tellPanel(targetId, conversation);
+    tellPanel(targetId, added);
+  }
+
+  function write(entry: OutboxEntry): boolean {
+    const message = msgCache.get(entry.targetId)?.list.find((m) => m.id === entry.id);
+    if (!message) return false;
+    return (
+      connection.isBoundTo(chatUserId) &&
+      connection.chatSend(
+        JSON.stringify(message.content),
+        (msgCache.get(entry.targetId)?.target.id as string | number | undefined) ?? entry.targetId,
+        numberOf(message.type, 0),
+        message.chatType,
+        entry.id,
+      )
+    );
   }
 
   async function send(detail: Rec): Promise<void> {
@@ -239,74 +399,96 @@ export function MsgIdx(ctx: ViewContext) {
     if (!session || !isRecord(given) || !isRecord(given.content) || targetId === '') return;
     const message = given as unknown as ChatMessage;
     const chatType = detail.chatType as ChatType;
-    const text = JSON.stringify(message.content);
-    const type = numberOf(message.type, 0);
-    const id = freshId();
-    const sender = textOf(chatUserId);
-    // Behind a waiting message the new one waits too, or the order would break.
-    const queued = outbox.some((e) => e.userId === sender);
-    const sent =
-      !queued &&
-      connection.isBoundTo(chatUserId) &&
-      connection.chatSend(text, detail.targetId as string | number, type, chatType, id);
-    if (!sent) {
-      message.pending = true;
-      message.id = id;
-      outbox.push({
-        id,
-        userId: sender,
-        targetId: detail.targetId as string | number,
-        chatType,
-        type,
-        message: text,
-      });
-      await store.saveOutbox(userName(), role(), outbox);
-    }
+    // The chat view names its message, so its own copy can be matched; a
+    // missing or reused id gets a fresh one.
+    if (typeof message.id !== 'string' || message.id === '' || idsOf.get(targetId)?.has(message.id))
+      message.id = freshId();
+    message.pending = true;
+    delete message.failed;
     const target = isRecord(message.content.target)
       ? message.content.target
       : ({ id: detail.targetId } as ChatTarget);
-    const conversation = await cacheMsg(targetId, target, message, chatType);
+    const added = await cacheMsg(targetId, target, message, chatType);
+    const entry: OutboxEntry = { id: message.id, userId: textOf(chatUserId), targetId };
+    outbox.push(entry);
     renderMsg(targetId);
-    if (!sent) tellPanel(targetId, conversation);
+    tellPanel(targetId, added);
+    // Written now if the connection is bound; it waits for the server's OK either way.
+    write(entry);
   }
 
-  /** Writes the waiting messages of the bound id, in order, each once. */
+  /** Writes every waiting message of the bound id again, in order, under its own id. */
   async function flushOutbox(): Promise<void> {
-    if (!session || outbox.length === 0) return;
+    if (!session) return;
     const sender = textOf(chatUserId);
-    const remaining: OutboxEntry[] = [];
-    const touched = new Set<string>();
-    let blocked = false;
     for (const entry of outbox) {
-      if (blocked || entry.userId !== sender) {
-        remaining.push(entry);
-        continue;
-      }
-      if (
-        !connection.isBoundTo(chatUserId) ||
-        !connection.chatSend(entry.message, entry.targetId, entry.type, entry.chatType, entry.id)
-      ) {
-        blocked = true;
-        remaining.push(entry);
-        continue;
-      }
-      const targetId = textOf(entry.targetId);
-      const message = msgCache.get(targetId)?.list.find((m) => m.id === entry.id);
-      if (message) {
-        delete message.pending;
-        delete message.id;
-        touched.add(targetId);
-      }
+      if (entry.userId !== sender) continue;
+      if (!write(entry)) break;
     }
-    if (remaining.length === outbox.length) return;
-    outbox = remaining;
-    await store.saveOutbox(userName(), role(), outbox);
-    for (const targetId of touched) {
-      const conversation = msgCache.get(targetId) as Conversation;
-      await store.saveConversation(conversationKey(userName(), role(), targetId), conversation);
-      renderMsg(targetId);
-      tellPanel(targetId, conversation);
+  }
+
+  /** The server answered a message: `reason` "" took it, anything else refused it. */
+  async function settle(id: string, reason: string): Promise<void> {
+    const at = outbox.findIndex((e) => e.id === id);
+    if (at < 0) return;
+    const [entry] = outbox.splice(at, 1);
+    const changed = (m: ChatMessage): ChatMessage => {
+      const next = { ...m };
+      delete next.pending;
+      if (reason === '') delete next.failed;
+      else next.failed = true;
+      return next;
+    };
+    const message = await changeMessage(entry.targetId, id, changed);
+    if (reason !== '' && message) platform.dialogs.toast(REFUSED[reason] ?? REFUSED.refused);
+  }
+
+  /** Changes one cached message in memory and storage, then the row and the chat view. */
+  async function changeMessage(
+    targetId: string,
+    id: string,
+    change: (m: ChatMessage) => ChatMessage | null,
+  ): Promise<ChatMessage | null> {
+    const conversation = msgCache.get(targetId);
+    const at = conversation ? conversation.list.findIndex((m) => m.id === id) : -1;
+    if (!conversation || at < 0) return null;
+    const original = conversation.list[at];
+    const next = change(original);
+    if (next) conversation.list[at] = next;
+    else {
+      conversation.list.splice(at, 1);
+      idsOf.get(targetId)?.delete(id);
     }
+    await store.update(keyOf(targetId), id, change);
+    renderMsg(targetId);
+    if (next) tellPanel(targetId, [next]);
+    else tellPanel(targetId, [], [id]);
+    return next ?? original;
+  }
+
+  /** A refused message sent again, under its own id. */
+  async function resend(detail: Rec): Promise<void> {
+    const targetId = textOf(detail.targetId);
+    const id = textOf(detail.id);
+    const message = msgCache.get(targetId)?.list.find((m) => m.id === id);
+    if (!session || !message || !message.isMine || message.failed !== true) return;
+    await changeMessage(targetId, id, (m) => {
+      const next = { ...m, pending: true };
+      delete next.failed;
+      return next;
+    });
+    const entry: OutboxEntry = { id, userId: textOf(chatUserId), targetId };
+    outbox.push(entry);
+    write(entry);
+  }
+
+  /** A refused message taken out of the conversation. */
+  async function remove(detail: Rec): Promise<void> {
+    const targetId = textOf(detail.targetId);
+    const id = textOf(detail.id);
+    const message = msgCache.get(targetId)?.list.find((m) => m.id === id);
+    if (!session || !message || !message.isMine || message.failed !== true) return;
+    await changeMessage(targetId, id, () => null);
   }
 
   function openConversation(targetId: unknown, given: Rec, chatType: ChatType): void {
@@ -349,6 +531,12 @@ export function MsgIdx(ctx: ViewContext) {
     openConversation(targetId, target, chatType);
   }
 
+  async function reload(): Promise<void> {
+    if (!session) return;
+    await catchUp();
+    rebuildRows();
+  }
+
   function init(): void {
     ctx.on('login', (detail) => void serial(() => start(detail.userInfo)));
     ctx.on('toggleRoles', (detail) => {
@@ -357,13 +545,19 @@ export function MsgIdx(ctx: ViewContext) {
     });
     ctx.on('receiveMsg', (detail) => void serial(() => receive(detail.msg)));
     ctx.on('sendMsg', (detail) => void serial(() => send(detail)));
+    ctx.on('resendMsg', (detail) => void serial(() => resend(detail)));
+    ctx.on('deleteMsg', (detail) => void serial(() => remove(detail)));
     ctx.on('openChatPanel', (detail) => void serial(() => openFromDetail(detail)));
-    ctx.on('renderMsg', () => void serial(() => (session ? rebuildRows() : undefined)));
+    // The rows are rebuilt from storage, which other copies of the app may have added to.
+    ctx.on('renderMsg', () => void serial(reload));
     ctx.onDispose(() => {
       if (keepAlive !== null) platform.timers.clearInterval(keepAlive);
       if (refresher !== null) platform.timers.clearInterval(refresher);
       connection.dispose();
     });
+    // A view drawn after the sign-in, or reloaded, starts from the stored session.
+    const stored = readSession(platform.storage);
+    if (stored && tokenOf(stored) !== '') void serial(() => start(stored));
   }
 
   /** A tap on a row: reopen its conversation (the chat type travels as text, as from the list). */

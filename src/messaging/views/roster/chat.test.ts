@@ -10,7 +10,7 @@ import {
 } from '@/core/platform/testing';
 import { faceElement, pictureElement } from '@/messaging/chat/faces';
 import type { ChatMessage } from '@/messaging/chat/types';
-import { ChatPanel, TEXT } from './chat';
+import { ChatPanel, TEXT, clipId } from './chat';
 
 const me = { realName: '王爸爸', portrait: 'me-pic', userName: '13900000001', role: '2' };
 const teacher = { id: 't1', name: '陈老师', photo: 'chen-pic', phone: '13800000001' };
@@ -42,6 +42,8 @@ function open(extras: Record<string, unknown> = {}) {
   const hub = fakeView(services, 'msgIdx');
   const sent: Record<string, unknown>[] = [];
   hub.on('sendMsg', (detail) => sent.push(detail));
+  const asked: [string, Record<string, unknown>][] = [];
+  for (const event of ['resendMsg', 'deleteMsg']) hub.on(event, (detail) => asked.push([event, detail]));
   hub.ready();
   const ctx = fakeView(
     services,
@@ -52,7 +54,7 @@ function open(extras: Record<string, unknown> = {}) {
   const m = ChatPanel(ctx);
   m.init();
   ctx.ready();
-  return { fake, services, m, sent };
+  return { fake, services, m, sent, asked };
 }
 
 beforeEach(() => {
@@ -138,6 +140,49 @@ describe('receiving', () => {
     services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', msgList: [message('a'), message('b')] });
     await settle();
     expect(m.list.value.map((x) => x.content.info)).toEqual(['a', 'b']);
+  });
+});
+
+describe('own messages waiting or refused', () => {
+  it('names its own message, and takes the conversation list’s changes to it by that name', async () => {
+    const { m, services, sent, asked } = open();
+    m.state.text = '你好';
+    m.tapAction();
+    await settle();
+    const mine = sent[0].msg as ChatMessage;
+    expect(mine).toMatchObject({ pending: true, id: expect.any(String) });
+    expect(m.list.value).toHaveLength(1);
+
+    // Refused, then a reply arrives: the bubble changes in place, the reply comes after it.
+    const refused = { ...mine, pending: undefined, failed: true };
+    services.nav.fire('chatPanel', 'receiveMsg', {
+      targetId: 't1',
+      msgs: [refused, { ...message('b'), id: 'x' }],
+    });
+    await settle();
+    expect(m.list.value.map((x) => [x.content.info, x.failed ?? false])).toEqual([
+      ['你好', true],
+      ['b', false],
+    ]);
+
+    m.resend(1); // not refused: nothing to ask
+    m.resend(0);
+    m.remove(0);
+    await settle();
+    expect(asked).toEqual([
+      ['resendMsg', { targetId: 't1', id: mine.id }],
+      ['deleteMsg', { targetId: 't1', id: mine.id }],
+    ]);
+    services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', msgs: [], removed: [mine.id] });
+    await settle();
+    expect(m.list.value.map((x) => x.content.info)).toEqual(['b']);
+  });
+
+  it.each([
+    ['a file id', 'f1', 'f1'],
+    ['a whole address of any host', 'http://192.168.1.5:8080/fileServer/api/getFile/f2', 'f2'],
+  ])('plays a clip stored as %s from its own file server', (_, info, id) => {
+    expect(FILE_HOST_CONFIG + clipId(info)).toBe(`${FILE_HOST_CONFIG}${id}`);
   });
 });
 

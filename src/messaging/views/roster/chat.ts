@@ -11,6 +11,7 @@ import { recordOf, sameValue, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 import { FACES, pictureElement, textToInfo } from '@/messaging/chat/faces';
 import { picturesOf } from '@/messaging/chat/fragment';
+import { freshId } from '@/messaging/chat/protocol';
 import type { ChatContent, ChatMessage, ChatTarget, ChatType } from '@/messaging/chat/types';
 
 export const MAX_TEXT = 100;
@@ -57,6 +58,34 @@ function contentOf(message: ChatMessage): Partial<ChatContent> {
 /** A bubble's text, picture or voice label: what the page needs to draw one message. */
 export function isVoice(message: ChatMessage): boolean {
   return sameValue(message.type, 2);
+}
+
+/**
+ * The list after a change from the conversation list: messages with an id
+ * already shown replace it, the others are added at the end, removed ids go.
+ */
+export function merged(list: ChatMessage[], changes: ChatMessage[], removed: unknown): ChatMessage[] {
+  const gone = new Set(Array.isArray(removed) ? removed.filter((id) => typeof id === 'string') : []);
+  const next = gone.size > 0 ? list.filter((m) => typeof m.id !== 'string' || !gone.has(m.id)) : [...list];
+  if (changes.length === 0) return next;
+  for (const m of changes) {
+    // What changes is nearly always among the newest messages: look from the end.
+    let index = typeof m.id === 'string' ? next.length - 1 : -1;
+    while (index >= 0 && next[index].id !== m.id) index--;
+    if (index >= 0) next[index] = m;
+    else next.push(m);
+  }
+  return next;
+}
+
+/**
+ * The file id of a voice message. A clip is sent as its id; one stored with
+ * a whole address keeps playing from this phone's own file server.
+ */
+export function clipId(info: unknown): string {
+  const text = textOf(info);
+  const at = text.lastIndexOf('/getFile/');
+  return at < 0 ? text : text.slice(at + '/getFile/'.length);
 }
 
 export function ChatPanel(ctx: ViewContext) {
@@ -144,7 +173,8 @@ export function ChatPanel(ctx: ViewContext) {
 
     ctx.on('receiveMsg', (detail) => {
       if (!sameValue(detail.targetId, state.targetId)) return;
-      list.value = asList(detail.msgList);
+      if (Array.isArray(detail.msgList)) list.value = asList(detail.msgList);
+      else list.value = merged(list.value, asList(detail.msgs), detail.removed);
       draw();
     });
     ctx.onDispose(() => {
@@ -168,10 +198,25 @@ export function ChatPanel(ctx: ViewContext) {
       time: timers.now(),
       target,
     };
-    const msg: ChatMessage = { isMine: true, type, chatType, content };
+    // Named here, so the conversation list's answer about it replaces this copy.
+    const msg: ChatMessage = { isMine: true, type, chatType, content, pending: true, id: freshId() };
     list.value = [...list.value, msg];
     ctx.webviewUtil.fire('msgIdx', 'sendMsg', { msg, targetId: target.id, chatType });
     draw();
+  }
+
+  /** Sends a refused message again (the conversation list checks it is one). */
+  function resend(index: number): void {
+    const message = list.value[index];
+    if (message?.failed !== true || typeof message.id !== 'string') return;
+    ctx.webviewUtil.fire('msgIdx', 'resendMsg', { targetId: target.id, id: message.id });
+  }
+
+  /** Takes a refused message out of the conversation. */
+  function remove(index: number): void {
+    const message = list.value[index];
+    if (message?.failed !== true || typeof message.id !== 'string') return;
+    ctx.webviewUtil.fire('msgIdx', 'deleteMsg', { targetId: target.id, id: message.id });
   }
 
   // ---- text, faces and menus ----
@@ -346,7 +391,7 @@ export function ChatPanel(ctx: ViewContext) {
   async function playVoice(index: number): Promise<void> {
     const message = list.value[index];
     if (!message || !isVoice(message)) return;
-    const url = FILE_HOST_CONFIG + textOf(contentOf(message).info);
+    const url = FILE_HOST_CONFIG + clipId(contentOf(message).info);
     let path: LocalPath | null = url;
     if (platform.device.osName() !== 'Android') {
       const waiting = platform.dialogs.showWaiting(TEXT.downloading);
@@ -432,6 +477,8 @@ export function ChatPanel(ctx: ViewContext) {
     fromCamera,
     fromGallery,
     previewPicture,
+    resend,
+    remove,
   };
 }
 
