@@ -100,7 +100,6 @@ async function startServer(dir: string, port: number): Promise<ChildProcess> {
       LOG: '0',
       // Chat limits are per account; the benchmark measures throughput, not them.
       CHAT_RATE_PER_MINUTE: '100000',
-      CHAT_MAX_MESSAGE_CHARS: '16384',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
