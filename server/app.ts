@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account.js';
+import { circleRoutes } from './api/circle.js';
 import { communityRoutes } from './api/community.js';
 import { messagingRoutes } from './api/messaging.js';
 import { officeRoutes } from './api/office.js';
@@ -70,6 +71,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     schooldayRoutes(scope, ctx);
     messagingRoutes(scope, ctx);
     communityRoutes(scope, ctx);
+    circleRoutes(scope, ctx);
     mediaRoutes(scope, ctx);
     viewerRoutes(scope, ctx);
     pushRoutes(scope, ctx.push);

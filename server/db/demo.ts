@@ -7,6 +7,7 @@ import { loadMe } from '../context.js';
 import { dayStart } from '../time.js';
 import { storeFile, storeImage } from '../media/media.js';
 import { seedChat } from '../chat/demo.js';
+import { seedCircle } from './demo-circle.js';
 
 export interface DemoAccount {
   userName: string;
@@ -365,6 +366,7 @@ export async function seedDemo(
     ]);
     openWork(ctx, pics);
   })();
+  await seedCircle(ctx, now);
   return true;
 }
 
