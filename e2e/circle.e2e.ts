@@ -14,6 +14,12 @@ const SHOTS = 'test-results/screens';
 const title = (page: Page, text: string): Locator =>
   page.locator('.van-nav-bar__title:visible').getByText(text, { exact: true });
 
+/** The accessibility check once the view's slide-in or the overlay's fade has ended. */
+async function checked(page: Page, screen: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await expectAccessible(page, screen);
+}
+
 /** A screenshot once the view's slide-in has ended. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
@@ -90,14 +96,14 @@ test.describe('home page and circle', () => {
     await expect(title(page, '我的幼儿园')).toBeVisible();
     await expect(page.getByRole('tab', { name: '园所介绍' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('button', { name: '发布圈子' })).toBeHidden();
-    await expectAccessible(page, 'home: presentation');
+    await checked(page, 'home: presentation');
     await shot(page, 'home-presentation');
 
     await page.getByRole('button', { name: /晨星园是一所温暖的城市幼儿园/ }).click();
     await expect(title(page, '幼儿园介绍')).toBeVisible();
     await expect(page.getByText('学校概况')).toBeVisible();
     await expect(page.locator('.section li:visible')).toHaveCount(6);
-    await expectAccessible(page, 'school introduction');
+    await checked(page, 'school introduction');
     await shot(page, 'school-introduction');
     await page.goBack();
 
@@ -106,11 +112,11 @@ test.describe('home page and circle', () => {
     await tiles.nth(2).click();
     await expect(title(page, '保健医生')).toBeVisible();
     await expect(page.getByText('获得荣誉')).toBeVisible();
-    await expectAccessible(page, 'teacher page');
+    await checked(page, 'teacher page');
     await shot(page, 'teacher-page');
     await page.getByRole('button', { name: '查看大图' }).click();
     await expect(page.locator('.van-image-preview')).toBeVisible();
-    await expectAccessible(page, 'teacher portrait preview');
+    await checked(page, 'teacher portrait preview');
     await page.goBack();
     await page.goBack();
 
@@ -128,7 +134,7 @@ test.describe('home page and circle', () => {
     const teacher = await signedIn(browser, ACCOUNTS.teacher);
     await openCircle(teacher);
     await expect(teacher.getByRole('button', { name: '发布圈子' })).toBeVisible();
-    await expectAccessible(teacher, 'circle feed');
+    await checked(teacher, 'circle feed');
     await shot(teacher, 'circle-feed');
 
     await teacher.getByRole('button', { name: '发布圈子' }).click();
@@ -139,7 +145,7 @@ test.describe('home page and circle', () => {
     await teacher.getByRole('button', { name: '添加图片' }).click();
     const sheet = teacher.locator('.van-action-sheet:visible');
     await expect(sheet.getByText('拍照', { exact: true })).toBeVisible();
-    await expectAccessible(teacher, 'new post: picture sheet');
+    await checked(teacher, 'new post: picture sheet');
     const chooser = teacher.waitForEvent('filechooser');
     await sheet.getByText('从相册选择', { exact: true }).click();
     await (
@@ -149,7 +155,7 @@ test.describe('home page and circle', () => {
       { name: 'b.jpg', mimeType: 'image/jpeg', buffer: await picture('#4fc3f7') },
     ]);
     await expect(teacher.locator('.picture-strip .thumb:visible')).toHaveCount(2);
-    await expectAccessible(teacher, 'new post');
+    await checked(teacher, 'new post');
     await shot(teacher, 'new-post');
     await teacher.getByRole('button', { name: '发布', exact: true }).click();
     await confirmDialog(teacher, '是否确认发布？', '是');
@@ -176,7 +182,7 @@ test.describe('home page and circle', () => {
     await seen.locator('.text').click();
     await expect(title(parent, '圈子详情')).toBeVisible();
     await expect(parent.locator('.comments-head')).toHaveText(/评论 0\s*点赞 1/);
-    await expectAccessible(parent, 'post detail');
+    await checked(parent, 'post detail');
     await shot(parent, 'post-detail');
     await parent.locator('.bar').getByRole('button', { name: '评论' }).click();
     await expect(title(parent, '编辑评论')).toBeVisible();
@@ -184,13 +190,15 @@ test.describe('home page and circle', () => {
     await parent.getByRole('button', { name: '发布', exact: true }).click();
     await toast(parent, '答案不能为空或空格');
     await parent.getByPlaceholder('请填写评论...').fill('树叶书签做得真好看！');
-    await expectAccessible(parent, 'comment editor');
+    await checked(parent, 'comment editor');
     await parent.getByRole('button', { name: '发布', exact: true }).click();
     await confirmDialog(parent, '确认发布评论？', '确认');
     await toast(parent, '发表成功');
     await expect(title(parent, '圈子详情')).toBeVisible();
     await expect(parent.locator('.comments-head')).toHaveText(/评论 1\s*点赞 1/);
-    await expect(parent.locator('.comment:visible').first()).toContainText('树叶书签做得真好看！');
+    await expect(parent.locator('[data-view="circleDetail"] .comment-item').first()).toContainText(
+      '树叶书签做得真好看！',
+    );
     await parent.goBack();
     await expect(seen.getByRole('button', { name: '评论 1' })).toBeVisible();
     await expect(seen.getByRole('button', { name: '点赞 1' })).toBeVisible();
@@ -209,10 +217,11 @@ test.describe('home page and circle', () => {
     await expect(teacher.locator('.comments-head')).toHaveText(/评论 1\s*点赞 1/);
     await link.click();
     await expect(title(teacher, '回复列表')).toBeVisible();
-    await expect(teacher.locator('.comment:visible')).toHaveCount(1);
-    await expect(teacher.locator('.comment:visible')).toContainText('谢谢王爸爸，下次再带孩子们去。');
-    await expect(teacher.locator('.comment:visible').getByRole('button')).toHaveCount(0);
-    await expectAccessible(teacher, 'reply list');
+    const replies = teacher.locator('[data-view="parentReplylist"] .comment-item');
+    await expect(replies).toHaveCount(1);
+    await expect(replies).toContainText('谢谢王爸爸，下次再带孩子们去。');
+    await expect(replies.getByRole('button')).toHaveCount(0);
+    await checked(teacher, 'reply list');
     await shot(teacher, 'reply-list');
     await teacher.goBack();
     await teacher.goBack();
@@ -220,7 +229,7 @@ test.describe('home page and circle', () => {
     await expect(postWith(teacher, text).getByRole('button', { name: '评论 1' })).toBeVisible();
 
     await postWith(teacher, text).getByRole('button', { name: '删除' }).click();
-    await expectAccessible(teacher, 'delete confirmation');
+    await checked(teacher, 'delete confirmation');
     await confirmDialog(teacher, '确认删除这条圈子吗？', '确认');
     await toast(teacher, '删除成功！');
     await expect(postWith(teacher, text)).toHaveCount(0);
@@ -247,7 +256,7 @@ test.describe('home page and circle', () => {
       await postWith(page, `马上就删除的通知${stamp}`).locator('.text').click();
       const alert = page.locator('.van-dialog:visible', { hasText: '该条圈子已被删除！' });
       await expect(alert).toBeVisible();
-      await expectAccessible(page, 'post gone alert');
+      await checked(page, 'post gone alert');
       await alert.getByRole('button', { name: '确定', exact: true }).click();
       await expect(title(page, '我的幼儿园')).toBeVisible();
       await expect(postWith(page, `马上就删除的通知${stamp}`)).toHaveCount(0);
