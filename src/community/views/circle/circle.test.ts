@@ -47,7 +47,6 @@ const page = (ids: number[], nextUrl = '') => ({
   json: { SystemCode: 1, varList: ids.map((i) => post(i)), nextUrl },
 });
 const isLater = (req: HttpRequest) => req.url.includes('page=');
-const fields = (req: HttpRequest) => FakePlatform.fields(req);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
