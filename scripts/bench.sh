@@ -8,3 +8,4 @@ npx tsx server/keys.ts
 npx vite build --logLevel warn
 npx tsx bench/launch.ts
 npx tsx bench/chat.ts
+npx tsx bench/circle.ts
