@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type HttpReply } from '@/core/platform/testing';
 import { openView, type Harness } from '@/core/platform/testing/viewHarness';
 import type { HttpRequest } from '@/core/platform/types';
+import { writeSession } from '@/core/session';
 import { Circle } from '../main/circle';
 import { MainIdx } from '../main/mainIdx';
 import { addCircle, checkPost, pickLimitText } from './addCircle';
@@ -100,10 +101,14 @@ describe('circle feed', () => {
       fake.on(LIST, () => (empty ? { json: { SystemCode: 10001 } } : page([1]))),
     );
     empty = true;
-    h.m.switchRole({ userInfo: { ...parent, stuInfoMap: [{ STUDENT_CLASS_ID: 3, IS_DEFAULT_STUDENT: 1 }] } });
+    // The role list stores the new record, then tells the views.
+    const switched = { ...parent, stuInfoMap: [{ STUDENT_CLASS_ID: 3, IS_DEFAULT_STUDENT: 1 }] };
+    writeSession(h.fake.storage, switched);
+    h.m.switchRole({ userInfo: switched });
     await h.settle();
     expect(ids(h)).toEqual([]);
     expect(h.fake.toasts).toEqual([]);
+    expect(h.sentFields(LIST).map((f) => f.orgId)).toEqual(['2', '3']);
     h.m.getCircleList('', true);
     await h.settle();
     expect(h.fake.toasts).toEqual(['没有记录']);
