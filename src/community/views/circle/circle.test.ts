@@ -278,6 +278,25 @@ describe('new post', () => {
     expect(h.services.nav.exists('addCircle')).toBe(true);
   });
 
+  it('offers the gallery and the camera, and counts the pictures waiting when too many are picked', async () => {
+    const h = await openView('addCircle', { token: 'tok-t' }, addCircle, (fake) => {
+      fake.answers.actionSheet.push(0, 0);
+      fake.answers.pickImages.push(
+        ['1.jpg', '2.jpg', '3.jpg', '4.jpg'],
+        ['5.jpg', '6.jpg', '7.jpg', '8.jpg', '9.jpg', '10.jpg'],
+      );
+    });
+    await h.m.strip.add();
+    await h.m.strip.add();
+    await h.m.strip.add();
+    expect(h.fake.dialogLog.slice(0, 2)).toEqual([
+      { kind: 'actionSheet', text: '从相册选择|拍照', title: undefined },
+      { kind: 'actionSheet', text: '从相册选择|拍照', title: undefined },
+    ]);
+    expect(h.m.strip.state.count).toBe(9);
+    expect(h.fake.toasts).toEqual(['已有4张图片待上传，最多只能选取5张图片', '最多只能选取9张图片']);
+  });
+
   it('asks first and sends nothing on 否', async () => {
     const { h } = await form((fake) => fake.answers.confirm.push(1));
     await h.m.publish();
