@@ -9,3 +9,4 @@ npx vite build --logLevel warn
 npx tsx bench/launch.ts
 npx tsx bench/chat.ts
 npx tsx bench/load.ts
+npx tsx bench/circle.ts

@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account.js';
+import { circleRoutes } from './api/circle.js';
 import { communityRoutes } from './api/community.js';
 import { mailboxRoutes } from './api/mailbox.js';
 import { messagingRoutes } from './api/messaging.js';
@@ -90,6 +91,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     messagingRoutes(scope, ctx);
     communityRoutes(scope, ctx);
     mailboxRoutes(scope, ctx);
+    circleRoutes(scope, ctx);
     mediaRoutes(scope, ctx);
     viewerRoutes(scope, ctx);
     pushRoutes(scope, ctx.push, ctx);

@@ -7,6 +7,7 @@ import { loadMe } from '../context.js';
 import { dayStart } from '../time.js';
 import { storeFile, storeImage } from '../media/media.js';
 import { seedChat } from '../chat/demo.js';
+import { seedCircle } from './demo-circle.js';
 import { seedInformation } from './demo-information.js';
 import { seedResources } from './demo-resources.js';
 
@@ -369,6 +370,7 @@ export async function seedDemo(
   })();
   seedInformation(db, now, pics);
   seedResources(ctx, now, pics, tinyPdf);
+  await seedCircle(ctx, now);
   return true;
 }
 

@@ -175,8 +175,8 @@ export interface PickerColumnItem {
 
 export interface Dialogs {
   toast(text: string): void;
-  /** Resolves when dismissed. */
-  alert(text: string, title?: string): Promise<void>;
+  /** Resolves when dismissed; `buttonText` names its one button (default "确认"). */
+  alert(text: string, title?: string, buttonText?: string): Promise<void>;
   /** Resolves with the index of the chosen button (buttons[0] is the confirm side), or -1 when dismissed. */
   confirm(text: string, title?: string, buttons?: [string, string]): Promise<number>;
   /** Resolves with the text entered, or null when cancelled. */

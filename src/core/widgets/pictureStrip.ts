@@ -50,6 +50,10 @@ export interface PictureStripOptions {
   /** Where the compressed copies go (default "_downloads/camera/"). */
   folder?: string;
   texts?: Partial<StripTexts>;
+  /** The action sheet of "+": its two actions (gallery, camera), cancel text and title. */
+  sheet?: { actions: [string, string]; cancel?: string; title?: string };
+  /** The over-picking toast from the count already waiting and the room left (default `texts.pickLimit`). */
+  pickLimitText?: (waiting: number, room: number) => string;
 }
 
 export interface StripPicture {
@@ -159,7 +163,9 @@ export function createPictureStrip(ctx: ViewContext, options: PictureStripOption
       toast(texts.cancelled);
       return;
     }
-    if (files.length > room) toast(texts.pickLimit);
+    if (files.length > room) {
+      toast(options.pickLimitText ? options.pickLimitText(max - room, room) : texts.pickLimit);
+    }
     await Promise.all(files.slice(0, room).map((file) => compressAndAdd(file)));
   }
 
@@ -180,7 +186,10 @@ export function createPictureStrip(ctx: ViewContext, options: PictureStripOption
       toast(texts.tapFull);
       return;
     }
-    const choice = await platform.dialogs.actionSheet([...SHEET_ACTIONS], SHEET_CANCEL, SHEET_TITLE);
+    const sheet = options.sheet;
+    const choice = sheet
+      ? await platform.dialogs.actionSheet([...sheet.actions], sheet.cancel ?? SHEET_CANCEL, sheet.title)
+      : await platform.dialogs.actionSheet([...SHEET_ACTIONS], SHEET_CANCEL, SHEET_TITLE);
     if (choice === 0) await pickFromGallery();
     else if (choice === 1) await takePhoto();
   }

@@ -49,6 +49,8 @@ export interface DialogLog {
   kind: 'alert' | 'confirm' | 'prompt' | 'actionSheet' | 'pickOne' | 'pickDateTime' | 'pickTime';
   text: string;
   title?: string;
+  /** The alert's button text, when one was given. */
+  button?: string;
 }
 
 export class FakePlatform implements Platform {
@@ -275,8 +277,10 @@ export class FakePlatform implements Platform {
     toast: (text: string) => {
       this.toasts.push(text);
     },
-    alert: async (text: string, title?: string) => {
-      this.dialogLog.push({ kind: 'alert', text, title });
+    alert: async (text: string, title?: string, button?: string) => {
+      this.dialogLog.push(
+        button === undefined ? { kind: 'alert', text, title } : { kind: 'alert', text, title, button },
+      );
     },
     confirm: async (text: string, title?: string) => {
       this.dialogLog.push({ kind: 'confirm', text, title });

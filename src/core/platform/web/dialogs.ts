@@ -59,8 +59,8 @@ export function createDialogs(): Dialogs {
       lastToast?.close();
       lastToast = later((t) => t.toast(text));
     },
-    async alert(text, title) {
-      await withOverlays(-1, (o) => o.confirm(text, title, null));
+    async alert(text, title, buttonText) {
+      await withOverlays(-1, (o) => o.confirm(text, title, null, buttonText));
     },
     confirm: (text, title, buttons) =>
       withOverlays(-1, (o) => o.confirm(text, title, buttons ?? ['确认', '取消'])),

@@ -75,6 +75,8 @@ export function confirm(
   text: string,
   title: string | undefined,
   buttons: [string, string] | null,
+  /** The one button's text when there is no cancel button. */
+  singleText?: string,
 ): Promise<number> {
   return mountOverlay(-1, ({ show, answer, hidden }) =>
     h(Dialog, {
@@ -82,7 +84,7 @@ export function confirm(
       title: title ?? DEFAULT_TITLE,
       message: text,
       showCancelButton: buttons !== null,
-      confirmButtonText: buttons?.[0] ?? CONFIRM_TEXT,
+      confirmButtonText: buttons?.[0] ?? singleText ?? CONFIRM_TEXT,
       cancelButtonText: buttons?.[1] ?? CANCEL_TEXT,
       closeOnPopstate: true,
       onConfirm: () => answer(0),

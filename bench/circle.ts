@@ -1,0 +1,75 @@
+/**
+ * Circle figures: a like in a feed of 500 posts, loaded page by page, from
+ * the tap until the new count is painted, against the same in 20 posts, in
+ * headless Chromium at a phone's size. Each post redraws on its own, so the
+ * ratio should stay near 1 (goal: at most 1.5, and within one frame).
+ */
+import { execSync } from 'node:child_process';
+import type { Page } from '@playwright/test';
+import { launchChromium, median, serveFolder } from './lib';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const LONG = 500;
+const SHORT = 20;
+
+interface Bench {
+  benchCircle: { open(n: number): Promise<number>; like(): Promise<Figures> };
+}
+
+interface Figures {
+  updated: number;
+  painted: number;
+}
+
+async function series(page: Page, n: number): Promise<Figures> {
+  const shown = await page.evaluate((count) => (window as unknown as Bench).benchCircle.open(count), n);
+  if (shown !== n) throw new Error(`the feed shows ${shown} posts, not ${n}`);
+  const samples: Figures[] = [];
+  for (let i = 0; i < RUNS + 2; i++) {
+    samples.push(await page.evaluate(() => (window as unknown as Bench).benchCircle.like()));
+  }
+  const kept = samples.slice(2); // the first two warm up the code paths
+  return { updated: median(kept.map((s) => s.updated)), painted: median(kept.map((s) => s.painted)) };
+}
+
+async function main(): Promise<void> {
+  execSync('npx vite build --config bench/circle/vite.config.ts', { stdio: 'inherit' });
+  const site = await serveFolder('.tmp/bench-circle');
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.waitForSelector('body[data-ready="1"]');
+    // Alternate the sizes so neither profits from a warmer machine.
+    const short = await series(page, SHORT);
+    const long = await series(page, LONG);
+    const short2 = await series(page, SHORT);
+    const base = {
+      updated: Math.min(short.updated, short2.updated),
+      painted: Math.min(short.painted, short2.painted),
+    };
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    console.log(`circle feed (median of ${RUNS} likes; ${LONG} posts loaded page by page)`);
+    console.log(
+      `  tap until the count changes: ${SHORT} posts ${ms(base.updated)}, ${LONG} posts ${ms(long.updated)}`,
+    );
+    console.log(`  tap until painted: ${SHORT} posts ${ms(base.painted)}, ${LONG} posts ${ms(long.painted)}`);
+    console.log(
+      `  like ratio ${(long.painted / base.painted).toFixed(2)} painted, ${(long.updated / base.updated).toFixed(2)} updated (goal: ≤ 1.5; within one frame ≈ 16.7 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
