@@ -7,6 +7,7 @@ import { loadMe } from '../context.js';
 import { dayStart } from '../time.js';
 import { storeFile, storeImage } from '../media/media.js';
 import { seedChat } from '../chat/demo.js';
+import { seedTeacherday } from './demo-teacherday.js';
 
 export interface DemoAccount {
   userName: string;
@@ -364,6 +365,7 @@ export async function seedDemo(
       }),
     ]);
     openWork(ctx, pics);
+    seedTeacherday(ctx);
   })();
   return true;
 }
