@@ -178,6 +178,8 @@ export function calendarIndex(ctx: ViewContext) {
       onSwipeLeft: markMonth,
       onSwipeRight: markMonth,
     });
+    // The widget selects today while it is built, before it can be tagged.
+    markMonth();
   }
 
   return { state, view, init, add, open, remove, back: () => ctx.webviewUtil.close() };
