@@ -148,6 +148,7 @@ describe('roll call', () => {
     expect(h.m.view.calendar.state.selectDate).toBe('2027-01-01');
     h.m.prevMonth();
     await h.settle();
+    expect(h.m.view.calendar.state.selectDate).toBe('2026-12-24');
     h.m.prevMonth();
     await h.settle();
     expect(h.sentFields(LIST).map((f) => f.attendanceDate)).toEqual([

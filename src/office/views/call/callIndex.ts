@@ -161,6 +161,8 @@ export function callIndex(ctx: ViewContext) {
     const { year, month } = calendar.state;
     const today = parseDay(state.todayDay);
     if (today && today.year === year && today.month === month) {
+      // The highlight follows the list shown: today's.
+      calendar.setSelectDate(state.todayDay);
       request(state.todayDay, state.todayDay, 'month');
       return;
     }
