@@ -58,8 +58,13 @@ test.describe('roll call', () => {
   test('marks a child absent, submits once, and reads a past day', async ({ page, browser }) => {
     await signIn(page, ACCOUNTS.teacher);
     const view = await openRollCall(page);
-    await expect(view.getByRole('tab', { name: '已到幼儿(9)' })).toBeVisible();
-    await expect(view.getByRole('tab', { name: '请假幼儿(1)' })).toBeVisible();
+    // Other journeys may put a child of the class on leave today: count from what is shown.
+    const count = async (title: string) =>
+      Number(/\((\d+)\)/.exec(await view.getByRole('tab', { name: new RegExp(title) }).innerText())?.[1]);
+    const arrived = await count('已到幼儿');
+    expect(arrived).toBeGreaterThanOrEqual(8);
+    expect(await count('未到幼儿')).toBe(0);
+    const leave = await count('请假幼儿');
     await expect(view.locator(`[data-date="${schoolDay(Date.now())}"]`)).toHaveAttribute(
       'aria-pressed',
       'true',
@@ -72,17 +77,17 @@ test.describe('roll call', () => {
     await signIn(other, ACCOUNTS.teacher);
     const otherView = await openRollCall(other);
 
-    const toggle = view.getByRole('button', { name: '王乐乐 已到' });
+    const toggle = view.getByRole('button', { name: '孙铭泽 已到' });
     await toggle.click();
-    await expect(view.getByRole('button', { name: '王乐乐 未到' })).toHaveCSS(
+    await expect(view.getByRole('button', { name: '孙铭泽 未到' })).toHaveCSS(
       'background-color',
       'rgb(255, 206, 0)',
     );
-    await expect(view.getByRole('tab', { name: '已到幼儿(8)' })).toBeVisible();
+    await expect(view.getByRole('tab', { name: `已到幼儿(${arrived - 1})` })).toBeVisible();
     await expect(view.getByRole('tab', { name: '未到幼儿(1)' })).toBeVisible();
     await view.getByRole('tab', { name: '未到幼儿(1)' }).click();
-    await expect(view.locator('[data-test="absent"]:visible')).toContainText('王乐乐');
-    await view.getByRole('tab', { name: '请假幼儿(1)' }).click();
+    await expect(view.locator('[data-test="absent"]:visible')).toContainText('孙铭泽');
+    await view.getByRole('tab', { name: `请假幼儿(${leave})` }).click();
     await expect(view.locator('[data-test="leave"]:visible')).toContainText('刘思雨');
     await shot(page, 'call-marked');
 
@@ -90,7 +95,7 @@ test.describe('roll call', () => {
     await answer(page, '是否确认点名？', '是');
     await toast(page, '提交成功');
     // The view starts again on today, now read-only.
-    await expect(view.getByRole('tab', { name: '已到幼儿(8)' })).toBeVisible();
+    await expect(view.getByRole('tab', { name: `已到幼儿(${arrived - 1})` })).toBeVisible();
     await expect(view.getByRole('button', { name: '提交点名' })).toHaveCount(0);
     await expect(view.locator('[data-test="arrived"] .mark').first()).toHaveText('已到');
     await expect(view.getByRole('button', { name: /已到$/ })).toHaveCount(0);
@@ -186,6 +191,7 @@ test.describe('work calendar, on a phone far from the school', () => {
     await page.getByRole('button', { name: '完成' }).click();
     await answer(page, '是否确认提交修改？', '是');
     await toast(page, '修改成功!');
+    await expect(front(page, '修改个人日历')).toHaveCount(0);
     await expect(added).toContainText(remark);
     await added.locator('.entry__open').click();
     await expect(front(page, '修改个人日历').getByPlaceholder('请添加备注')).toHaveValue(remark);
