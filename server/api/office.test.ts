@@ -34,7 +34,7 @@ describe('demo school', () => {
   it('holds requests in every state, newest first, with their flows', async () => {
     expect((await leaves(WANG_DAD)).map((l: any) => l.leaveStatus)).toEqual([1, 3, 4, 0]);
     expect((await leaves(ZHAO_MUM)).map((l: any) => l.leaveStatus)).toEqual([2]);
-    expect((await leaves(CHEN)).map((l: any) => l.leaveStatus)).toEqual([4, 3]);
+    expect((await leaves(CHEN)).map((l: any) => l.leaveStatus)).toEqual([3, 4, 3]);
     expect((await leaves(LI)).map((l: any) => l.leaveStatus)).toEqual([1]);
 
     const rejected = (await leaves(WANG_DAD))[2];
@@ -214,7 +214,8 @@ describe('leave approval', () => {
     ]);
     expect(dict.data.LEAVE_TYPE.length).toBeGreaterThanOrEqual(4);
     const kids = await as(CHEN, 'GET', 'mobile/leave/findStudents');
-    expect(kids.studentList.map((c: any) => c.name)).toEqual(['王乐乐', '张小宝', '赵天天']);
+    expect(kids.studentList.map((c: any) => c.name).slice(0, 3)).toEqual(['王乐乐', '张小宝', '赵天天']);
+    expect(kids.studentList).toHaveLength(10);
     expect((await as(WANG_DAD, 'GET', 'mobile/leave/findStudents')).SystemCode).toBe(0);
   });
 
@@ -300,13 +301,14 @@ describe('roll call', () => {
     const day = `${today.getUTCFullYear()}-${today.getUTCMonth() + 1}-${today.getUTCDate()}`;
     const teacher = (await school().signIn('13800000001')).token;
     const before = await school().call('GET', 'mobile/attendance/list', { attendanceDate: day }, teacher);
-    expect(before.body).toMatchObject({ SystemCode: 1, attStatus: 2, arriveNum: 3, vecateNum: 0 });
+    expect(before.body).toMatchObject({ SystemCode: 1, attStatus: 2, arriveNum: 9, vecateNum: 1 });
     const ids = before.body.arriveList.map((c: any) => c.studentId).join(',');
-    const save = { studentId: ids, attendanceDate: day, createById: 1, classId: 1, status: '1,0,1' };
+    const status = before.body.arriveList.map((_: unknown, i: number) => (i === 1 ? 0 : 1)).join(',');
+    const save = { studentId: ids, attendanceDate: day, createById: 1, classId: 1, status };
     expect((await school().call('GET', 'mobile/attendance/save', save, teacher)).body.SystemCode).toBe(1);
     expect((await school().call('GET', 'mobile/attendance/save', save, teacher)).body.SystemCode).toBe(10002);
     const after = await school().call('GET', 'mobile/attendance/list', { attendanceDate: day }, teacher);
-    expect(after.body).toMatchObject({ attStatus: 1, arriveNum: 2, notArriveNum: 1 });
+    expect(after.body).toMatchObject({ attStatus: 1, arriveNum: 8, notArriveNum: 1 });
     expect(
       (
         await school().call(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Ctx, Me } from '../context.js';
 import { dayStart, dayText, parseSchoolTime } from '../time.js';
 import {
   EXISTS,
@@ -133,11 +133,26 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
     isChoice: r.is_choice,
   });
 
+  /**
+   * The groups a staff member may address: the groups they belong to; the
+   * headmaster addresses every group.
+   */
+  function groupsOf(
+    staff: NonNullable<Me['staff']>,
+    userId: number,
+  ): { groupId: number; DICT_NAME: string }[] {
+    const sql = staff.isHeadmaster
+      ? 'SELECT id AS groupId, name AS DICT_NAME FROM cal_groups ORDER BY id'
+      : `SELECT g.id AS groupId, g.name AS DICT_NAME FROM cal_groups g
+         JOIN cal_group_members m ON m.group_id = g.id WHERE m.user_id = @me ORDER BY g.id`;
+    return db.prepare(sql).all(staff.isHeadmaster ? {} : { me: userId }) as {
+      groupId: number;
+      DICT_NAME: string;
+    }[];
+  }
+
   mount(app, ctx, ['GET', 'POST'], 'mobile/calendar/group', ({ me }) => {
-    requireStaff(me);
-    return ok({
-      list: db.prepare('SELECT id AS groupId, name AS DICT_NAME FROM cal_groups ORDER BY id').all(),
-    });
+    return ok({ list: groupsOf(requireStaff(me), me.userId) });
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/calendar/listCalendar', ({ me, f }) => {
@@ -163,7 +178,7 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['POST'], 'mobile/calendar/add', ({ me, f }) => {
-    requireStaff(me);
+    const staff = requireStaff(me);
     const entryId = optionalId(f, 'id');
     const title = text(f, 'title', { required: true, max: 8 });
     const content = text(f, 'content', { required: true, max: 500 });
@@ -175,6 +190,8 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
     const groupId = isChoice === 1 ? id(f, 'groupId') : null;
     if (groupId !== null && !db.prepare('SELECT 1 FROM cal_groups WHERE id = ?').get(groupId))
       refuse(PARAM_ERROR);
+    // A notice goes only to a group its sender may address.
+    if (groupId !== null && !groupsOf(staff, me.userId).some((g) => g.groupId === groupId)) refuse(FORBIDDEN);
     const values = { me: me.userId, title, content, at, day: dayText(at), calendarType, isChoice, groupId };
     if (entryId === null) {
       db.prepare(

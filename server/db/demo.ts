@@ -10,6 +10,7 @@ import { seedChat } from '../chat/demo.js';
 import { seedCircle } from './demo-circle.js';
 import { seedInformation } from './demo-information.js';
 import { seedResources } from './demo-resources.js';
+import { seedTeacherday } from './demo-teacherday.js';
 
 export interface DemoAccount {
   userName: string;
@@ -367,6 +368,7 @@ export async function seedDemo(
       }),
     ]);
     openWork(ctx, pics);
+    seedTeacherday(ctx);
   })();
   seedInformation(db, now, pics);
   seedResources(ctx, now, pics, tinyPdf);

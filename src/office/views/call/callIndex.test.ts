@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform, HttpReply } from '@/core/platform/testing';
+import { openView } from '@/core/platform/testing/viewHarness';
+import { callIndex, rollTop } from './callIndex';
+
+const LIST = 'mobile/attendance/list';
+const SAVE = 'mobile/attendance/save';
+
+const child = (id: number, status = 1) => ({ studentId: id, studentName: `孩子${id}`, status });
+const roll = (attStatus: number, arrive: number[], leave: number[] = []) => ({
+  SystemCode: 1,
+  attStatus,
+  arriveNum: arrive.length,
+  notArriveNum: 0,
+  vecateNum: leave.length,
+  arriveList: arrive.map((id) => child(id)),
+  notArriveList: [],
+  vecateList: leave.map((id) => child(id, 2)),
+});
+const TEN = Array.from({ length: 10 }, (_, i) => i + 1);
+const dateOf = (url: string) => new URL(url, 'http://x/').searchParams.get('attendanceDate');
+
+describe('roll call', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // Thursday 2026-12-24, 10:00 at the school.
+    vi.setSystemTime(Date.UTC(2026, 11, 24, 2));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const open = (first: unknown, script: (fake: FakePlatform) => void = () => {}) =>
+    openView('callIndex', { token: 'tok', role: '1', classId: '1' }, callIndex, (fake) => {
+      script(fake);
+      fake.on(LIST, { json: first }, { once: true });
+    });
+
+  it.each([
+    [5, 310],
+    [6, 364],
+  ])('places the roll call below a grid of %i rows at %i px', (rows, top) => {
+    expect(rollTop(rows)).toBe(top);
+  });
+
+  it("opens on today's roll call, in the school's zone, behind a waiting dialog", async () => {
+    const h = await open(roll(2, TEN, [11]));
+    expect(dateOf(h.fake.sent(LIST)[0].url)).toBe('2026-12-24');
+    expect(h.fake.waiting).toEqual([{ text: '加载中...', open: false }]);
+    expect(h.m.view.calendar.state.selectDate).toBe('2026-12-24');
+    expect([h.m.state.arriveNum, h.m.state.vecateNum, h.m.canSubmit()]).toEqual([10, 1, true]);
+  });
+
+  it('counts the toggles and sends each child once, however often it is submitted', async () => {
+    const h = await open(roll(2, TEN, [11]));
+    const [a, b] = h.m.state.arrived;
+    h.m.toggle(a);
+    h.m.toggle(b);
+    expect([h.m.state.arriveNum, h.m.state.notArriveNum, h.m.state.absent.map((r) => r.name)]).toEqual([
+      8,
+      2,
+      ['孩子1', '孩子2'],
+    ]);
+    h.m.toggle(a);
+    expect([h.m.state.arriveNum, h.m.state.notArriveNum]).toEqual([9, 1]);
+
+    h.fake.on(SAVE, { json: { SystemCode: 0 } }, { once: true });
+    h.fake.answers.confirm.push(1, 0);
+    await h.m.submit(); // "否"
+    await h.m.submit(); // refused: nothing shown, the marks stay
+    await h.settle();
+    h.fake.on(SAVE, { json: { SystemCode: 10002 } }, { once: true });
+    h.fake.on(LIST, { json: roll(1, TEN) }, { once: true });
+    await h.m.submit();
+    await h.settle();
+    const sent = h.sentFields(SAVE);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual({
+      studentId: '1,2,3,4,5,6,7,8,9,10,11',
+      attendanceDate: '2026-12-24',
+      createById: '1',
+      classId: '1',
+      status: '1,0,1,1,1,1,1,1,1,1,2',
+    });
+    expect(h.fake.toasts).toEqual(['老师已点名现无点名权限']);
+    // The view starts again on today, now read-only.
+    expect(h.m.state.attStatus).toBe(1);
+    expect(h.m.canSubmit()).toBe(false);
+  });
+
+  it('refuses an empty roll call and reloads after a stored one', async () => {
+    const h = await open(roll(2, []));
+    await h.m.submit();
+    expect(h.fake.toasts).toEqual(['无点名数据，暂不能提交']);
+    expect(h.fake.sent(SAVE)).toHaveLength(0);
+  });
+
+  it('shows only the latest reply: a slow one for a day tapped before never lands under the highlight', async () => {
+    let release: (r: HttpReply) => void = () => {};
+    const h = await open(roll(2, TEN));
+    // Routes answer last-registered first: the slow reply goes to the first tap.
+    h.fake.on(LIST, { json: roll(0, [31]) }, { once: true });
+    h.fake.on(LIST, () => new Promise<HttpReply>((resolve) => (release = resolve)), { once: true });
+    const cells = h.m.view.calendar.state.months[0].cells;
+    h.m.view.calendar.tap(cells[20]);
+    h.m.view.calendar.tap(cells[21]);
+    await h.settle();
+    release({ json: roll(1, [21]) });
+    await h.settle();
+    expect(h.m.view.calendar.state.selectDate).toBe('2026-12-22');
+    expect([h.m.state.shownDay, h.m.state.arrived.map((c) => c.id)]).toEqual(['2026-12-22', ['31']]);
+    expect(h.sentFields(LIST).map((f) => f.attendanceDate)).toEqual([
+      '2026-12-24',
+      '2026-12-21',
+      '2026-12-22',
+    ]);
+  });
+
+  it('offers no submission for a list of another day, and leaves out the leave of names-only days', async () => {
+    const h = await open(roll(2, TEN));
+    h.fake.on(LIST, { json: roll(2, [1], [2]) }, { once: true });
+    h.m.view.calendar.tap(h.m.view.calendar.state.months[0].cells[0]);
+    await h.settle();
+    expect(h.m.canSubmit()).toBe(false);
+    h.fake.on(LIST, { json: roll(0, [1], [2]) }, { once: true });
+    h.m.view.calendar.tap(h.m.view.calendar.state.months[0].cells[1]);
+    await h.settle();
+    expect([h.m.state.leave, h.m.state.leaveRows]).toEqual([[], ['孩子2']]);
+  });
+
+  it.each([
+    ['a tapped day', 'day', { SystemCode: 10001 }, '没有记录'],
+    ['a tapped day', 'day', { SystemCode: 0 }, '请求出错'],
+    ['a month switch', 'month', { SystemCode: 0 }, '没有记录'],
+  ])('tells a refused reply for %s and shows what it holds', async (_what, how, reply, text) => {
+    const h = await open(roll(2, TEN));
+    h.fake.on(LIST, { json: reply }, { once: true });
+    if (how === 'day') h.m.view.calendar.tap(h.m.view.calendar.state.months[0].cells[0]);
+    else h.m.prevMonth();
+    await h.settle();
+    expect(h.fake.toasts[0]).toContain(text);
+    expect(h.m.state.arrived).toEqual([]);
+  });
+
+  it('asks for the first day of another month, and for today on coming back', async () => {
+    const h = await open(roll(2, TEN));
+    h.fake.on(LIST, { json: roll(0, TEN) });
+    h.m.nextMonth();
+    await h.settle();
+    expect(h.m.view.calendar.state.selectDate).toBe('2027-01-01');
+    h.m.prevMonth();
+    await h.settle();
+    expect(h.m.view.calendar.state.selectDate).toBe('2026-12-24');
+    h.m.prevMonth();
+    await h.settle();
+    expect(h.sentFields(LIST).map((f) => f.attendanceDate)).toEqual([
+      '2026-12-24',
+      '2027-01-01',
+      '2026-12-24',
+      '2026-11-01',
+    ]);
+  });
+});
