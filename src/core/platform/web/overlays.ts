@@ -1,8 +1,9 @@
 /**
  * Dialogs and pickers, each mounted on demand as its own little app and
  * removed once answered. Every call gets its own instance, so a second
- * dialog never takes the answer of one still open, and a dialog closed by
- * the browser's back navigation still answers (as dismissed).
+ * dialog never takes the answer of one still open. They take turns through
+ * the screen (one at a time): the back key and Escape reach them there, not
+ * through the browser's history, so one back press closes exactly one.
  */
 import { createApp, h, nextTick, ref, type Ref, type VNode } from 'vue';
 import {
@@ -10,11 +11,11 @@ import {
   DatePicker,
   Dialog,
   Field,
+  ImagePreview,
   Picker,
   PickerGroup,
   Popup,
   TimePicker,
-  showImagePreview,
 } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
@@ -27,13 +28,24 @@ import 'vant/es/time-picker/style';
 import 'vant/es/image-preview/style';
 import type { PickerColumnItem } from '../types';
 import { chinaNow, clampDateTime, formatDateTime, parseDateTime, parseTime } from './datetime';
+import { OVERLAY_ATTRIBUTE } from './focus';
 
 /** Long enough for the closing animation of a popup. */
 const LEAVE_MS = 400;
+/** Long enough for the opening animation: then the focus moves in. */
+const ENTER_MS = 60;
 
 const DEFAULT_TITLE = '提示';
 const CONFIRM_TEXT = '确认';
 const CANCEL_TEXT = '取消';
+
+/** What the screen gives a dialog for its turn. */
+export interface Turn {
+  /** Tells the screen how to dismiss the dialog now on screen. */
+  onScreen(dismiss: () => void): void;
+  /** Moves the focus into the dialog's element. */
+  enter(host: HTMLElement): void;
+}
 
 interface Controls<T> {
   show: Ref<boolean>;
@@ -42,9 +54,10 @@ interface Controls<T> {
   hidden(visible: boolean): void;
 }
 
-function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promise<T> {
+function mountOverlay<T>(turn: Turn, dismissed: T, render: (c: Controls<T>) => VNode): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
+    host.setAttribute(OVERLAY_ATTRIBUTE, '');
     document.body.appendChild(host);
     const show = ref(false);
     let answered = false;
@@ -53,6 +66,8 @@ function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promi
       answered = true;
       show.value = false;
       resolve(value);
+      // Out of the way at once (focus and Tab look for the top dialog), gone after its animation.
+      host.removeAttribute(OVERLAY_ATTRIBUTE);
       setTimeout(() => {
         app.unmount();
         host.remove();
@@ -63,19 +78,24 @@ function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promi
     };
     const app = createApp({ render: () => render({ show, answer, hidden }) });
     app.mount(host);
+    turn.onScreen(() => answer(dismissed));
     // Open after the first render so the entering animation plays.
     void nextTick(() => {
       show.value = true;
+      setTimeout(() => {
+        if (!answered) turn.enter(host);
+      }, ENTER_MS);
     });
   });
 }
 
 export function confirm(
+  turn: Turn,
   text: string,
   title: string | undefined,
   buttons: [string, string] | null,
 ): Promise<number> {
-  return mountOverlay(-1, ({ show, answer, hidden }) =>
+  return mountOverlay(turn, -1, ({ show, answer, hidden }) =>
     h(Dialog, {
       show: show.value,
       title: title ?? DEFAULT_TITLE,
@@ -83,7 +103,7 @@ export function confirm(
       showCancelButton: buttons !== null,
       confirmButtonText: buttons?.[0] ?? CONFIRM_TEXT,
       cancelButtonText: buttons?.[1] ?? CANCEL_TEXT,
-      closeOnPopstate: true,
+      closeOnPopstate: false,
       onConfirm: () => answer(0),
       onCancel: () => answer(1),
       'onUpdate:show': hidden,
@@ -91,9 +111,14 @@ export function confirm(
   );
 }
 
-export function prompt(text: string, title?: string, placeholder?: string): Promise<string | null> {
+export function prompt(
+  turn: Turn,
+  text: string,
+  title?: string,
+  placeholder?: string,
+): Promise<string | null> {
   const value = ref('');
-  return mountOverlay<string | null>(null, ({ show, answer, hidden }) =>
+  return mountOverlay<string | null>(turn, null, ({ show, answer, hidden }) =>
     h(
       Dialog,
       {
@@ -102,7 +127,7 @@ export function prompt(text: string, title?: string, placeholder?: string): Prom
         showCancelButton: true,
         confirmButtonText: CONFIRM_TEXT,
         cancelButtonText: CANCEL_TEXT,
-        closeOnPopstate: true,
+        closeOnPopstate: false,
         onConfirm: () => answer(value.value),
         onCancel: () => answer(null),
         'onUpdate:show': hidden,
@@ -123,14 +148,19 @@ export function prompt(text: string, title?: string, placeholder?: string): Prom
   );
 }
 
-export function actionSheet(actions: string[], cancelText?: string, title?: string): Promise<number> {
-  return mountOverlay(-1, ({ show, answer, hidden }) =>
+export function actionSheet(
+  turn: Turn,
+  actions: string[],
+  cancelText?: string,
+  title?: string,
+): Promise<number> {
+  return mountOverlay(turn, -1, ({ show, answer, hidden }) =>
     h(ActionSheet, {
       show: show.value,
       actions: actions.map((name) => ({ name })),
       cancelText: cancelText ?? CANCEL_TEXT,
       description: title,
-      closeOnPopstate: true,
+      closeOnPopstate: false,
       onSelect: (_action: unknown, index: number) => answer(index),
       onCancel: () => answer(-1),
       'onUpdate:show': hidden,
@@ -138,11 +168,15 @@ export function actionSheet(actions: string[], cancelText?: string, title?: stri
   );
 }
 
-function bottomPopup<T>(dismissed: T, content: (answer: (value: T) => void) => VNode): Promise<T> {
-  return mountOverlay(dismissed, ({ show, answer, hidden }) =>
+function bottomPopup<T>(
+  turn: Turn,
+  dismissed: T,
+  content: (answer: (value: T) => void) => VNode,
+): Promise<T> {
+  return mountOverlay(turn, dismissed, ({ show, answer, hidden }) =>
     h(
       Popup,
-      { show: show.value, position: 'bottom', round: true, closeOnPopstate: true, 'onUpdate:show': hidden },
+      { show: show.value, position: 'bottom', round: true, closeOnPopstate: false, 'onUpdate:show': hidden },
       { default: () => content(answer) },
     ),
   );
@@ -152,14 +186,19 @@ interface PickerAnswer {
   selectedValues: (string | number)[];
 }
 
-export function pickOne(items: PickerColumnItem[], title?: string, selectedIndex?: number): Promise<number> {
+export function pickOne(
+  turn: Turn,
+  items: PickerColumnItem[],
+  title?: string,
+  selectedIndex?: number,
+): Promise<number> {
   if (items.length === 0) return Promise.resolve(-1);
   // Rows are told apart by position: two items may share a value.
   const columns = items.map((item, index) => ({ text: item.text, value: String(index) }));
   const start =
     selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < items.length ? selectedIndex : 0;
   const selected = ref<(string | number)[]>([String(start)]);
-  return bottomPopup(-1, (answer) =>
+  return bottomPopup(turn, -1, (answer) =>
     h(Picker, {
       title,
       columns,
@@ -181,18 +220,21 @@ function boundDate(text: string | undefined, fallbackYears: number): Date {
   return new Date(Number(p.year), Number(p.month) - 1, Number(p.day));
 }
 
-export function pickDateTime(options: {
-  value?: string;
-  title?: string;
-  min?: string;
-  max?: string;
-}): Promise<string | null> {
+export function pickDateTime(
+  turn: Turn,
+  options: {
+    value?: string;
+    title?: string;
+    min?: string;
+    max?: string;
+  },
+): Promise<string | null> {
   const start = parseDateTime(options.value) ?? chinaNow(Date.now());
   const date = ref<string[]>([start.year, start.month, start.day]);
   const time = ref<string[]>([start.hour, start.minute]);
   const minDate = boundDate(options.min, -10);
   const maxDate = boundDate(options.max, 10);
-  return bottomPopup<string | null>(null, (answer) =>
+  return bottomPopup<string | null>(turn, null, (answer) =>
     h(
       PickerGroup,
       {
@@ -224,11 +266,11 @@ export function pickDateTime(options: {
   );
 }
 
-export function pickTime(options: { value?: string; title?: string }): Promise<string | null> {
+export function pickTime(turn: Turn, options: { value?: string; title?: string }): Promise<string | null> {
   const now = chinaNow(Date.now());
   const start = parseTime(options.value) ?? { hour: now.hour, minute: now.minute };
   const time = ref<string[]>([start.hour, start.minute]);
-  return bottomPopup<string | null>(null, (answer) =>
+  return bottomPopup<string | null>(turn, null, (answer) =>
     h(TimePicker, {
       title: options.title,
       modelValue: time.value,
@@ -239,12 +281,19 @@ export function pickTime(options: { value?: string; title?: string }): Promise<s
   );
 }
 
-export function previewImages(urls: string[], startIndex: number): void {
-  if (urls.length === 0) return;
-  showImagePreview({
-    images: urls,
-    startPosition: Math.min(Math.max(0, startIndex), urls.length - 1),
-    closeOnPopstate: true,
-    doubleScale: false,
-  });
+export function previewImages(turn: Turn, urls: string[], startIndex: number): Promise<void> {
+  if (urls.length === 0) return Promise.resolve();
+  return mountOverlay<void>(turn, undefined, ({ show, answer, hidden }) =>
+    h(ImagePreview, {
+      show: show.value,
+      images: urls,
+      startPosition: Math.min(Math.max(0, startIndex), urls.length - 1),
+      // Keyboard and switch users need a control to leave it; a tap on the picture still closes it.
+      closeable: true,
+      closeOnPopstate: false,
+      doubleScale: false,
+      onClose: () => answer(undefined),
+      'onUpdate:show': hidden,
+    }),
+  );
 }

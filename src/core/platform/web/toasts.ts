@@ -1,12 +1,13 @@
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import type { Shown } from './waiting';
+import type { Shown } from './screen';
 
-// A toast must not replace a waiting dialog that is still open.
+// The screen decides what is shown and for how long; each toast is a handle of its own.
 allowMultipleToast(true);
 
-export function toast(text: string): Shown {
-  return showToast({ message: text, wordBreak: 'break-word' });
+/** `guard`: a waiting dialog is behind it, so taps stay held back meanwhile. */
+export function toast(text: string, guard = false): Shown {
+  return showToast({ message: text, wordBreak: 'break-word', duration: 0, forbidClick: guard });
 }
 
 export function waiting(text: string): Shown {
