@@ -11,7 +11,7 @@ import { reactive } from 'vue';
 import { errorMessage, GOBAL_CONFIG, VIEW_CONFIG } from '@/core/config';
 import type { PushPayload, WaitingDialog } from '@/core/platform/types';
 import { isSuccess, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
-import { hasGesture, readSession, tokenOf, writeSession } from '@/core/session';
+import { hasGesture, readSession, tokenOf, writeSession, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { setupStep, signInDecision, TIP_CONFIRM, TIP_SETUP, TIP_SIGN_IN } from './gesture';
 
@@ -174,7 +174,7 @@ export function PwdLogin(ctx: ViewContext) {
   // ---- welcome and panels ----
 
   /** A record without a gesture whose token ended during a set-up: nothing can be set with it. */
-  function deadSetup(record: Reply): boolean {
+  function deadSetup(record: SessionRecord): boolean {
     const token = textOf(record.token);
     return !hasGesture(record) && (token === '' || storage.getItem(SETUP_TOKEN_KEY) === token);
   }
