@@ -15,7 +15,9 @@ function onKey(event: KeyboardEvent): void {
 
 function describe(row: HTMLElement): void {
   const input = row.querySelector<HTMLInputElement>('input, textarea');
-  if (input && input.tabIndex !== -1) input.tabIndex = -1;
+  // The input only shows the value: out of the focus order and of the accessibility tree,
+  // and a tap on it lands on the row.
+  if (input && !input.inert) input.inert = true;
   const label = row.querySelector('.van-field__label')?.textContent?.trim() ?? '';
   const value = input?.value || input?.placeholder || '';
   const name = [label, value].filter((part) => part !== '').join(' ');

@@ -29,6 +29,20 @@ function focusables(host: HTMLElement): HTMLElement[] {
   return Array.from(host.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(visible);
 }
 
+const DATE_COLUMNS = ['年', '月', '日'];
+const TIME_COLUMNS = ['时', '分'];
+
+/** A column is named by what it picks: the picker's title for one column, else year, month … minute. */
+function columnName(column: HTMLElement): string {
+  const picker = column.closest('.van-picker');
+  const columns = picker ? Array.from(picker.querySelectorAll(COLUMN)) : [column];
+  const index = columns.indexOf(column);
+  if (columns.length === 3) return DATE_COLUMNS[index];
+  if (columns.length === 2) return TIME_COLUMNS[index];
+  const title = picker?.querySelector('.van-picker__title')?.textContent?.trim();
+  return title || '选项';
+}
+
 /**
  * Gives a picker column the semantics and stops of a list box: one Tab stop
  * (the chosen row), rows as options that say which one is chosen.
@@ -38,6 +52,8 @@ export function describePickers(host: ParentNode): void {
     const list = column.querySelector('ul');
     if (!list) continue;
     if (list.getAttribute('role') !== 'listbox') list.setAttribute('role', 'listbox');
+    const label = columnName(column);
+    if (list.getAttribute('aria-label') !== label) list.setAttribute('aria-label', label);
     const options = Array.from(list.querySelectorAll<HTMLElement>(OPTION));
     const chosen = options.find((o) => o.classList.contains(SELECTED)) ?? options[0];
     for (const option of options) {
@@ -48,6 +64,20 @@ export function describePickers(host: ParentNode): void {
       const stop = isChosen ? '0' : '-1';
       if (option.getAttribute('tabindex') !== stop) option.setAttribute('tabindex', stop);
     }
+  }
+  // A dialog is named by its title (Vant points its label at the title's text, not at an element).
+  for (const dialog of Array.from(host.querySelectorAll<HTMLElement>('[role="dialog"]'))) {
+    const labelledBy = dialog.getAttribute('aria-labelledby');
+    if (labelledBy !== null && !dialog.ownerDocument.getElementById(labelledBy))
+      dialog.removeAttribute('aria-labelledby');
+    if (dialog.hasAttribute('aria-label') || dialog.hasAttribute('aria-labelledby')) continue;
+    const heading = dialog.querySelector(
+      '.van-dialog__header, .van-picker__title, .van-action-sheet__description, .van-dialog__message',
+    );
+    const name =
+      heading?.textContent?.trim() ||
+      (dialog.querySelector('.van-image-preview__swipe') ? '图片预览' : '请选择');
+    dialog.setAttribute('aria-label', name);
   }
   // Controls without text of the overlays (the previewer's close, the dimmed backdrop) need a name.
   for (const icon of Array.from(
@@ -82,7 +112,14 @@ function onOptionKey(event: KeyboardEvent, option: HTMLElement): boolean {
   }
   if (event.key === 'Enter' && option.classList.contains(SELECTED)) {
     // Enter on the row already chosen takes it, as a select box does.
-    column.closest('.van-picker')?.querySelector<HTMLElement>('.van-picker__confirm')?.click();
+    const picker = column.closest('.van-picker-group') ?? column.closest('.van-picker');
+    picker?.querySelector<HTMLElement>('.van-picker__confirm')?.click();
+    // A picker of several steps shows the next one: the focus follows to its chosen row.
+    setTimeout(() => {
+      if (!picker?.closest(`[${OVERLAY_ATTRIBUTE}]`) || picker.contains(document.activeElement)) return;
+      const next = Array.from(picker.querySelectorAll<HTMLElement>(`${OPTION}.${SELECTED}`)).find(visible);
+      next?.focus({ preventScroll: true });
+    }, 50);
     return true;
   }
   return false;
@@ -124,6 +161,33 @@ function onKey(doc: Document, event: KeyboardEvent, onEscape: () => void): void 
   }
 }
 
+/** How long a control may stay disabled after its dialog (its view still busy with the answer). */
+const GIVE_BACK_TRIES = 10;
+const GIVE_BACK_PAUSE_MS = 50;
+
+/**
+ * Returns the focus to where it was once the view has taken the answer: the
+ * control may be disabled until then. Nothing happens when the focus has
+ * moved on meanwhile (a view opened, say).
+ */
+function giveBack(
+  doc: Document,
+  app: HTMLElement | null,
+  target: HTMLElement,
+  tries = GIVE_BACK_TRIES,
+): void {
+  setTimeout(() => {
+    const active = doc.activeElement;
+    if (active && active !== doc.body && active !== target && app?.contains(active)) return;
+    if (!target.isConnected || target.closest('[inert]')) return;
+    if ((target as HTMLButtonElement).disabled) {
+      if (tries > 0) giveBack(doc, app, target, tries - 1);
+      return;
+    }
+    target.focus({ preventScroll: true });
+  }, GIVE_BACK_PAUSE_MS);
+}
+
 export interface FocusHold {
   /** The first dialog of a turn is opening: the app goes inert, the focus will move in. */
   open(): void;
@@ -163,7 +227,7 @@ export function createFocusHold(onEscape: () => void, doc: Document = document, 
       doc.getElementById(appId)?.removeAttribute('inert');
       const target = before;
       before = null;
-      if (target?.isConnected && !target.closest('[inert]')) target.focus({ preventScroll: true });
+      if (target) giveBack(doc, doc.getElementById(appId), target);
     },
     enter(host) {
       describePickers(host);

@@ -39,6 +39,14 @@ const DEFAULT_TITLE = '提示';
 const CONFIRM_TEXT = '确认';
 const CANCEL_TEXT = '取消';
 
+/** Text written in the brand colour takes its deeper shade; greys dark enough to read. */
+const OVERLAY_COLOURS: Record<string, string> = {
+  '--van-dialog-confirm-button-text-color': 'var(--app-green-text, #007a63)',
+  '--van-picker-confirm-action-color': 'var(--app-green-text, #007a63)',
+  '--van-picker-cancel-action-color': '#646566',
+  '--van-action-sheet-description-color': '#646566',
+};
+
 /** What the screen gives a dialog for its turn. */
 export interface Turn {
   /** Tells the screen how to dismiss the dialog now on screen. */
@@ -58,6 +66,7 @@ function mountOverlay<T>(turn: Turn, dismissed: T, render: (c: Controls<T>) => V
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.setAttribute(OVERLAY_ATTRIBUTE, '');
+    for (const [name, value] of Object.entries(OVERLAY_COLOURS)) host.style.setProperty(name, value);
     document.body.appendChild(host);
     const show = ref(false);
     let answered = false;

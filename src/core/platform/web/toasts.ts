@@ -6,10 +6,25 @@ import type { Shown } from './screen';
 allowMultipleToast(true);
 
 /** `guard`: a waiting dialog is behind it, so taps stay held back meanwhile. */
+/**
+ * A toast is a message read out where it appears, not a dialog to enter:
+ * Vant draws it as one, so it is told otherwise once it is in the page.
+ */
+function announced(shown: Shown): Shown {
+  setTimeout(() => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]'))) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    }
+  }, 0);
+  return shown;
+}
+
 export function toast(text: string, guard = false): Shown {
-  return showToast({ message: text, wordBreak: 'break-word', duration: 0, forbidClick: guard });
+  return announced(showToast({ message: text, wordBreak: 'break-word', duration: 0, forbidClick: guard }));
 }
 
 export function waiting(text: string): Shown {
-  return showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+  return announced(showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
 }
