@@ -228,8 +228,11 @@ test.describe('the frame in bad moments', () => {
     await expect(page.getByText('不能超过250个字').first()).toBeVisible();
 
     // The type, start and end from the keyboard alone.
+    // Tab from the explanation's neighbour backwards: the rows are reached as a keyboard reaches them.
     const type = page.getByRole('button', { name: /请假类型/ });
-    await type.focus();
+    await page.getByRole('button', { name: /开始时间/ }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect(type).toBeFocused();
     await page.keyboard.press('Enter');
     const picker = page.locator('.van-popup:visible');
     await expect(picker.getByRole('listbox')).toBeVisible();

@@ -1,8 +1,9 @@
 /**
- * A read-only row of a form that opens a picker or a chooser. The field's
- * own input cannot be used from the keyboard (a read-only field gives the
- * focus away at once), so the row itself becomes the control: one Tab stop,
- * a button named by its label and its value, opened with Enter or Space.
+ * A read-only row of a form that opens a picker or a chooser. Vant's
+ * read-only input gives its focus away at once, so the keyboard must use
+ * the row instead: one Tab stop, a button named by its label and its value,
+ * opened with Enter or Space. The input inside only shows the value: it is
+ * taken out of the focus order and out of the accessibility tree.
  */
 import type { Directive } from 'vue';
 
@@ -15,9 +16,10 @@ function onKey(event: KeyboardEvent): void {
 
 function describe(row: HTMLElement): void {
   const input = row.querySelector<HTMLInputElement>('input, textarea');
-  // The input only shows the value: out of the focus order and of the accessibility tree,
-  // and a tap on it lands on the row.
-  if (input && !input.inert) input.inert = true;
+  if (input) {
+    if (input.tabIndex !== -1) input.tabIndex = -1;
+    if (input.getAttribute('aria-hidden') !== 'true') input.setAttribute('aria-hidden', 'true');
+  }
   const label = row.querySelector('.van-field__label')?.textContent?.trim() ?? '';
   const value = input?.value || input?.placeholder || '';
   const name = [label, value].filter((part) => part !== '').join(' ');
