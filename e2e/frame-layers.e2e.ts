@@ -75,6 +75,7 @@ test.describe('the frame in bad moments', () => {
     const failed = page.locator('.page-fallback:visible');
     await expect(failed.getByText('页面加载失败，请检查网络连接')).toBeVisible();
     await expect(failed.getByRole('heading', { name: '晨星园' })).toBeVisible();
+    await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}/page-offline.png` });
     await expectAccessible(page, 'a page that could not load');
     await failed.getByRole('button', { name: '返回' }).first().click();
@@ -103,6 +104,7 @@ test.describe('the frame in bad moments', () => {
     const confirm = dialog(page, '是否确认通过？');
     await expect(confirm).toBeVisible();
     await overlayAccessible(page, 'a confirm dialog');
+    await page.screenshot({ path: `${SHOTS}/confirm-open.png` });
     await page.goBack();
     await expect(confirm).toBeHidden();
     await expect(title(page, '请假审批')).toBeVisible();
