@@ -13,8 +13,8 @@ allowMultipleToast(true);
 function announced(shown: Shown): Shown {
   setTimeout(() => {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]'))) {
-      el.setAttribute('role', 'status');
-      el.setAttribute('aria-live', 'polite');
+      // Read out at once, as the phone's own toast is.
+      el.setAttribute('role', 'alert');
       el.removeAttribute('tabindex');
     }
   }, 0);
