@@ -49,6 +49,15 @@ async function openLeaveForm(page: Page): Promise<void> {
   await expect(title(page, '创建请假申请')).toBeVisible();
 }
 
+/** Presses Tab until `target` has the focus, as a keyboard user walks to a control. */
+async function tabTo(page: Page, target: Locator, most = 60): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
 /** A tiny picture for the file chooser. */
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -272,5 +281,35 @@ test.describe('the frame in bad moments', () => {
 
     await page.goBack();
     await expect(title(page, '请假')).toBeVisible();
+  });
+
+  test('from the panel to a leave type with the keyboard alone, then the back key', async ({ page }) => {
+    await signIn(page, ACCOUNTS.teacher);
+    await tabTo(page, page.locator('.tab-bar:visible').getByRole('tab', { name: '应用' }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.locator('section.panel:visible').getByRole('button', { name: /移动办公/ }));
+    await page.keyboard.press('Enter');
+    await expect(title(page, '移动办公')).toBeVisible();
+    await tabTo(page, page.locator('.entries:visible').getByRole('button', { name: /代幼儿请假/ }));
+    await page.keyboard.press(' ');
+    await expect(title(page, '创建请假申请')).toBeVisible();
+    // Only the front view can be reached: the walk never leaves the form.
+    const type = page.getByRole('button', { name: /请假类型/ });
+    await tabTo(page, type);
+    await page.keyboard.press('Enter');
+    const picker = page.locator('.van-popup:visible');
+    await expect(picker.getByRole('option', { selected: true })).toBeFocused();
+    const second = (await picker.getByRole('option').nth(1).textContent())?.trim() ?? '';
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Enter');
+    await expect(picker).toBeHidden();
+    await expect(page.getByPlaceholder('请选择请假类型')).toHaveValue(second);
+    await expect(type).toBeFocused();
+
+    // The phone's back key (the header's arrow is the pages' own markup).
+    await page.goBack();
+    await expect(title(page, '移动办公')).toBeVisible();
+    await expect(title(page, '创建请假申请')).toHaveCount(0);
   });
 });
