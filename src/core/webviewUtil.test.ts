@@ -187,6 +187,20 @@ describe('back', () => {
     expect(nav.exists('vacatIndex')).toBe(false);
   });
 
+  it('with an overlay open closes only the overlay: no view rule runs, no view closes', () => {
+    const { nav } = setup();
+    openChain(nav, ['vacatIndex', 'vacatAdd']);
+    const rule = vi.fn();
+    nav.onBack('vacatAdd', rule);
+    let overlays = 1;
+    nav.setOverlayGuard(() => overlays-- > 0);
+    nav.back();
+    expect(rule).not.toHaveBeenCalled();
+    expect(nav.exists('vacatAdd')).toBe(true);
+    nav.back();
+    expect(rule).toHaveBeenCalledTimes(1);
+  });
+
   it('opens a view anew, with new extras, after it was closed', () => {
     const { nav } = setup();
     openChain(nav, []);

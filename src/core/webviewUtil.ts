@@ -81,6 +81,7 @@ export class Navigator {
   readonly state = reactive({ stack: [] as string[], views: {} as Record<string, ViewState> });
   private readonly runtime = new Map<string, ViewRuntime>();
   private readonly options: NavigatorOptions;
+  private overlayGuard: (() => boolean) | null = null;
 
   constructor(options: NavigatorOptions) {
     this.options = options;
@@ -164,8 +165,21 @@ export class Navigator {
     this.destroy(view);
   }
 
-  /** Back key, back arrow and the browser's back: the view in front decides or closes. */
+  /**
+   * What the back key asks first: closes the overlay on top and tells
+   * whether there was one. The screen that draws the overlays sets it.
+   */
+  setOverlayGuard(guard: (() => boolean) | null): void {
+    this.overlayGuard = guard;
+  }
+
+  /**
+   * Back key, back arrow and the browser's back: one press, one effect. An
+   * open overlay is closed and nothing else happens; otherwise the view in
+   * front decides or closes.
+   */
   back(): void {
+    if (this.overlayGuard?.()) return;
     const view = this.current();
     if (!view) return;
     // A tab without a back rule of its own falls under its container's.

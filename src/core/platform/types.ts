@@ -118,6 +118,10 @@ export interface Push {
 
 export interface GalleryOptions {
   multiple?: boolean;
+  /**
+   * How many the user may pick. A picker that cannot stop at it returns all
+   * that were picked: the caller keeps the first ones and tells the user.
+   */
   maximum?: number;
 }
 
@@ -198,6 +202,11 @@ export interface Dialogs {
   /** Full-screen picture previewer. */
   previewImages(urls: string[], startIndex?: number): void;
   hideKeyboard(): void;
+  /**
+   * The back key's first stop: closes the dialog, sheet, picker or previewer
+   * on top, answered as dismissed; false when none is open (the views decide).
+   */
+  closeTop?(): boolean;
 }
 
 export type ConnectionType = 'ethernet' | 'wifi' | 'cell2g' | 'cell3g' | 'cell4g' | 'none' | 'unknown';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, fakePlatform, fakeServices, fakeView, flush } from '@/core/platform/testing';
 import type { Services } from '@/core/view';
-import { credentialProblem, PwdLogin, WELCOME_LABEL } from './login';
+import { credentialProblem, PUSH_GATHER_MS, PwdLogin, WELCOME_LABEL } from './login';
 
 const LOGIN = 'mobile/login/userLogin';
 const POST_UUID = 'mobile/login/changeCID';
@@ -247,6 +247,7 @@ describe('password sign-in', () => {
     await signInByPassword(h);
     await vi.advanceTimersByTimeAsync(1000);
     h.fake.emitPushReceive({ businessType: '1', id: 5, createName: '李' });
+    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
     await settle();
     expect(h.fake.dialogLog).toEqual([]);
   });
@@ -298,6 +299,7 @@ describe('gesture sign-in', () => {
     expect(h.fake.dialogLog).toEqual([]);
 
     h.fake.emitPushReceive('{"businessType":"1","id":31,"createName":"张妈妈"}');
+    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
     await settle();
     expect(h.fake.dialogLog).toEqual([
       { kind: 'confirm', text: '新收到一条待办事项，是否查看？', title: '提示' },
@@ -424,6 +426,119 @@ describe('gesture setup', () => {
   });
 });
 
+describe('a session that ends during the gesture setup', () => {
+  /** The setup sent with a token the server no longer knows; the app restarts on the same storage. */
+  async function expiredThenRestarted() {
+    const h = await launch(stored({ hasgPassWord: 0, token: 'tok-dead' }));
+    h.m.welcome();
+    h.fake.on(MODIFY, { status: 599, json: {} });
+    await draw(h, [0, 1, 2, 5]);
+    await draw(h, [0, 1, 2, 5]);
+    expect(h.fake.restarts).toBe(1);
+    const again = await launch();
+    for (const [key, value] of h.fake.store) again.fake.store.set(key, value);
+    again.m.welcome();
+    return again;
+  }
+
+  it('leads to the password form with the number filled in, not back to the setup', async () => {
+    const h = await expiredThenRestarted();
+    expect(h.m.state.panel).toBe('pageTwo');
+    expect(h.m.state.phone).toBe('13800138000');
+  });
+
+  it('a password sign-in then sets the gesture with the new token', async () => {
+    const h = await expiredThenRestarted();
+    h.fake.on(LOGIN, { json: { SystemCode: 1, data: stored({ hasgPassWord: 0, token: 'tok-new' }) } });
+    h.fake.on(POST_UUID, { json: { SystemCode: 1 } });
+    h.fake.on(MODIFY, { json: { SystemCode: 1 } });
+    h.m.state.password = 'abc123';
+    await h.m.submit();
+    await settle();
+    expect(h.m.state).toMatchObject({ panel: 'pageThree', mode: 'setup' });
+    await draw(h, [0, 1, 2, 5]);
+    await draw(h, [0, 1, 2, 5]);
+    expect(h.fake.sent(MODIFY)[0].headers?.token).toBe('tok-new');
+    // A later start with this record goes to the setup again, should it be needed.
+    h.m.back();
+    expect(h.fake.store.has('gestureSetupToken')).toBe(false);
+  });
+
+  it.each([
+    ['refused', { json: { SystemCode: 1002 } }],
+    ['failed', { fail: 'network' as const }],
+  ])('a setup the server %s leaves the setup open at the next start', async (_name, reply) => {
+    const h = await launch(stored({ hasgPassWord: 0, token: 'tok-live' }));
+    h.m.welcome();
+    h.fake.on(MODIFY, reply);
+    await draw(h, [0, 1, 2, 5]);
+    await draw(h, [0, 1, 2, 5]);
+    h.m.back();
+    h.m.welcome();
+    expect(h.m.state).toMatchObject({ panel: 'pageThree', mode: 'setup' });
+  });
+});
+
+describe('several push notices', () => {
+  async function routed() {
+    const h = await launch(stored({ token: 'tok-push', classId: 12 }));
+    h.m.welcome();
+    h.fake.on(LOGIN, { json: { SystemCode: 1, data: stored({ token: 'tok-push', classId: 12 }) } });
+    h.fake.on(POST_UUID, { json: { SystemCode: 1 } });
+    await draw(h, [0, 1, 2, 5]);
+    await vi.advanceTimersByTimeAsync(800);
+    await settle();
+    h.fake.dialogLog.length = 0;
+    return h;
+  }
+
+  it('that arrive together are summed up in one question that leads to the to-do list', async () => {
+    const h = await routed();
+    for (const id of [1, 2, 3]) h.fake.emitPushReceive({ businessType: '1', id });
+    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
+    await settle();
+    expect(h.fake.dialogLog).toEqual([
+      { kind: 'confirm', text: '新收到3条待办事项，是否查看？', title: '提示' },
+    ]);
+    expect(h.services.nav.get('todoIndex')?.extras).toEqual({ token: 'tok-push', role: '1', classId: '12' });
+    expect(h.services.nav.exists('leaveApprove')).toBe(false);
+  });
+
+  it('that arrive while a question is open are asked about after it, one question at a time', async () => {
+    const h = await routed();
+    let answer: (n: number) => void = () => undefined;
+    const asked: string[] = [];
+    h.fake.dialogs.confirm = (text: string) => {
+      asked.push(text);
+      return new Promise<number>((resolve) => (answer = resolve));
+    };
+    h.fake.emitPushReceive({ businessType: '2', id: 8 });
+    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
+    await settle();
+    h.fake.emitPushReceive({ businessType: '1', id: 9 });
+    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
+    await settle();
+    expect(asked).toEqual(['新收到一条待办事项，是否查看？']);
+    answer(1);
+    await settle();
+    expect(asked).toHaveLength(2);
+    answer(0);
+    await settle();
+    expect(h.services.nav.get('leaveApprove')?.extras).toMatchObject({ pageId: 9 });
+    expect(h.services.nav.exists('handleRepair')).toBe(false);
+  });
+
+  it('a question closed by the back key opens nothing', async () => {
+    const h = await routed();
+    h.fake.answers.confirm.push(-1);
+    h.fake.emitPushReceive({ businessType: '1', id: 4 });
+    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
+    await settle();
+    expect(h.fake.dialogLog).toHaveLength(1);
+    expect(h.services.nav.exists('leaveApprove')).toBe(false);
+  });
+});
+
 describe('push routing after a gesture', () => {
   async function routed() {
     const h = await launch(stored({ token: 'tok-push' }));
@@ -448,6 +563,7 @@ describe('push routing after a gesture', () => {
     h.fake.answers.confirm.push(answer);
     if (how === 'click') h.fake.emitPushClick(payload);
     else h.fake.emitPushReceive(payload);
+    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
     await settle();
     expect(h.fake.dialogLog).toHaveLength(1);
     const opened = ['leaveApprove', 'handleRepair'].filter((id) => h.services.nav.exists(id));
@@ -467,6 +583,7 @@ describe('push routing after a gesture', () => {
     async (payload) => {
       const h = await routed();
       h.fake.emitPushReceive(payload);
+      await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
       await settle();
       expect(h.fake.dialogLog).toEqual([]);
     },

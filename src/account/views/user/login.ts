@@ -11,7 +11,7 @@ import { reactive } from 'vue';
 import { errorMessage, GOBAL_CONFIG, VIEW_CONFIG } from '@/core/config';
 import type { PushPayload, WaitingDialog } from '@/core/platform/types';
 import { isSuccess, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
-import { hasGesture, readSession, tokenOf, writeSession } from '@/core/session';
+import { hasGesture, readSession, tokenOf, writeSession, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { setupStep, signInDecision, TIP_CONFIRM, TIP_SETUP, TIP_SIGN_IN } from './gesture';
 
@@ -25,6 +25,27 @@ export const LOGIN_RECEIVERS = ['appPanel', 'main', 'mainIdx', 'mineIdx', 'roste
 export const CREATE_MAIN_DELAY_MS = 100;
 /** After a gesture the main frame is addressed this late, so its tab views have loaded. */
 export const COMPLETION_DELAY_MS = 800;
+
+/**
+ * Push notices that arrive together (those stored for a phone that was
+ * offline come in a burst) are gathered this long and asked about once.
+ */
+export const PUSH_GATHER_MS = 400;
+
+export const PUSH_QUESTION = '新收到一条待办事项，是否查看？';
+
+/** The one question for several notices at once; "是" leads to the to-do list. */
+export function pushesQuestion(count: number): string {
+  return `新收到${count}条待办事项，是否查看？`;
+}
+
+/**
+ * The token a gesture set-up was sent with, kept until the server answers.
+ * Still there at the next start, it means the session ended meanwhile (an
+ * expired token restarts the app without an answer): the token is dead and
+ * only a password sign-in can set the gesture now.
+ */
+export const SETUP_TOKEN_KEY = 'gestureSetupToken';
 
 /** The welcome button: the two characters held apart by two non-breaking spaces. */
 export const WELCOME_LABEL = '登\u00A0\u00A0录';
@@ -152,10 +173,21 @@ export function PwdLogin(ctx: ViewContext) {
 
   // ---- welcome and panels ----
 
+  /** A record without a gesture whose token ended during a set-up: nothing can be set with it. */
+  function deadSetup(record: SessionRecord): boolean {
+    const token = textOf(record.token);
+    return !hasGesture(record) && (token === '' || storage.getItem(SETUP_TOKEN_KEY) === token);
+  }
+
   function welcome(): void {
     if (state.busy) return;
     const record = readSession(storage);
     if (!record) {
+      state.panel = 'pageTwo';
+      return;
+    }
+    if (deadSetup(record)) {
+      state.phone = textOf(record.userName);
       state.panel = 'pageTwo';
       return;
     }
@@ -213,6 +245,7 @@ export function PwdLogin(ctx: ViewContext) {
           return;
         }
         writeSession(storage, record);
+        storage.removeItem(SETUP_TOKEN_KEY);
         registerDevice(textOf(record.token));
         closeWaiting();
         state.busy = false;
@@ -310,6 +343,7 @@ export function PwdLogin(ctx: ViewContext) {
     openWaiting('手势设定中...');
     const cipher = await encrypt(action.pattern);
     const failed = () => {
+      storage.removeItem(SETUP_TOKEN_KEY);
       closeWaiting();
       state.busy = false;
       dialogs.toast(SETUP_FAILURE);
@@ -318,10 +352,12 @@ export function PwdLogin(ctx: ViewContext) {
       failed();
       return;
     }
+    storage.setItem(SETUP_TOKEN_KEY, textOf(record.token));
     void dataUtil.modifyPassword(
       textOf(record.token),
       { userName: textOf(record.userName), passWord: '', newPassWord: '', newGPassWord: cipher },
       (reply: Reply) => {
+        storage.removeItem(SETUP_TOKEN_KEY);
         if (!isSuccess(reply)) {
           closeWaiting();
           state.busy = false;
@@ -362,15 +398,51 @@ export function PwdLogin(ctx: ViewContext) {
     stops.push(platform.push.onClick(routePush), platform.push.onReceive(routePush));
   }
 
-  async function routePush(raw: unknown): Promise<void> {
+  /** Notices not asked about yet; a question open or a burst still gathering holds them. */
+  const notices: PushPayload[] = [];
+  let asking = false;
+
+  function routePush(raw: unknown): void {
     const payload = pushPayload(raw);
     if (!payload) return;
-    const choice = await dialogs.confirm('新收到一条待办事项，是否查看？', '提示', ['是', '否']);
-    if (choice === 1) return;
+    notices.push(payload);
+    if (asking) return;
+    asking = true;
+    later(() => void askAboutNotices(), PUSH_GATHER_MS);
+  }
+
+  /** One question at a time: one notice opens its view, several lead to the to-do list. */
+  async function askAboutNotices(): Promise<void> {
+    while (notices.length > 0) {
+      const batch = notices.splice(0);
+      if (batch.length === 1) await askAboutOne(batch[0]);
+      else await askAboutMany(batch.length);
+    }
+    asking = false;
+  }
+
+  async function askAboutOne(payload: PushPayload): Promise<void> {
+    const choice = await dialogs.confirm(PUSH_QUESTION, '提示', ['是', '否']);
+    // "否", or the question closed by the back key: one press does one thing, nothing opens.
+    if (choice !== 0) return;
     const target = pushTarget(payload.businessType);
     if (!target) return;
     const extras = { pageId: payload.id, token: tokenOf(readSession(storage)), name: payload.createName };
     webviewUtil.show(target, undefined, undefined, undefined, extras);
+  }
+
+  async function askAboutMany(count: number): Promise<void> {
+    const choice = await dialogs.confirm(pushesQuestion(count), '提示', ['是', '否']);
+    if (choice !== 0) return;
+    const record = readSession(storage);
+    const open = webviewUtil.exists('todoIndex');
+    webviewUtil.show('todoIndex', undefined, undefined, undefined, {
+      token: tokenOf(record),
+      role: textOf(record?.role),
+      classId: textOf(record?.classId),
+    });
+    // A list already open shows what it loaded before: it loads again.
+    if (open) webviewUtil.fire('todoIndex', 'refresh');
   }
 
   // ---- start ----

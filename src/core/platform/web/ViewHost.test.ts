@@ -43,9 +43,11 @@ const files: Record<string, PageLoader> = {
   '/src/office/views/vacation/index.vue': () => Promise.resolve(plainPage),
 };
 
-async function setup() {
-  const pages = createPages(pageMap(files).loaders);
-  const services = fakeServices(fakePlatform(), [...pageMap(files).loaders.keys()]);
+async function setup(extra: Record<string, PageLoader> = {}) {
+  const all = { ...files, ...extra };
+  const pages = createPages(pageMap(all).loaders);
+  const fake = fakePlatform();
+  const services = fakeServices(fake, [...pageMap(all).loaders.keys()]);
   // the real TransitionGroup: closing must wait for the slide out
   const wrapper = mount(ViewHost, {
     props: { services, pages },
@@ -57,7 +59,7 @@ async function setup() {
     await new Promise((r) => setTimeout(r, 0));
     await flush(10);
   };
-  return { services, wrapper, settle, nav: services.nav };
+  return { services, wrapper, settle, nav: services.nav, fake };
 }
 
 const layer = (id: string) => document.querySelector<HTMLElement>(`[data-view="${id}"]`);
@@ -126,6 +128,38 @@ describe('view host', () => {
     await settle();
     expect(layer('vacatAdd')).toBeNull();
     expect(wrapper.findAll('.view-layer')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('makes the views under the front one inert, and the front one not', async () => {
+    const { nav, settle, wrapper } = await setup();
+    nav.show(null, 'login', 'none', 0);
+    nav.show('login', 'vacatIndex', 'none', 0);
+    await settle();
+    expect([layer('login')?.inert, layer('vacatIndex')?.inert]).toEqual([true, false]);
+    nav.back();
+    await settle();
+    expect(layer('login')?.inert).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('a page file that cannot be fetched shows a way back, and is fetched again when the network returns', async () => {
+    let fails = true;
+    const { nav, settle, wrapper, fake } = await setup({
+      '/src/office/views/vacation/add.vue': () =>
+        fails ? Promise.reject(new Error('offline')) : Promise.resolve(plainPage),
+    });
+    nav.show(null, 'login', 'none', 0);
+    nav.show('login', 'vacatAdd', 'none', 0, undefined, { token: 't' });
+    await settle();
+    expect(layer('vacatAdd')?.textContent).toContain('页面加载失败');
+    expect(layer('vacatAdd')?.querySelector('button[aria-label="返回"]')).not.toBeNull();
+
+    fails = false;
+    fake.emitNetwork('wifi');
+    await settle();
+    expect(layer('vacatAdd')?.textContent).toBe('vacatAdd:t');
+    expect(nav.get('vacatAdd')?.ready).toBe(true);
     wrapper.unmount();
   });
 });

@@ -1,37 +1,87 @@
-import type { Dialogs } from '../types';
-import { createWaitingStack, type Shown } from './waiting';
+import type { Dialogs, Timers } from '../types';
+import { createFocusHold } from './focus';
+import { createScreen, type Screen, type Shown } from './screen';
+import type { Turn } from './overlays';
 
 type Overlays = typeof import('./overlays');
 type Toasts = typeof import('./toasts');
 
+/** Pauses between attempts to load a dialog's code that failed (the network is back sooner, mostly). */
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 15000;
+
+export interface Loaders {
+  toasts(): Promise<Toasts>;
+  overlays(): Promise<Overlays>;
+}
+
+const browserLoaders: Loaders = {
+  toasts: () => import('./toasts'),
+  overlays: () => import('./overlays'),
+};
+
 /**
- * Nothing of this is needed to draw the first screen, so it loads apart from
- * it: toasts and waiting dialogs right after start-up (they are ready long
- * before anyone can tap), the other dialogs and pickers the first time one
- * is asked for.
+ * Loads a module until it comes: a failed load is tried again after a pause,
+ * at once when the browser is back online. Every caller waits for the same
+ * attempt; a load that failed is never taken as an answer.
  */
-export function createDialogs(): Dialogs {
-  let lastToast: Shown | null = null;
-  let overlays: Promise<Overlays> | null = null;
-  let toasts: Promise<Toasts> | null = null;
-  const loadToasts = (): Promise<Toasts> => (toasts ??= import('./toasts'));
+export function retryingLoader<T>(
+  load: () => Promise<T>,
+  timers: Pick<Timers, 'setTimeout'>,
+): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () =>
+    (loaded ??= new Promise<T>((resolve) => {
+      let pause = FIRST_RETRY_MS;
+      const attempt = () => {
+        load().then(resolve, () => {
+          let waiting = true;
+          const again = () => {
+            if (!waiting) return;
+            waiting = false;
+            globalThis.removeEventListener?.('online', again);
+            attempt();
+          };
+          globalThis.addEventListener?.('online', again);
+          timers.setTimeout(again, pause);
+          pause = Math.min(pause * 2, LONGEST_RETRY_MS);
+        });
+      };
+      attempt();
+    }));
+}
+
+/** Runs when the browser has a moment, soon after start-up in any case. */
+function whenIdle(fn: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number })
     .requestIdleCallback;
-  if (idle) idle(() => void loadToasts(), { timeout: 1000 });
-  else setTimeout(() => void loadToasts(), 0);
+  if (idle) idle(fn, { timeout: 1500 });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Nothing of this is needed to draw the first screen, so it loads apart from
+ * it, but right after start-up, before anyone needs it: a dialog asked for
+ * offline (the network alert, say) must not depend on the network.
+ */
+export function createDialogs(
+  timers: Timers,
+  loaders: Loaders = browserLoaders,
+): Dialogs & { closeTop(): boolean } {
+  const loadToasts = retryingLoader(loaders.toasts, timers);
+  const loadOverlays = retryingLoader(loaders.overlays, timers);
+  whenIdle(() => {
+    void loadToasts();
+    void loadOverlays();
+  });
 
   /** A toast or waiting dialog shown as soon as its code is there, unless closed before. */
   function later(show: (t: Toasts) => Shown): Shown {
     let shown: Shown | null = null;
     let closed = false;
-    loadToasts().then(
-      (t) => {
-        if (!closed) shown = show(t);
-      },
-      () => {
-        toasts = null;
-      },
-    );
+    void loadToasts().then((t) => {
+      if (!closed) shown = show(t);
+    });
     return {
       close() {
         closed = true;
@@ -40,43 +90,49 @@ export function createDialogs(): Dialogs {
     };
   }
 
-  /** Runs an overlay; one that cannot load counts as dismissed. */
-  async function withOverlays<T>(dismissed: T, run: (o: Overlays) => T | Promise<T>): Promise<T> {
-    try {
-      overlays ??= import('./overlays');
-      return await run(await overlays);
-    } catch {
-      overlays = null;
-      return dismissed;
-    }
+  const focus = createFocusHold(() => screen.closeTop());
+  const screen: Screen = createScreen(
+    {
+      toast: (text, guard) => later((t) => t.toast(text, guard)),
+      waiting: (text) => later((t) => t.waiting(text)),
+    },
+    timers,
+    { modalChanged: (open) => (open ? focus.open() : focus.close()) },
+  );
+
+  /** A dialog's turn: it waits for the ones before it and for its code. */
+  function overlay<T>(dismissed: T, run: (o: Overlays, turn: Turn) => Promise<T>): Promise<T> {
+    return screen.modal(dismissed, async (onScreen, cancelled) => {
+      const o = await loadOverlays();
+      if (cancelled()) return dismissed;
+      return run(o, { onScreen, enter: (host) => focus.enter(host) });
+    });
   }
 
-  const showWaiting = createWaitingStack((text) => later((t) => t.waiting(text)));
-
   return {
-    toast(text) {
-      // One toast at a time: the newest replaces the last.
-      lastToast?.close();
-      lastToast = later((t) => t.toast(text));
-    },
+    toast: (text) => screen.toast(text),
     async alert(text, title, buttonText) {
-      await withOverlays(-1, (o) => o.confirm(text, title, null, buttonText));
+      await overlay(-1, (o, turn) => o.confirm(turn, text, title, null, buttonText));
     },
     confirm: (text, title, buttons) =>
-      withOverlays(-1, (o) => o.confirm(text, title, buttons ?? ['确认', '取消'])),
-    prompt: (text, title, placeholder) => withOverlays(null, (o) => o.prompt(text, title, placeholder)),
+      overlay(-1, (o, turn) => o.confirm(turn, text, title, buttons ?? ['确认', '取消'])),
+    prompt: (text, title, placeholder) =>
+      overlay(null, (o, turn) => o.prompt(turn, text, title, placeholder)),
     actionSheet: (actions, cancelText, title) =>
-      withOverlays(-1, (o) => o.actionSheet(actions, cancelText, title)),
-    showWaiting,
-    pickOne: (items, title, selectedIndex) => withOverlays(-1, (o) => o.pickOne(items, title, selectedIndex)),
-    pickDateTime: (options) => withOverlays(null, (o) => o.pickDateTime(options)),
-    pickTime: (options) => withOverlays(null, (o) => o.pickTime(options)),
+      overlay(-1, (o, turn) => o.actionSheet(turn, actions, cancelText, title)),
+    showWaiting: (text) => screen.showWaiting(text),
+    pickOne: (items, title, selectedIndex) =>
+      overlay(-1, (o, turn) => o.pickOne(turn, items, title, selectedIndex)),
+    pickDateTime: (options) => overlay(null, (o, turn) => o.pickDateTime(turn, options)),
+    pickTime: (options) => overlay(null, (o, turn) => o.pickTime(turn, options)),
     previewImages(urls, startIndex = 0) {
-      void withOverlays(undefined, (o) => o.previewImages(urls, startIndex));
+      if (urls.length === 0) return;
+      void overlay(undefined, (o, turn) => o.previewImages(turn, urls, startIndex));
     },
     hideKeyboard() {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
+    closeTop: () => screen.closeTop(),
   };
 }

@@ -56,7 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     }),
     media: createMedia(blobs),
     audio: createAudio(blobs, fetchFn),
-    dialogs: createDialogs(),
+    dialogs: createDialogs(timers),
     network: createNetwork(browserNetwork()),
     device: createDevice(storage, navigator.userAgent),
     runtime: createRuntime(options),

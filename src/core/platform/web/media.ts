@@ -107,8 +107,9 @@ export function createMedia(blobs: BlobRegistry): Media {
     async pickImages(options: GalleryOptions = {}): Promise<LocalPath[]> {
       const files = await chooseFiles({ accept: 'image/*', multiple: options.multiple === true });
       const pictures = files.filter((f) => f.type === '' || f.type.startsWith('image/'));
-      const limit = options.multiple === true ? (options.maximum ?? Infinity) : 1;
-      return pictures.slice(0, Math.max(0, limit)).map(keep);
+      // The browser's chooser cannot stop at the maximum: every picture comes
+      // back, so the caller sees that too many were picked and says so.
+      return (options.multiple === true ? pictures : pictures.slice(0, 1)).map(keep);
     },
     async compress(
       source: LocalPath,

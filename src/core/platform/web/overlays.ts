@@ -1,8 +1,9 @@
 /**
  * Dialogs and pickers, each mounted on demand as its own little app and
  * removed once answered. Every call gets its own instance, so a second
- * dialog never takes the answer of one still open, and a dialog closed by
- * the browser's back navigation still answers (as dismissed).
+ * dialog never takes the answer of one still open. They take turns through
+ * the screen (one at a time): the back key and Escape reach them there, not
+ * through the browser's history, so one back press closes exactly one.
  */
 import { createApp, h, nextTick, ref, type Ref, type VNode } from 'vue';
 import {
@@ -10,11 +11,11 @@ import {
   DatePicker,
   Dialog,
   Field,
+  ImagePreview,
   Picker,
   PickerGroup,
   Popup,
   TimePicker,
-  showImagePreview,
 } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
@@ -28,13 +29,32 @@ import 'vant/es/image-preview/style';
 import type { OverlayProps } from 'vant';
 import type { PickerColumnItem } from '../types';
 import { chinaNow, clampDateTime, formatDateTime, parseDateTime, parseTime } from './datetime';
+import { OVERLAY_ATTRIBUTE } from './focus';
 
 /** Long enough for the closing animation of a popup. */
 const LEAVE_MS = 400;
+/** Long enough for the opening animation: then the focus moves in. */
+const ENTER_MS = 60;
 
 const DEFAULT_TITLE = '提示';
 const CONFIRM_TEXT = '确认';
 const CANCEL_TEXT = '取消';
+
+/** Text written in the brand colour takes its deeper shade; greys dark enough to read. */
+const OVERLAY_COLOURS: Record<string, string> = {
+  '--van-dialog-confirm-button-text-color': 'var(--app-green-text, #007a63)',
+  '--van-picker-confirm-action-color': 'var(--app-green-text, #007a63)',
+  '--van-picker-cancel-action-color': '#646566',
+  '--van-action-sheet-description-color': '#646566',
+};
+
+/** What the screen gives a dialog for its turn. */
+export interface Turn {
+  /** Tells the screen how to dismiss the dialog now on screen. */
+  onScreen(dismiss: () => void): void;
+  /** Moves the focus into the dialog's element. */
+  enter(host: HTMLElement): void;
+}
 
 interface Controls<T> {
   show: Ref<boolean>;
@@ -43,9 +63,11 @@ interface Controls<T> {
   hidden(visible: boolean): void;
 }
 
-function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promise<T> {
+function mountOverlay<T>(turn: Turn, dismissed: T, render: (c: Controls<T>) => VNode): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
+    host.setAttribute(OVERLAY_ATTRIBUTE, '');
+    for (const [name, value] of Object.entries(OVERLAY_COLOURS)) host.style.setProperty(name, value);
     document.body.appendChild(host);
     const show = ref(false);
     let answered = false;
@@ -54,6 +76,8 @@ function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promi
       answered = true;
       show.value = false;
       resolve(value);
+      // Out of the way at once (focus and Tab look for the top dialog), gone after its animation.
+      host.removeAttribute(OVERLAY_ATTRIBUTE);
       setTimeout(() => {
         app.unmount();
         host.remove();
@@ -64,21 +88,26 @@ function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promi
     };
     const app = createApp({ render: () => render({ show, answer, hidden }) });
     app.mount(host);
+    turn.onScreen(() => answer(dismissed));
     // Open after the first render so the entering animation plays.
     void nextTick(() => {
       show.value = true;
+      setTimeout(() => {
+        if (!answered) turn.enter(host);
+      }, ENTER_MS);
     });
   });
 }
 
 export function confirm(
+  turn: Turn,
   text: string,
   title: string | undefined,
   buttons: [string, string] | null,
   /** The one button's text when there is no cancel button. */
   singleText?: string,
 ): Promise<number> {
-  return mountOverlay(-1, ({ show, answer, hidden }) =>
+  return mountOverlay(turn, -1, ({ show, answer, hidden }) =>
     h(Dialog, {
       show: show.value,
       title: title ?? DEFAULT_TITLE,
@@ -86,7 +115,7 @@ export function confirm(
       showCancelButton: buttons !== null,
       confirmButtonText: buttons?.[0] ?? singleText ?? CONFIRM_TEXT,
       cancelButtonText: buttons?.[1] ?? CANCEL_TEXT,
-      closeOnPopstate: true,
+      closeOnPopstate: false,
       onConfirm: () => answer(0),
       onCancel: () => answer(1),
       'onUpdate:show': hidden,
@@ -94,9 +123,14 @@ export function confirm(
   );
 }
 
-export function prompt(text: string, title?: string, placeholder?: string): Promise<string | null> {
+export function prompt(
+  turn: Turn,
+  text: string,
+  title?: string,
+  placeholder?: string,
+): Promise<string | null> {
   const value = ref('');
-  return mountOverlay<string | null>(null, ({ show, answer, hidden }) =>
+  return mountOverlay<string | null>(turn, null, ({ show, answer, hidden }) =>
     h(
       Dialog,
       {
@@ -105,7 +139,7 @@ export function prompt(text: string, title?: string, placeholder?: string): Prom
         showCancelButton: true,
         confirmButtonText: CONFIRM_TEXT,
         cancelButtonText: CANCEL_TEXT,
-        closeOnPopstate: true,
+        closeOnPopstate: false,
         onConfirm: () => answer(value.value),
         onCancel: () => answer(null),
         'onUpdate:show': hidden,
@@ -126,14 +160,19 @@ export function prompt(text: string, title?: string, placeholder?: string): Prom
   );
 }
 
-export function actionSheet(actions: string[], cancelText?: string, title?: string): Promise<number> {
-  return mountOverlay(-1, ({ show, answer, hidden }) =>
+export function actionSheet(
+  turn: Turn,
+  actions: string[],
+  cancelText?: string,
+  title?: string,
+): Promise<number> {
+  return mountOverlay(turn, -1, ({ show, answer, hidden }) =>
     h(ActionSheet, {
       show: show.value,
       actions: actions.map((name) => ({ name })),
       cancelText: cancelText ?? CANCEL_TEXT,
       description: title,
-      closeOnPopstate: true,
+      closeOnPopstate: false,
       'aria-label': title || cancelText || CANCEL_TEXT,
       ...NAMED_SHADE,
       onSelect: (_action: unknown, index: number) => answer(index),
@@ -148,18 +187,19 @@ export function actionSheet(actions: string[], cancelText?: string, title?: stri
 const NAMED_SHADE = { overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps> };
 
 function bottomPopup<T>(
+  turn: Turn,
   dismissed: T,
   content: (answer: (value: T) => void) => VNode,
   label?: string,
 ): Promise<T> {
-  return mountOverlay(dismissed, ({ show, answer, hidden }) =>
+  return mountOverlay(turn, dismissed, ({ show, answer, hidden }) =>
     h(
       Popup,
       {
         show: show.value,
         position: 'bottom',
         round: true,
-        closeOnPopstate: true,
+        closeOnPopstate: false,
         'onUpdate:show': hidden,
         'aria-label': label || '请选择',
         ...NAMED_SHADE,
@@ -173,7 +213,12 @@ interface PickerAnswer {
   selectedValues: (string | number)[];
 }
 
-export function pickOne(items: PickerColumnItem[], title?: string, selectedIndex?: number): Promise<number> {
+export function pickOne(
+  turn: Turn,
+  items: PickerColumnItem[],
+  title?: string,
+  selectedIndex?: number,
+): Promise<number> {
   if (items.length === 0) return Promise.resolve(-1);
   // Rows are told apart by position: two items may share a value.
   const columns = items.map((item, index) => ({ text: item.text, value: String(index) }));
@@ -181,6 +226,7 @@ export function pickOne(items: PickerColumnItem[], title?: string, selectedIndex
     selectedIndex !== undefined && selectedIndex >= 0 && selectedIndex < items.length ? selectedIndex : 0;
   const selected = ref<(string | number)[]>([String(start)]);
   return bottomPopup(
+    turn,
     -1,
     (answer) =>
       h(Picker, {
@@ -205,18 +251,21 @@ function boundDate(text: string | undefined, fallbackYears: number): Date {
   return new Date(Number(p.year), Number(p.month) - 1, Number(p.day));
 }
 
-export function pickDateTime(options: {
-  value?: string;
-  title?: string;
-  min?: string;
-  max?: string;
-}): Promise<string | null> {
+export function pickDateTime(
+  turn: Turn,
+  options: {
+    value?: string;
+    title?: string;
+    min?: string;
+    max?: string;
+  },
+): Promise<string | null> {
   const start = parseDateTime(options.value) ?? chinaNow(Date.now());
   const date = ref<string[]>([start.year, start.month, start.day]);
   const time = ref<string[]>([start.hour, start.minute]);
   const minDate = boundDate(options.min, -10);
   const maxDate = boundDate(options.max, 10);
-  return bottomPopup<string | null>(null, (answer) =>
+  return bottomPopup<string | null>(turn, null, (answer) =>
     h(
       PickerGroup,
       {
@@ -248,11 +297,11 @@ export function pickDateTime(options: {
   );
 }
 
-export function pickTime(options: { value?: string; title?: string }): Promise<string | null> {
+export function pickTime(turn: Turn, options: { value?: string; title?: string }): Promise<string | null> {
   const now = chinaNow(Date.now());
   const start = parseTime(options.value) ?? { hour: now.hour, minute: now.minute };
   const time = ref<string[]>([start.hour, start.minute]);
-  return bottomPopup<string | null>(null, (answer) =>
+  return bottomPopup<string | null>(turn, null, (answer) =>
     h(TimePicker, {
       title: options.title,
       modelValue: time.value,
@@ -263,12 +312,19 @@ export function pickTime(options: { value?: string; title?: string }): Promise<s
   );
 }
 
-export function previewImages(urls: string[], startIndex: number): void {
-  if (urls.length === 0) return;
-  showImagePreview({
-    images: urls,
-    startPosition: Math.min(Math.max(0, startIndex), urls.length - 1),
-    closeOnPopstate: true,
-    doubleScale: false,
-  });
+export function previewImages(turn: Turn, urls: string[], startIndex: number): Promise<void> {
+  if (urls.length === 0) return Promise.resolve();
+  return mountOverlay<void>(turn, undefined, ({ show, answer, hidden }) =>
+    h(ImagePreview, {
+      show: show.value,
+      images: urls,
+      startPosition: Math.min(Math.max(0, startIndex), urls.length - 1),
+      // Keyboard and switch users need a control to leave it; a tap on the picture still closes it.
+      closeable: true,
+      closeOnPopstate: false,
+      doubleScale: false,
+      onClose: () => answer(undefined),
+      'onUpdate:show': hidden,
+    }),
+  );
 }

@@ -2,7 +2,8 @@
  * Where the host finds a view's page: every `src/<subsystem>/views/<folder>/<page>.vue`
  * is known by "folder/page", the form the registry's addresses reduce to.
  */
-import { defineAsyncComponent, type Component } from 'vue';
+import { defineComponent, h, markRaw, shallowRef, type Component } from 'vue';
+import PageFallback from './PageFallback.vue';
 
 export type PageLoader = () => Promise<unknown>;
 
@@ -38,9 +39,67 @@ export function pageMap(files: Record<string, PageLoader>): PageMap {
   return { loaders, duplicates };
 }
 
-/** One async component per page, so that reopening a view does not fetch its page again. */
+/** A loaded page file: its default export, or the component itself. */
+function componentOf(loaded: unknown): Component {
+  const module = loaded as { default?: Component } | null;
+  return markRaw(
+    (module && typeof module === 'object' && 'default' in module ? module.default : module) as Component,
+  );
+}
+
+/**
+ * One component per page, so that reopening a view does not fetch its page
+ * again. Until the page file is there the view shows a header with a way
+ * back; a file that could not be loaded is tried again (the fallback says
+ * when), never taken as loaded.
+ */
 export function createPages(loaders: Map<string, PageLoader>): Pages {
+  const loaded = new Map<string, Component>();
+  const loading = new Map<string, Promise<Component>>();
   const components = new Map<string, Component>();
+
+  function load(page: string, loader: PageLoader): Promise<Component> {
+    let pending = loading.get(page);
+    if (!pending) {
+      pending = loader().then(componentOf);
+      loading.set(page, pending);
+      pending.then(
+        (component) => loaded.set(page, component),
+        () => loading.delete(page),
+      );
+    }
+    return pending;
+  }
+
+  function pageComponent(page: string, loader: PageLoader): Component {
+    return defineComponent({
+      name: 'PageOf',
+      setup() {
+        const known = loaded.get(page);
+        const component = shallowRef<{ page: Component } | null>(known ? { page: known } : null);
+        const failed = shallowRef(false);
+        const attempt = () => {
+          if (component.value) return;
+          failed.value = false;
+          load(page, loader).then(
+            (c) => {
+              component.value = { page: c };
+            },
+            (error: unknown) => {
+              console.error(`page ${page} could not be loaded`, error);
+              failed.value = true;
+            },
+          );
+        };
+        attempt();
+        return () =>
+          component.value
+            ? h(component.value.page)
+            : h(PageFallback, { failed: failed.value, onRetry: attempt });
+      },
+    });
+  }
+
   return {
     exists: (page) => loaders.has(page),
     component(page) {
@@ -48,7 +107,7 @@ export function createPages(loaders: Map<string, PageLoader>): Pages {
       if (!loader) return undefined;
       let component = components.get(page);
       if (!component) {
-        component = defineAsyncComponent(loader as () => Promise<Component>);
+        component = pageComponent(page, loader);
         components.set(page, component);
       }
       return component;

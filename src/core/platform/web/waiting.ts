@@ -1,8 +1,7 @@
 import type { WaitingDialog } from '../types';
+import { createScreen, type Shown } from './screen';
 
-export interface Shown {
-  close(): void;
-}
+export type { Shown };
 
 /**
  * Waiting dialogs on a screen that shows one at a time: the newest open one
@@ -11,27 +10,9 @@ export interface Shown {
  * closes, the next one still open shows again. Closing twice is harmless.
  */
 export function createWaitingStack(show: (text: string) => Shown): (text: string) => WaitingDialog {
-  const open: { text: string }[] = [];
-  let onScreen: { entry: { text: string }; view: Shown } | null = null;
-
-  function render(): void {
-    const top = open.length > 0 ? open[open.length - 1] : undefined;
-    if (onScreen?.entry === top) return;
-    onScreen?.view.close();
-    onScreen = top ? { entry: top, view: show(top.text) } : null;
-  }
-
-  return (text) => {
-    const entry = { text };
-    open.push(entry);
-    render();
-    return {
-      close() {
-        const index = open.indexOf(entry);
-        if (index < 0) return;
-        open.splice(index, 1);
-        render();
-      },
-    };
-  };
+  const screen = createScreen(
+    { waiting: show, toast: () => ({ close: () => undefined }) },
+    { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+  );
+  return (text) => screen.showWaiting(text);
 }

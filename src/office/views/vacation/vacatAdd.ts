@@ -10,6 +10,7 @@ import { toTimestamp } from '@/core/filters';
 import type { PickerColumnItem } from '@/core/platform/types';
 import { isSuccess, codeOf, listOf, recordOf, textOf, type Reply } from '@/core/reply';
 import { defaultChild, readSession, roleOf, type SessionRecord } from '@/core/session';
+import { longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
 import { SERVER_FAILED } from '@/core/widgets/pagedList';
 import { createPictureStrip } from '@/core/widgets/pictureStrip';
@@ -73,7 +74,7 @@ export function checkLeave(v: LeaveValues, emojiFree: (text: string) => boolean)
     if (start > end) return '结束日期不能早于开始日期';
   }
   if (v.detail === '') return '请填写请假说明';
-  if (v.detail.length > MAX_DETAIL_LENGTH) return `不能超过${MAX_DETAIL_LENGTH}个字`;
+  if (longerThan(v.detail, MAX_DETAIL_LENGTH)) return `不能超过${MAX_DETAIL_LENGTH}个字`;
   if (v.personType !== '3' && v.name === '') return '请填写请假人';
   return null;
 }
@@ -107,6 +108,10 @@ export function VacatAdd(ctx: ViewContext) {
     endDate: '',
     leaveDetail: '',
     submitting: false,
+    /** Said while typing: the text stays as typed (a pasted one too) and the check refuses it. */
+    get detailTooLong(): boolean {
+      return longerThan(methodUtil.trimForBothEnds(this.leaveDetail), MAX_DETAIL_LENGTH);
+    },
   });
 
   function loadTypes(): void {

@@ -364,6 +364,20 @@ describe('leave form', () => {
     expect(fake.toasts).toEqual(['请填写请假说明']);
   });
 
+  it('says a pasted explanation is too long while keeping it as typed, and sends nothing', async () => {
+    const { fake, form } = await openForm(teacher, { token: 'tk', personType: '1' });
+    await fillIn(form, fake);
+    const pasted = ` ${'字'.repeat(251)} `;
+    form.state.leaveDetail = pasted;
+    expect(form.state.detailTooLong).toBe(true);
+    await form.submit();
+    expect(fake.toasts).toEqual(['不能超过250个字']);
+    expect(form.state.leaveDetail).toBe(pasted);
+    expect(fake.dialogLog.filter((d) => d.kind === 'confirm')).toEqual([]);
+    form.state.leaveDetail = ` ${'字'.repeat(250)} `;
+    expect(form.state.detailTooLong).toBe(false);
+  });
+
   it('uploads the pictures in order, stores the request, reloads the list and goes back', async () => {
     const { fake, nav, form } = await openForm(parent, { token: 'tk' });
     fake.on(SAVE, { json: { SystemCode: 1 } });

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFocusHold, describePickers, OVERLAY_ATTRIBUTE } from './focus';
+
+/** A one-column picker as Vant draws it, the second row chosen, inside an overlay's element. */
+function picker(): HTMLElement {
+  const host = document.createElement('div');
+  host.setAttribute(OVERLAY_ATTRIBUTE, '');
+  host.innerHTML = `
+    <div class="van-popup" role="dialog" tabindex="0" aria-labelledby="请选择请假类型">
+      <div class="van-picker">
+        <div class="van-picker__toolbar">
+          <button class="van-picker__cancel">取消</button>
+          <div class="van-picker__title">请选择请假类型</div>
+          <button class="van-picker__confirm">确定</button>
+        </div>
+        <div class="van-picker-column"><ul>
+          <li role="button" tabindex="0" class="van-picker-column__item">事假</li>
+          <li role="button" tabindex="0" class="van-picker-column__item van-picker-column__item--selected">病假</li>
+          <li role="button" tabindex="0" class="van-picker-column__item">年假</li>
+        </ul></div>
+      </div>
+    </div>`;
+  document.body.appendChild(host);
+  return host;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('pickers for the keyboard and screen readers', () => {
+  it('a column is a named list box with one stop, on the chosen row; the dialog is named by its title', () => {
+    const host = picker();
+    describePickers(host);
+    const list = host.querySelector('ul')!;
+    expect([list.getAttribute('role'), list.getAttribute('aria-label')]).toEqual([
+      'listbox',
+      '请选择请假类型',
+    ]);
+    const rows = Array.from(host.querySelectorAll('li'));
+    expect(
+      rows.map((r) => [r.getAttribute('role'), r.getAttribute('aria-selected'), r.getAttribute('tabindex')]),
+    ).toEqual([
+      ['option', 'false', '-1'],
+      ['option', 'true', '0'],
+      ['option', 'false', '-1'],
+    ]);
+    const dialog = host.querySelector('[role="dialog"]')!;
+    expect(dialog.hasAttribute('aria-labelledby')).toBe(false);
+    expect(dialog.getAttribute('aria-label')).toBe('请选择请假类型');
+  });
+
+  it('the arrow keys choose the next row, Enter on the chosen row confirms, Escape asks to close', () => {
+    const host = picker();
+    const escape = vi.fn();
+    const hold = createFocusHold(escape);
+    hold.open();
+    hold.enter(host);
+    const rows = Array.from(host.querySelectorAll<HTMLElement>('li'));
+    expect(document.activeElement).toBe(rows[1]);
+    const clicked: string[] = [];
+    for (const el of [...rows, host.querySelector<HTMLElement>('.van-picker__confirm')!]) {
+      el.addEventListener('click', () => clicked.push(el.textContent ?? ''));
+    }
+    const press = (key: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    press('ArrowDown');
+    expect(clicked).toEqual(['年假']);
+    expect(document.activeElement).toBe(rows[2]);
+    press('Enter');
+    // Not the chosen row yet (Vant marks it when it has scrolled there): Enter takes it like a click.
+    expect(clicked).toEqual(['年假', '年假']);
+    rows[2].classList.add('van-picker-column__item--selected');
+    press('Enter');
+    expect(clicked.at(-1)).toBe('确定');
+    press('Escape');
+    expect(escape).toHaveBeenCalledTimes(1);
+    hold.close();
+  });
+});
