@@ -5,8 +5,8 @@ import type { Shown } from './waiting';
 // A toast must not replace a waiting dialog that is still open.
 allowMultipleToast(true);
 
-// A toast is a message, not a dialog: screen readers read it out where it appears.
-const ANNOUNCED = { role: 'status', 'aria-live': 'polite' };
+// A toast is a message, not a dialog: screen readers read it out when it appears.
+const ANNOUNCED = { role: 'alert' };
 
 export function toast(text: string): Shown {
   return showToast({ message: text, wordBreak: 'break-word', ...ANNOUNCED });
