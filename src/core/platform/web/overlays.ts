@@ -81,6 +81,8 @@ export function confirm(
       show: show.value,
       title: title ?? DEFAULT_TITLE,
       message: text,
+      // the dialog names itself by an id it never gives its title: name it here
+      'aria-label': title ?? DEFAULT_TITLE,
       showCancelButton: buttons !== null,
       confirmButtonText: buttons?.[0] ?? CONFIRM_TEXT,
       cancelButtonText: buttons?.[1] ?? CANCEL_TEXT,
@@ -100,6 +102,7 @@ export function prompt(text: string, title?: string, placeholder?: string): Prom
       {
         show: show.value,
         title: title ?? DEFAULT_TITLE,
+        'aria-label': title ?? DEFAULT_TITLE,
         showCancelButton: true,
         confirmButtonText: CONFIRM_TEXT,
         cancelButtonText: CANCEL_TEXT,
