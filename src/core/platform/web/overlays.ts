@@ -28,6 +28,7 @@ import 'vant/es/image-preview/style';
 import type { OverlayProps } from 'vant';
 import type { PickerColumnItem } from '../types';
 import { chinaNow, clampDateTime, formatDateTime, parseDateTime, parseTime } from './datetime';
+import { markPickerColumns } from './pickerColumns';
 
 /** Long enough for the closing animation of a popup. */
 const LEAVE_MS = 400;
@@ -64,6 +65,7 @@ function mountOverlay<T>(dismissed: T, render: (c: Controls<T>) => VNode): Promi
     };
     const app = createApp({ render: () => render({ show, answer, hidden }) });
     app.mount(host);
+    markPickerColumns(host);
     // Open after the first render so the entering animation plays.
     void nextTick(() => {
       show.value = true;
