@@ -39,6 +39,17 @@ async function frontSelectors(page: Page): Promise<string[]> {
  * The finding is soft, so that one journey reports every screen it reaches.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Text half faded in reads as low contrast: wait for a moment without a running animation.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      null,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   const builder = new AxeBuilder({ page }).withTags(TAGS);
   for (const selector of await frontSelectors(page)) builder.include(selector);
   const results = await builder.analyze();

@@ -6,6 +6,7 @@
  */
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { expectAccessible } from './a11y';
 import { ACCOUNTS, GESTURE, drawGesture, openApp, openTab, signIn, toast } from './support';
 
 const SHOTS = 'test-results/screens';
@@ -60,6 +61,7 @@ async function openOffice(page: Page, entry: string): Promise<void> {
 async function confirmDialog(page: Page, text: string, button = '确认'): Promise<void> {
   const dialog = page.locator('.van-dialog:visible', { hasText: text });
   await expect(dialog).toBeVisible();
+  await expectAccessible(page, `the dialog ${text}`);
   await dialog.getByRole('button', { name: button, exact: true }).click();
 }
 

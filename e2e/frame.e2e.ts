@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { ACCOUNTS, openTab, signIn } from './support';
 
 /** The number of open to-dos the server counts for the signed-in user. */
@@ -21,6 +22,7 @@ test.describe('the main frame', () => {
     }
     await expect(panel.getByText('学生请假', { exact: true })).toHaveCount(0);
     await page.screenshot({ path: 'test-results/screens/teacher-panel.png' });
+    await expectAccessible(page, 'the staff panel');
 
     await panel.getByText('移动办公', { exact: true }).click();
     const office = page.locator('.entries:visible');
@@ -29,11 +31,13 @@ test.describe('the main frame', () => {
     expect(expected).toBeGreaterThan(0);
     await expect(office.locator('.badge')).toHaveText(String(expected));
     await page.screenshot({ path: 'test-results/screens/mobile-office.png' });
+    await expectAccessible(page, 'the mobile office');
 
     await page.goBack();
     await expect(office).toHaveCount(0);
     await panel.getByText('更多', { exact: true }).click();
     await expect(page.getByText('课程安排', { exact: true })).toBeVisible();
+    await expectAccessible(page, 'more');
   });
 
   test('a parent sees the parent panel', async ({ page }) => {

@@ -5,6 +5,7 @@
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { expectAccessible } from './a11y';
 import { ACCOUNTS, database, openTab, signIn, toast } from './support';
 
 const SHOTS = 'test-results/screens';
@@ -45,6 +46,7 @@ async function pickDateTime(page: Page, later: boolean): Promise<void> {
 async function confirmDialog(page: Page, text: string): Promise<void> {
   const dialog = page.locator('.van-dialog:visible', { hasText: text });
   await expect(dialog).toBeVisible();
+  await expectAccessible(page, `the dialog ${text}`);
   await dialog.getByRole('button', { name: '确认', exact: true }).click();
 }
 

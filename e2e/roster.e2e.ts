@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { ACCOUNTS, database, openTab, queueGroupMessage, signIn } from './support';
 
 const SCREENS = process.env.SCREENS_DIR ?? 'test-results/screens';
@@ -34,6 +35,7 @@ test.describe('the address book', () => {
     await expect(card.getByText(/^手机: 1\d{10}$/)).toBeVisible();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SCREENS}/roster-card.png` });
+    await expectAccessible(page, 'the person card');
 
     await card.locator('.card-close').click();
     await expect(card).toHaveCount(0);
@@ -108,6 +110,7 @@ test.describe('the group members view', () => {
     await members.locator('.member', { hasText: '陈老师' }).click();
     const sheet = parentPage.locator('.van-action-sheet:visible');
     await expect(sheet.getByText('陈老师（群主）')).toBeVisible();
+    await expectAccessible(parentPage, 'the group member actions');
     await parentPage.waitForTimeout(400);
     await parentPage.screenshot({ path: `${SCREENS}/group-info-actions.png` });
     await sheet.getByText('取消', { exact: true }).click();

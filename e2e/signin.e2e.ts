@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { ACCOUNTS, GESTURE, database, drawGesture, openApp, openTab, signIn, toast } from './support';
 
 test.describe('signing in', () => {
@@ -22,6 +23,7 @@ test.describe('signing in', () => {
 
     await drawGesture(page, [0, 1, 2]);
     await toast(page, '设定的手势太简单了');
+    await expectAccessible(page, 'the gesture pad with a toast');
     await drawGesture(page, GESTURE);
     await expect(tip).toHaveText('请确认手势');
     await drawGesture(page, GESTURE);

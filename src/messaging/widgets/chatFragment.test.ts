@@ -19,11 +19,11 @@ describe('ChatFragment', () => {
     expect(images.map((img) => img.className)).toEqual(['face', 'pic']);
     // Drawn from this phone's own image server, whatever host the sender used.
     expect(images[1].getAttribute('src')).toBe(`${IMAGE_GET_CONFIG}p1`);
-    // Besides the scoped-style marker, only the attributes of the forms (a picture is a control that opens it).
+    // Besides the scoped-style marker, only the attributes of the forms.
     const names = images
       .flatMap((img) => [...img.attributes].map((a) => a.name))
       .filter((n) => !n.startsWith('data-v-'));
-    expect(new Set(names)).toEqual(new Set(['class', 'src', 'alt', 'role', 'tabindex']));
+    expect(new Set(names)).toEqual(new Set(['class', 'src', 'alt']));
     expect(root.textContent).toBe(
       '<b onclick="x()">粗</b><img src=x onerror="alert(1)"><script>alert(2)</script><i>',
     );

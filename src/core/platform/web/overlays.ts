@@ -112,6 +112,8 @@ export function confirm(
       show: show.value,
       title: title ?? DEFAULT_TITLE,
       message: text,
+      // the dialog names itself by an id it never gives its title: name it here
+      'aria-label': title ?? DEFAULT_TITLE,
       showCancelButton: buttons !== null,
       confirmButtonText: buttons?.[0] ?? singleText ?? CONFIRM_TEXT,
       cancelButtonText: buttons?.[1] ?? CANCEL_TEXT,
@@ -136,6 +138,7 @@ export function prompt(
       {
         show: show.value,
         title: title ?? DEFAULT_TITLE,
+        'aria-label': title ?? DEFAULT_TITLE,
         showCancelButton: true,
         confirmButtonText: CONFIRM_TEXT,
         cancelButtonText: CANCEL_TEXT,

@@ -5,7 +5,6 @@ import type { Shown } from './screen';
 // The screen decides what is shown and for how long; each toast is a handle of its own.
 allowMultipleToast(true);
 
-/** `guard`: a waiting dialog is behind it, so taps stay held back meanwhile. */
 /**
  * A toast is a message read out where it appears, not a dialog to enter:
  * Vant draws it as one, so it is told otherwise once it is in the page.
@@ -21,6 +20,7 @@ function announced(shown: Shown): Shown {
   return shown;
 }
 
+/** `guard`: a waiting dialog is behind it, so taps stay held back meanwhile. */
 export function toast(text: string, guard = false): Shown {
   return announced(showToast({ message: text, wordBreak: 'break-word', duration: 0, forbidClick: guard }));
 }
