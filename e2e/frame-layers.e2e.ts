@@ -239,9 +239,9 @@ test.describe('the frame in bad moments', () => {
     await expect(page.getByText('不能超过250个字').first()).toBeVisible();
 
     // The type, start and end from the keyboard alone.
-    // Tab from the explanation's neighbour backwards: the rows are reached as a keyboard reaches them.
-    const type = page.getByRole('button', { name: /请假类型/ });
-    await page.getByRole('button', { name: /开始时间/ }).focus();
+    // Tab from the start's field backwards: the fields are reached as a keyboard reaches them.
+    const type = page.getByPlaceholder('请选择请假类型');
+    await page.getByPlaceholder('请填写开始时间').focus();
     await page.keyboard.press('Shift+Tab');
     await expect(type).toBeFocused();
     await page.keyboard.press('Enter');
@@ -256,10 +256,10 @@ test.describe('the frame in bad moments', () => {
     await expect(page.getByPlaceholder('请选择请假类型')).not.toHaveValue('');
 
     for (const [name, days] of [
-      [/开始时间/, 0],
-      [/结束时间/, 1],
+      ['请填写开始时间', 0],
+      ['请填写结束时间', 1],
     ] as const) {
-      const row = page.getByRole('button', { name });
+      const row = page.getByPlaceholder(name);
       await row.focus();
       await page.keyboard.press(' ');
       const dates = page.locator('.van-popup:visible');
@@ -294,7 +294,7 @@ test.describe('the frame in bad moments', () => {
     await page.keyboard.press(' ');
     await expect(title(page, '创建请假申请')).toBeVisible();
     // Only the front view can be reached: the walk never leaves the form.
-    const type = page.getByRole('button', { name: /请假类型/ });
+    const type = page.getByPlaceholder('请选择请假类型');
     await tabTo(page, type);
     await page.keyboard.press('Enter');
     const picker = page.locator('.van-popup:visible');
