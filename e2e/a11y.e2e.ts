@@ -255,7 +255,9 @@ test('by keyboard alone: past the gesture pad by password, a leave type picked, 
   await expect(picker.locator('.van-picker')).toBeVisible();
   const second = (await picker.locator('.van-picker-column__item').nth(1).innerText()).trim();
   // The picker takes the focus and moves its choice with the arrow keys.
+  await expect(picker.getByRole('option', { selected: true })).toBeFocused();
   await page.keyboard.press('ArrowDown');
+  await page.waitForTimeout(400);
   await activate(page, picker.getByRole('button', { name: /^(确认|确定)$/ }));
   await expect(picker).toBeHidden();
   await expect(type).toHaveValue(second);
