@@ -63,7 +63,13 @@ interface Controls<T> {
   hidden(visible: boolean): void;
 }
 
-function mountOverlay<T>(turn: Turn, dismissed: T, render: (c: Controls<T>) => VNode): Promise<T> {
+function mountOverlay<T>(
+  turn: Turn,
+  dismissed: T,
+  render: (c: Controls<T>) => VNode,
+  /** Mends what the component draws once it is in the page. */
+  decorate?: (host: HTMLElement) => void,
+): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.setAttribute(OVERLAY_ATTRIBUTE, '');
@@ -88,6 +94,7 @@ function mountOverlay<T>(turn: Turn, dismissed: T, render: (c: Controls<T>) => V
     };
     const app = createApp({ render: () => render({ show, answer, hidden }) });
     app.mount(host);
+    decorate?.(host);
     turn.onScreen(() => answer(dismissed));
     // Open after the first render so the entering animation plays.
     void nextTick(() => {
@@ -317,17 +324,35 @@ export function pickTime(turn: Turn, options: { value?: string; title?: string }
 
 export function previewImages(turn: Turn, urls: string[], startIndex: number): Promise<void> {
   if (urls.length === 0) return Promise.resolve();
-  return mountOverlay<void>(turn, undefined, ({ show, answer, hidden }) =>
-    h(ImagePreview, {
-      show: show.value,
-      images: urls,
-      startPosition: Math.min(Math.max(0, startIndex), urls.length - 1),
-      // Keyboard and switch users need a control to leave it; a tap on the picture still closes it.
-      closeable: true,
-      closeOnPopstate: false,
-      doubleScale: false,
-      onClose: () => answer(undefined),
-      'onUpdate:show': hidden,
-    }),
+  return mountOverlay<void>(
+    turn,
+    undefined,
+    ({ show, answer, hidden }) =>
+      h(ImagePreview, {
+        show: show.value,
+        images: urls,
+        startPosition: Math.min(Math.max(0, startIndex), urls.length - 1),
+        // Keyboard and switch users need a control to leave it; a tap on the picture still closes it.
+        closeable: true,
+        closeOnPopstate: false,
+        doubleScale: false,
+        onClose: () => answer(undefined),
+        'onUpdate:show': hidden,
+      }),
+    (host) => namePictures(host, urls.length),
   );
+}
+
+/**
+ * The previewer draws its pictures without a text alternative: each is
+ * named by its place ("图片 2/3"), also the ones drawn as the user swipes.
+ */
+function namePictures(host: HTMLElement, count: number): void {
+  const name = () =>
+    host.querySelectorAll<HTMLImageElement>('img').forEach((img, index) => {
+      const alt = `图片 ${index + 1}/${count}`;
+      if (img.alt !== alt) img.alt = alt;
+    });
+  name();
+  new MutationObserver(name).observe(host, { childList: true, subtree: true });
 }
