@@ -46,15 +46,17 @@ describe('one overlay at a time', () => {
     expect(onScreen).toEqual([]);
   });
 
-  it('a waiting dialog ends the older toast; a newer toast shows over it for its time, then it comes back', () => {
+  it('a toast keeps its time before the waiting dialog after it, and a newer toast shows over it, then it comes back', () => {
     const { screen, onScreen } = setup();
-    screen.toast('登录成功，请设定手势！');
-    const waiting = screen.showWaiting('手势设定中...');
-    expect(onScreen).toEqual(['waiting:手势设定中...']);
+    screen.toast('提交成功');
+    const waiting = screen.showWaiting('加载中...');
+    expect(onScreen).toEqual(['toast:提交成功']);
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(onScreen).toEqual(['waiting:加载中...']);
     screen.toast('身份验证已过期，请重新登录');
     expect(onScreen).toEqual(['toast:身份验证已过期，请重新登录']);
     vi.advanceTimersByTime(TOAST_MS);
-    expect(onScreen).toEqual(['waiting:手势设定中...']);
+    expect(onScreen).toEqual(['waiting:加载中...']);
     waiting.close();
     expect(onScreen).toEqual([]);
   });

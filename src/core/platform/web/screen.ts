@@ -1,12 +1,12 @@
 /**
  * One overlay at a time. Dialogs, sheets, pickers and the previewer take
  * turns in the order they were asked for; while one is open nothing else is
- * drawn. Without a dialog, the newest of a toast and the waiting dialogs is
- * on screen: a toast shows over a waiting dialog for its time and then the
- * waiting dialog comes back, while a waiting dialog that opens ends the toast
- * before it, so an older message never covers a newer one. A toast asked for
- * while a dialog is open waits for it, and a newer toast replaces one that
- * waits.
+ * drawn. Without a dialog, a toast is on screen for its time, taps held
+ * back while a waiting dialog is behind it, and then the waiting dialog
+ * comes back: a message is never cut short by the dialog that follows it
+ * (a success toast, then the reload's waiting dialog), and the two are
+ * never drawn across each other. A toast asked for while a dialog is open
+ * waits for it, and a newer toast replaces one that waits.
  */
 import type { Timers, WaitingDialog } from '../types';
 
@@ -113,8 +113,6 @@ export function createScreen(
     showWaiting(text) {
       const entry = { text };
       waits.push(entry);
-      // The toast before it would cover the newer dialog: it has had its say.
-      if (toast?.started) endToast();
       render();
       return {
         close() {
