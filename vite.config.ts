@@ -66,6 +66,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       chunkSizeWarningLimit: 600,
+      // The chat faces are files of their own, fetched when a conversation or the
+      // face panel shows them, not text inside the code of every view that may.
+      assetsInlineLimit: (file: string) => (/[\\/]assets[\\/]faces[\\/]/.test(file) ? false : undefined),
     },
     server: {
       proxy: {
