@@ -18,12 +18,20 @@ declare global {
   }
 }
 
-// The launch view comes with the app itself: it is always the first thing drawn.
-const launchPage = import.meta.glob('/src/account/views/user/login.vue', { eager: true });
+// The launch view and the container it creates 100 ms later come with the app
+// itself; every other page is a file of its own, loaded when first drawn.
+const launchPages = import.meta.glob(
+  ['/src/account/views/user/login.vue', '/src/frame/views/main/parent_container.vue'],
+  { eager: true },
+);
 const { loaders, duplicates } = pageMap({
-  ...import.meta.glob(['/src/*/views/*/*.vue', '!/src/account/views/user/login.vue']),
+  ...import.meta.glob([
+    '/src/*/views/*/*.vue',
+    '!/src/account/views/user/login.vue',
+    '!/src/frame/views/main/parent_container.vue',
+  ]),
   ...Object.fromEntries(
-    Object.entries(launchPage).map(([file, page]) => [file, () => Promise.resolve(page)]),
+    Object.entries(launchPages).map(([file, page]) => [file, () => Promise.resolve(page)]),
   ),
 });
 if (duplicates.length > 0) console.error('pages claimed by two subsystems:', duplicates.join(', '));
@@ -67,3 +75,18 @@ const stopSplash = watch(
 );
 
 services.nav.show(null, 'login', 'none', 0);
+
+/**
+ * The offline shell (see vite.config.ts) is registered once the first screen
+ * has loaded and settled, so that filling its cache never competes with it.
+ */
+function registerOfflineShell(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  };
+  const later = () => setTimeout(register, 1500);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+registerOfflineShell();
