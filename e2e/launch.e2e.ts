@@ -37,6 +37,19 @@ test.describe('launch', () => {
       return kept?.headers.get('content-security-policy') ?? '';
     });
     expect(policy).toContain("script-src 'self'");
+    // the shell keeps the app's own files only, nothing of the school's servers
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(kept.length).toBeGreaterThan(50);
+    expect(kept.filter((path) => /\/(lumooa|image|get-image|fileServer|push|chat|op)\//.test(path))).toEqual(
+      [],
+    );
+    expect(kept.filter((path) => /\/assets\/ee_\d+-[^/]+\.png$/.test(path))).toHaveLength(35);
 
     await page.locator('.welcome-button').click();
     const pad = page.locator('[data-panel="pageThree"]');
