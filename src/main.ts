@@ -2,7 +2,7 @@
  * Boot: the browser's platform, the app's services, the view host, and the
  * launch view `login`. Everything after that is the views' own doing.
  */
-import { createApp, h, reactive, watch } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import App from './App.vue';
 import { createWebPlatform } from '@/core/platform/web';
 import { trapBack } from '@/core/platform/web/history';
@@ -46,34 +46,18 @@ const platform = createWebPlatform({
     services.nav.closeAll();
     releaseBack();
     delete window.__appBack;
-    hideSplash();
     shell.closed = true;
   },
 });
 const services: Services = createServices(platform, pages.exists);
-
-function hideSplash(): void {
-  const splash = document.querySelector('.splash');
-  if (!splash) return;
-  splash.classList.add('splash--done');
-  setTimeout(() => splash.remove(), 300);
-}
 
 createApp({ render: () => h(App, { services, pages, closed: shell.closed }) }).mount('#app');
 
 releaseBack = trapBack(window.history, window, () => services.nav.back());
 window.__appBack = () => services.nav.back();
 
-// The splash stays until the launch view has started, so there is no blank screen in between.
-const stopSplash = watch(
-  () => services.nav.get('login')?.ready === true,
-  (ready) => {
-    if (!ready) return;
-    hideSplash();
-    stopSplash();
-  },
-);
-
+// No splash screen before it: the launch view is drawn in the app's first frame, and a splash
+// painted while the code starts would only delay that frame.
 services.nav.show(null, 'login', 'none', 0);
 
 /**

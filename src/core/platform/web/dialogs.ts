@@ -6,8 +6,8 @@ type Toasts = typeof import('./toasts');
 
 /**
  * Nothing of this is needed to draw the first screen, so it loads apart from
- * it: toasts and waiting dialogs right after start-up (they are ready long
- * before anyone can tap), the other dialogs and pickers the first time one
+ * it: toasts and waiting dialogs shortly after start-up (a toast asked for
+ * sooner loads at once), the other dialogs and pickers the first time one
  * is asked for.
  */
 export function createDialogs(): Dialogs {
@@ -17,8 +17,11 @@ export function createDialogs(): Dialogs {
   const loadToasts = (): Promise<Toasts> => (toasts ??= import('./toasts'));
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number })
     .requestIdleCallback;
-  if (idle) idle(() => void loadToasts(), { timeout: 1000 });
-  else setTimeout(() => void loadToasts(), 0);
+  // Not while the first screen is drawn and first tapped: its styles would lay the page out again.
+  setTimeout(() => {
+    if (idle) idle(() => void loadToasts(), { timeout: 1000 });
+    else void loadToasts();
+  }, 1500);
 
   /** A toast or waiting dialog shown as soon as its code is there, unless closed before. */
   function later(show: (t: Toasts) => Shown): Shown {
