@@ -51,14 +51,13 @@ const platform = createWebPlatform({
 });
 const services: Services = createServices(platform, pages.exists);
 
+// The launch view is in the stack before the app mounts, so the first render draws it (no
+// splash screen either: one painted while the code starts would only delay that frame).
+services.nav.show(null, 'login', 'none', 0);
 createApp({ render: () => h(App, { services, pages, closed: shell.closed }) }).mount('#app');
 
 releaseBack = trapBack(window.history, window, () => services.nav.back());
 window.__appBack = () => services.nav.back();
-
-// No splash screen before it: the launch view is drawn in the app's first frame, and a splash
-// painted while the code starts would only delay that frame.
-services.nav.show(null, 'login', 'none', 0);
 
 /**
  * The offline shell (see vite.config.ts) is registered once the first screen
