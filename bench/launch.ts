@@ -192,7 +192,9 @@ async function main() {
   const ms = (samples: Sample[]) => median(samples.map((s) => s.ms));
   const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
   console.log(`launch: welcome panel against a blank Vue page, median of ${RUNS} runs each, taking turns`);
-  console.log('  button responds at              blank      app    ratio   goal');
+  console.log(
+    `  ${'button responds at'.padEnd(46)} ${'blank'.padStart(8)} ${'app'.padStart(8)} ${'ratio'.padStart(6)}   goal`,
+  );
   for (const { row, blank: b, app: a } of results) {
     const ratio = ms(a) / ms(b);
     console.log(
