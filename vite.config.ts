@@ -96,7 +96,8 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: { '@': resolve('src') } },
     plugins: [
       iconFontAsFile(),
-      vue(),
+      // every component here uses setup(): no options API in the build
+      vue({ features: { optionsAPI: false } }),
       Components({ resolvers: [VantResolver()], dts: false }),
       offlineShell(),
       precompress(),
