@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.js';
 
 /**
  * The RSA public key the client encrypts with: VITE_RSA_PUBLIC_KEY when set,
@@ -52,12 +54,54 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/** Addresses of the school's servers on the app's own origin: never answered from the offline cache. */
+const SERVER_PATHS = /\/(lumooa|image|get-image|fileServer|push|chat|op)\//;
+
+/**
+ * The offline shell: a service worker that keeps the whole build (the page,
+ * every view's code and style, pictures, faces, fonts) so that a launch and
+ * every view and dialog work without the network. It holds nothing of the
+ * school's data: requests to the servers always go to the network.
+ *
+ * A new build installs in the background and waits; it takes over at the next
+ * launch, once no window of the old one is open, so a running session never
+ * mixes the files of two builds.
+ */
+function offlineShell() {
+  return VitePWA({
+    // registered by the app once the welcome panel is on screen
+    injectRegister: false,
+    registerType: 'prompt',
+    // the manifest is written by hand in public/
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [SERVER_PATHS],
+      cleanupOutdatedCaches: true,
+      // the first install serves the page that installed it; later ones wait
+      clientsClaim: true,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env } as Record<string, string>;
   return {
     base: './',
     resolve: { alias: { '@': resolve('src') } },
-    plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [
+      iconFontAsFile(),
+      // every component here uses setup(): no options API in the build
+      vue({ features: { optionsAPI: false } }),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      offlineShell(),
+      precompress(),
+    ],
     define: {
       'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(publicKey(env)),
       __APP_VERSION__: JSON.stringify(appVersion()),
@@ -66,6 +110,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       chunkSizeWarningLimit: 600,
+      // The chat faces are files of their own, fetched when a conversation or the
+      // face panel shows them, not text inside the code of every view that may.
+      assetsInlineLimit: (file: string) => (/[\\/]assets[\\/]faces[\\/]/.test(file) ? false : undefined),
     },
     server: {
       proxy: {

@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSchool, type TestSchool } from './testing/school.js';
+
+const SCRIPT = `console.log(${JSON.stringify('晨星园'.repeat(200))})`;
 
 const CSP =
   "default-src 'self'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
@@ -15,6 +18,12 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'client-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>晨星园</title>');
   writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+  // as the build leaves them: a hashed file with its compressed copies, and a service worker
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'index-Ab12.js'), SCRIPT);
+  writeFileSync(join(dir, 'assets', 'index-Ab12.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(dir, 'assets', 'index-Ab12.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   s = await openSchool({ staticDir: dir });
 });
 afterAll(async () => {
@@ -39,5 +48,49 @@ describe('client pages', () => {
     expect((await s.app.inject({ method: 'GET', url: '/' })).body).toContain('<title>晨星园</title>');
     for (const url of ['/nothing.js', '/..%2f..%2fetc%2fpasswd'])
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+});
+
+describe('compressed and cached client files', () => {
+  const get = (url: string, encoding?: string) =>
+    s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip, deflate, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    [undefined, undefined, (b: Buffer) => b],
+  ])(
+    'accepting %s gets the %s copy of the same script, marked as varying',
+    async (accept, encoding, decode) => {
+      const r = await get('/assets/index-Ab12.js', accept);
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers['content-type']).toContain('javascript');
+      expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decode(r.rawPayload).toString()).toBe(SCRIPT);
+    },
+  );
+
+  it.each([
+    ['/assets/index-Ab12.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/app.js', 'no-cache'],
+  ])('%s is kept as %s', async (url, cacheControl) => {
+    for (const accept of ['br', undefined])
+      expect((await get(url, accept)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a repeated request for the page with 304 when it has not changed', async () => {
+    const first = await get('/', 'br');
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(first.headers.etag).toBeTruthy();
+    expect(again.statusCode).toBe(304);
   });
 });

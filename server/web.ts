@@ -1,11 +1,12 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { relative, resolve, sep } from 'node:path';
 
 /** Vant sets inline styles, hence 'unsafe-inline' for styles only; scripts come from our own origin. */
 export const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
-  // The voice codec runs in a worker the page makes from its own code, as a blob.
+  // The offline shell's service worker is a file of the app; the codec's worker is a blob.
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
@@ -33,7 +34,36 @@ export function securityHeaders(app: FastifyInstance): void {
   });
 }
 
-/** The built client at "/", index.html for the bare address. */
+/** Files whose names carry a hash of their content: a new build gives them new names. */
+const CONTENT_HASHED = /^assets\//;
+
+/**
+ * How long a client file may be kept: content-hashed files for a year
+ * without asking again; everything else (the page, the service worker, the
+ * manifest and icons) is asked after every time, so a new build is seen at
+ * once.
+ */
+export function cacheControlFor(file: string): string {
+  const name = file.replace(/\.(br|gz)$/, '');
+  return CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The built client at "/", index.html for the bare address. The build writes
+ * a brotli and a gzip copy beside each text file; the one the browser accepts
+ * is sent (with `Vary: Accept-Encoding`), else the plain file.
+ */
 export async function clientRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
-  await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], wildcard: true });
+  const root = resolve(staticDir);
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      reply.header('Cache-Control', cacheControlFor(relative(root, path).split(sep).join('/')));
+    },
+  });
 }

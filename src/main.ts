@@ -2,7 +2,7 @@
  * Boot: the browser's platform, the app's services, the view host, and the
  * launch view `login`. Everything after that is the views' own doing.
  */
-import { createApp, h, reactive, watch } from 'vue';
+import { createApp, h, reactive } from 'vue';
 import App from './App.vue';
 import { createWebPlatform } from '@/core/platform/web';
 import { trapBack } from '@/core/platform/web/history';
@@ -18,12 +18,20 @@ declare global {
   }
 }
 
-// The launch view comes with the app itself: it is always the first thing drawn.
-const launchPage = import.meta.glob('/src/account/views/user/login.vue', { eager: true });
+// The launch view and the container it creates 100 ms later come with the app
+// itself; every other page is a file of its own, loaded when first drawn.
+const launchPages = import.meta.glob(
+  ['/src/account/views/user/login.vue', '/src/frame/views/main/parent_container.vue'],
+  { eager: true },
+);
 const { loaders, duplicates } = pageMap({
-  ...import.meta.glob(['/src/*/views/*/*.vue', '!/src/account/views/user/login.vue']),
+  ...import.meta.glob([
+    '/src/*/views/*/*.vue',
+    '!/src/account/views/user/login.vue',
+    '!/src/frame/views/main/parent_container.vue',
+  ]),
   ...Object.fromEntries(
-    Object.entries(launchPage).map(([file, page]) => [file, () => Promise.resolve(page)]),
+    Object.entries(launchPages).map(([file, page]) => [file, () => Promise.resolve(page)]),
   ),
 });
 if (duplicates.length > 0) console.error('pages claimed by two subsystems:', duplicates.join(', '));
@@ -38,32 +46,30 @@ const platform = createWebPlatform({
     services.nav.closeAll();
     releaseBack();
     delete window.__appBack;
-    hideSplash();
     shell.closed = true;
   },
 });
 const services: Services = createServices(platform, pages.exists);
 
-function hideSplash(): void {
-  const splash = document.querySelector('.splash');
-  if (!splash) return;
-  splash.classList.add('splash--done');
-  setTimeout(() => splash.remove(), 300);
-}
-
+// The launch view is in the stack before the app mounts, so the first render draws it (no
+// splash screen either: one painted while the code starts would only delay that frame).
+services.nav.show(null, 'login', 'none', 0);
 createApp({ render: () => h(App, { services, pages, closed: shell.closed }) }).mount('#app');
 
 releaseBack = trapBack(window.history, window, () => services.nav.back());
 window.__appBack = () => services.nav.back();
 
-// The splash stays until the launch view has started, so there is no blank screen in between.
-const stopSplash = watch(
-  () => services.nav.get('login')?.ready === true,
-  (ready) => {
-    if (!ready) return;
-    hideSplash();
-    stopSplash();
-  },
-);
-
-services.nav.show(null, 'login', 'none', 0);
+/**
+ * The offline shell (see vite.config.ts) is registered once the first screen
+ * has loaded and settled, so that filling its cache never competes with it.
+ */
+function registerOfflineShell(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  };
+  const later = () => setTimeout(register, 1500);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+registerOfflineShell();

@@ -1,6 +1,6 @@
 import { IMAGE_GET_CONFIG } from '@/core/config';
 import { describe, expect, it } from 'vitest';
-import { FACES, faceElement, pictureElement, textToInfo } from './faces';
+import { FACES, faceElement, faceUrl, pictureElement, textToInfo } from './faces';
 import { parseInfo } from './fragment';
 
 const smile = faceElement('ee_1.png');
@@ -12,6 +12,13 @@ describe('face table', () => {
     expect(FACES[9]).toEqual({ code: '[不开心]', file: 'ee_10.png' });
     expect(FACES[34]).toEqual({ code: '[棒]', file: 'ee_35.png' });
     expect(new Set(FACES.map((f) => f.code)).size).toBe(35);
+  });
+
+  it('has a picture file for every face, and none for anything else', () => {
+    const urls = FACES.map((f) => faceUrl(f.file));
+    expect(urls.every((url) => /ee_\d+\.png$/.test(url) && !url.startsWith('data:'))).toBe(true);
+    expect(new Set(urls).size).toBe(35);
+    expect([faceUrl('ee_36.png'), faceUrl('../LICENSE'), faceUrl('')]).toEqual(['', '', '']);
   });
 });
 

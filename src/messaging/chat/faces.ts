@@ -57,6 +57,22 @@ export const FACES: readonly Face[] = Object.freeze(
 /** Code → picture file, for the conversion. */
 export const FACE_FILES: ReadonlyMap<string, string> = new Map(FACES.map((f) => [f.code, f.file]));
 
+/**
+ * Where this build serves each face picture: a file of its own (never text
+ * inside the code), fetched the first time a conversation or the face panel
+ * shows it, and kept by the offline cache with the rest of the app.
+ */
+const FACE_URLS: ReadonlyMap<string, string> = new Map(
+  Object.entries(
+    import.meta.glob<string>('../../assets/faces/*.png', { eager: true, query: '?url', import: 'default' }),
+  ).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),
+);
+
+/** The address of a face's picture in this build, "" for a file that is no face. */
+export function faceUrl(file: string): string {
+  return FACE_URLS.get(file) ?? '';
+}
+
 /** Where a face element points: two folders below the app's root, where every page lies. */
 export const FACE_PATH = '../../assets/images/faces/';
 

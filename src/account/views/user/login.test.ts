@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, fakePlatform, fakeServices, fakeView, flush } from '@/core/platform/testing';
 import type { Services } from '@/core/view';
-import { credentialProblem, PUSH_GATHER_MS, PwdLogin, WELCOME_LABEL } from './login';
+import { credentialProblem, NETWORK_OFF, PUSH_GATHER_MS, PwdLogin, WELCOME_LABEL } from './login';
 
 const LOGIN = 'mobile/login/userLogin';
 const POST_UUID = 'mobile/login/changeCID';
@@ -588,4 +588,38 @@ describe('push routing after a gesture', () => {
       expect(h.fake.dialogLog).toEqual([]);
     },
   );
+});
+
+describe('without a connection', () => {
+  it.each([
+    ['password sign-in', undefined, LOGIN],
+    ['gesture sign-in', stored(), LOGIN],
+    ['gesture setup', stored({ hasgPassWord: 0 }), MODIFY],
+  ])('%s says the network is off, and the same screen signs in once it is back', async (_, record, url) => {
+    const h = await launch(record);
+    h.m.welcome();
+    const attempt = async () => {
+      if (!record) await signInByPassword(h);
+      else if (url === MODIFY) {
+        await draw(h, [0, 1, 2, 5]);
+        await draw(h, [0, 1, 2, 5]);
+      } else await draw(h, [0, 1, 2, 5]);
+    };
+    h.fake.emitNetwork('none');
+    h.fake.on(url, { fail: 'network' });
+    await attempt();
+    expect(h.fake.toasts).toEqual([NETWORK_OFF]);
+    expect([h.fake.openWaiting, h.m.state.busy, h.m.state.panel]).toEqual([
+      [],
+      false,
+      record ? 'pageThree' : 'pageTwo',
+    ]);
+
+    h.fake.emitNetwork('wifi');
+    h.fake.on(url, { json: { SystemCode: 1, data: stored({ token: 'tok-back' }) } });
+    await attempt();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.services.nav.get('main')?.visible).toBe(true);
+    expect(h.events.map(([id]) => id)).toEqual(RECEIVERS);
+  });
 });

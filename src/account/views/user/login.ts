@@ -52,6 +52,8 @@ export const WELCOME_LABEL = '登\u00A0\u00A0录';
 
 const SERVER_FAILURE = '服务器异常，请稍后重试！';
 const SETUP_FAILURE = '服务器异常，请重新设定！';
+/** A failed request while the device has no connection: the server is not to blame. */
+export const NETWORK_OFF = '网络未连接，请检查网络后重试';
 
 /** An optional leading 0, then a mobile number: 1, a digit 2-9, nine digits. */
 const PHONE_RULE = /^0?1[2-9]\d{9}$/;
@@ -126,6 +128,11 @@ export function PwdLogin(ctx: ViewContext) {
   function openWaiting(text: string): void {
     waiting?.close();
     waiting = dialogs.showWaiting(text);
+  }
+
+  /** The text for a request that failed: the network's state when there is none, else the given one. */
+  function failureText(text: string): string {
+    return platform.network.current() === 'none' ? NETWORK_OFF : text;
   }
 
   function closeWaiting(): void {
@@ -260,7 +267,7 @@ export function PwdLogin(ctx: ViewContext) {
       () => {
         closeWaiting();
         state.busy = false;
-        dialogs.toast(SERVER_FAILURE);
+        dialogs.toast(failureText(SERVER_FAILURE));
       },
     );
   }
@@ -294,7 +301,7 @@ export function PwdLogin(ctx: ViewContext) {
     const failed = () => {
       closeWaiting();
       state.busy = false;
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(failureText(SERVER_FAILURE));
       clearPad();
     };
     if (!cipher) {
@@ -346,7 +353,7 @@ export function PwdLogin(ctx: ViewContext) {
       storage.removeItem(SETUP_TOKEN_KEY);
       closeWaiting();
       state.busy = false;
-      dialogs.toast(SETUP_FAILURE);
+      dialogs.toast(failureText(SETUP_FAILURE));
     };
     if (!cipher) {
       failed();

@@ -87,21 +87,44 @@ describe('view host', () => {
     wrapper.unmount();
   });
 
-  it('draws the container children inside the container, the front one shown, all kept alive', async () => {
+  it('draws the container children only once it is shown, the front one first, all kept alive', async () => {
     const { nav, settle, wrapper } = await setup();
     nav.show(null, 'login', 'none', 0);
     nav.create('login', { id: 'main', url: '../main/parent_container.html' });
     await settle();
     const container = layer('main')!;
     expect(shown('main')).toBe(false);
-    expect(container.querySelector('[data-view="mainIdx"]')).not.toBeNull();
-    expect(container.querySelector('[data-view="appPanel"]')).not.toBeNull();
+    // hidden under the sign-in view, the container draws no child yet, however long it waits
+    await new Promise((r) => setTimeout(r, 300));
+    await settle();
+    expect(container.querySelector('[data-view="mainIdx"]')).toBeNull();
+    expect(nav.exists('mainIdx') && nav.exists('appPanel')).toBe(true);
 
+    // once shown: the child in front at once, the others when the browser has a moment
     nav.show('login', 'main', 'none', 0);
+    await settle();
+    expect(layer('mainIdx')?.textContent).toBe('mainIdx:');
+    await new Promise((r) => setTimeout(r, 300));
+    await settle();
+    expect(container.querySelector('[data-view="appPanel"]')).not.toBeNull();
+    expect(nav.get('appPanel')?.ready).toBe(true);
+
     nav.showChild('appPanel');
     await settle();
     expect([shown('main'), shown('mainIdx'), shown('appPanel')]).toEqual([true, false, true]);
-    expect(layer('mainIdx')?.textContent).toBe('mainIdx:');
+    wrapper.unmount();
+  });
+
+  it('draws a child brought to the front before its turn at once', async () => {
+    const { nav, settle, wrapper } = await setup();
+    nav.show(null, 'login', 'none', 0);
+    nav.create('login', { id: 'main', url: '../main/parent_container.html' });
+    await settle();
+    nav.show('login', 'main', 'none', 0);
+    nav.showChild('appPanel');
+    await settle();
+    expect(shown('appPanel')).toBe(true);
+    expect(layer('appPanel')?.textContent).toBe('appPanel:');
     wrapper.unmount();
   });
 

@@ -9,6 +9,8 @@ type Toasts = typeof import('./toasts');
 /** Pauses between attempts to load a dialog's code that failed (the network is back sooner, mostly). */
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 15000;
+/** Dialog code loads once the first screen has been drawn and first tapped. */
+const AFTER_LAUNCH_MS = 1500;
 
 export interface Loaders {
   toasts(): Promise<Toasts>;
@@ -55,14 +57,17 @@ export function retryingLoader<T>(
 function whenIdle(fn: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number })
     .requestIdleCallback;
-  if (idle) idle(fn, { timeout: 1500 });
+  if (idle) idle(fn, { timeout: 1000 });
   else setTimeout(fn, 0);
 }
 
 /**
  * Nothing of this is needed to draw the first screen, so it loads apart from
- * it, but right after start-up, before anyone needs it: a dialog asked for
- * offline (the network alert, say) must not depend on the network.
+ * it, but shortly after start-up, before anyone needs it: a dialog asked for
+ * offline (the network alert, say) must not depend on the network. Not while
+ * the first screen is drawn and first tapped, though: the styles would lay
+ * the page out again under the first tap. A toast asked for sooner loads at
+ * once.
  */
 export function createDialogs(
   timers: Timers,
@@ -70,10 +75,14 @@ export function createDialogs(
 ): Dialogs & { closeTop(): boolean } {
   const loadToasts = retryingLoader(loaders.toasts, timers);
   const loadOverlays = retryingLoader(loaders.overlays, timers);
-  whenIdle(() => {
-    void loadToasts();
-    void loadOverlays();
-  });
+  timers.setTimeout(
+    () =>
+      whenIdle(() => {
+        void loadToasts();
+        void loadOverlays();
+      }),
+    AFTER_LAUNCH_MS,
+  );
 
   /** A toast or waiting dialog shown as soon as its code is there, unless closed before. */
   function later(show: (t: Toasts) => Shown): Shown {

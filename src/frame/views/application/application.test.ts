@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, fakeServices, fakeView } from '@/core/platform/testing';
+import { writeSession } from '@/core/session';
 import { Application, PARENT_PANEL, TEACHER_PANEL } from './application';
 
 const teacher = { token: 't-1', userId: 'u-7', realName: '李园园', role: '1' };
 
-function startPanel(width = 375) {
-  const services = fakeServices(fakePlatform());
+function startPanel(width = 375, stored?: Record<string, unknown>) {
+  const fake = fakePlatform();
+  if (stored) writeSession(fake.storage, stored);
+  const services = fakeServices(fake);
   const ctx = fakeView(services, 'appPanel');
   const panel = Application(ctx, () => width);
   panel.init();
@@ -40,6 +43,27 @@ describe('application panel', () => {
     expect(panel.state.panelKind).toBe(kind);
     expect(panel.panel()).toBe(kind === 'parent' ? PARENT_PANEL : TEACHER_PANEL);
     expect(panel.state.greeting).toBe('hello!李园园');
+  });
+
+  it.each([
+    ['a teacher', { ...teacher, role: '4' }, 'teacher'],
+    ['a parent', { ...teacher, role: 2 }, 'parent'],
+  ])(
+    'drawn after the sign-in, shows the stored session of %s without waiting for login',
+    (_, stored, kind) => {
+      const { panel, nav } = startPanel(375, stored);
+      expect(panel.state.panelKind).toBe(kind);
+      expect(panel.state.greeting).toBe('hello!李园园');
+      expect(panel.state.tileHeight).toBe(121);
+      panel.open(panel.panel()!.top[0]);
+      expect(nav.get('annoucement')?.extras).toEqual({ token: 't-1', userId: 'u-7' });
+    },
+  );
+
+  it('a later event wins over the stored session it started with', () => {
+    const { panel, send } = startPanel(375, { ...teacher, role: '2', realName: '旧' });
+    send('toggleRoles', teacher);
+    expect([panel.state.panelKind, panel.state.greeting]).toEqual(['teacher', 'hello!李园园']);
   });
 
   it('switches to the parent tiles on toggleRoles and keeps the name', () => {

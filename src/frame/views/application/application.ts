@@ -1,10 +1,12 @@
 /**
  * The application panel `appPanel`: the launcher of the school's features,
  * one panel for parents and one for everybody else (teachers and the
- * headmaster). It shows nothing of the user until `login` arrives.
+ * headmaster). It draws the panel of the stored session when it starts (a
+ * tab drawn after the sign-in has missed the `login` event), and again on
+ * every `login` or `toggleRoles`; with no session it shows no panel.
  */
 import { reactive } from 'vue';
-import { isParent, type SessionRecord } from '@/core/session';
+import { isParent, readSession, type SessionRecord } from '@/core/session';
 import { recordOf, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 
@@ -90,7 +92,7 @@ export type PanelKind = 'parent' | 'teacher';
  */
 export function Application(ctx: ViewContext, screenWidth: () => number) {
   const state = reactive({
-    /** No panel until the first `login`. */
+    /** No panel until a session is known. */
     panelKind: null as PanelKind | null,
     greeting: '',
     tileHeight: 0,
@@ -99,7 +101,10 @@ export function Application(ctx: ViewContext, screenWidth: () => number) {
 
   function showFor(payload: Record<string, unknown>): void {
     const next = recordOf(payload, 'userInfo') as SessionRecord | null;
-    if (!next) return;
+    if (next) showRecord(next);
+  }
+
+  function showRecord(next: SessionRecord): void {
     record = next;
     state.greeting = `hello!${textOf(next.realName)}`;
     state.panelKind = isParent(next) ? 'parent' : 'teacher';
@@ -115,6 +120,8 @@ export function Application(ctx: ViewContext, screenWidth: () => number) {
   function init(): void {
     ctx.on('login', showFor);
     ctx.on('toggleRoles', showFor);
+    const stored = readSession(ctx.platform.storage);
+    if (stored) showRecord(stored);
   }
 
   function open(tile: Tile): void {

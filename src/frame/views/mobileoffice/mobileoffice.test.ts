@@ -7,11 +7,12 @@ import { MobileOffice, OFFICE_ENTRIES } from './mobileoffice';
 const TODO = 'mobile/myWork/list';
 const record = { token: 'tok-2', role: '1', classId: 'c-3', realName: '周老师' } as unknown as SessionRecord;
 
-async function startOffice(first: HttpReply) {
+async function startOffice(first: HttpReply, extras: Record<string, unknown> = { token: 'tok-1' }) {
   const fake = fakePlatform();
+  writeSession(fake.storage, record);
   fake.on(TODO, first, { once: true });
   const services = fakeServices(fake);
-  const ctx = fakeView(services, 'mobileoffice', { token: 'tok-1' }, null);
+  const ctx = fakeView(services, 'mobileoffice', extras, null);
   const office = MobileOffice(ctx);
   office.init();
   ctx.ready();
@@ -37,11 +38,14 @@ describe('mobile office to-do badge', () => {
     expect(office.state.badge).toBe(badge);
   });
 
-  it('asks at the first-page address with the token of its extras', async () => {
-    const { fake } = await startOffice({ json: { SystemCode: 1, total: 1 } });
+  it.each([
+    ['the token of its extras', { token: 'tok-1' }, 'tok-1'],
+    ['the stored session’s token when drawn without one', {}, 'tok-2'],
+  ])('asks at the first-page address with %s', async (_, extras, token) => {
+    const { fake } = await startOffice({ json: { SystemCode: 1, total: 1 } }, extras);
     const [request] = fake.sent(TODO);
     expect(request.url.split('?')[0]).toMatch(/mobile\/myWork\/list$/);
-    expect(request.headers?.token).toBe('tok-1');
+    expect(request.headers?.token).toBe(token);
   });
 
   it('keeps the badge when a later request fails, and recounts on refreshVIew', async () => {

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import { isSuccess, numberOf, textOf, type Reply } from '@/core/reply';
+import { readSession, tokenOf } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { openEntry, type Entry } from './launcher';
 
@@ -32,7 +33,8 @@ export function MobileOffice(ctx: ViewContext) {
     /** The to-do count as shown, or null while the badge is hidden. */
     badge: null as string | null,
   });
-  const token = textOf(ctx.extras.token);
+  // The token it was opened with; a view drawn again without one (a reload) takes the stored session's.
+  const token = textOf(ctx.extras.token) || tokenOf(readSession(ctx.platform.storage));
 
   function countTodos(): void {
     void ctx.dataUtil.getTodoList(

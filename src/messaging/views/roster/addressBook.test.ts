@@ -9,6 +9,7 @@ import {
   type HttpReply,
 } from '@/core/platform/testing';
 import { DEFAULT_PORTRAIT } from '@/core/pictures';
+import { writeSession } from '@/core/session';
 import { chat } from './addressBook';
 import { chatIdOf, personName, personThumbnail } from './util';
 
@@ -88,6 +89,27 @@ describe('address book', () => {
     expect(book.variable.orgList).toEqual([]);
     expect(FakePlatform.fields(fake.sent('listTeaParent')[0])).toEqual({});
   });
+
+  it.each([
+    ['a teacher', teacher, 'listTeaParent', 'tk-t'],
+    ['a parent', parent, 'listParent', 'tk-p'],
+  ])(
+    'drawn after the sign-in, loads for the stored session of %s without waiting for login',
+    async (_, stored, list, token) => {
+      const fake = fakePlatform();
+      fake.on(list, ok([{ studentId: 1, studentName: '王乐乐', teacherId: 11, name: '陈老师', phone: '9' }]));
+      fake.on('listOrg', ok([]));
+      writeSession(fake.storage, stored);
+      const ctx = fakeView(fakeServices(fake), 'rosterIdx');
+      const book = chat(ctx);
+      book.init();
+      ctx.ready();
+      await flush(20);
+      expect(book.variable.classList).toHaveLength(1);
+      expect(book.view.staffVisible).toBe(stored === teacher);
+      expect(fake.sent(list)[0].headers?.token).toBe(token);
+    },
+  );
 
   it('loads three departments one after another and draws the staff once, after the third', async () => {
     const { fake, book, send } = start();

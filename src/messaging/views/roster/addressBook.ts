@@ -4,12 +4,13 @@
  * contacts of their default child's class. A tap on a person opens the
  * person card, whose "发送消息" asks the conversation list to open the chat.
  *
- * Nothing is loaded before `login`; each `login` or `toggleRoles` reloads
- * for the role of the record it brings, and nothing else refreshes.
+ * It loads for the stored session when it starts (a tab drawn after the
+ * sign-in has missed the `login` event); each `login` or `toggleRoles`
+ * reloads for the role of the record it brings, and nothing else refreshes.
  */
 import { reactive } from 'vue';
 import { isSuccess, recordOf, sameValue, textOf } from '@/core/reply';
-import { roleOf, type SessionRecord } from '@/core/session';
+import { readSession, roleOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { classList, departmentList, loadTeachers, type Department, type PersonRecord } from './util';
 
@@ -37,7 +38,10 @@ export function chat(ctx: ViewContext) {
 
   function load(payload: Record<string, unknown>, reset: boolean): void {
     const record = recordOf(payload, 'userInfo') as SessionRecord | null;
-    if (!record) return;
+    if (record) loadFor(record, reset);
+  }
+
+  function loadFor(record: SessionRecord, reset: boolean): void {
     const mine = ++generation;
     const current = () => mine === generation;
     if (reset) {
@@ -95,6 +99,8 @@ export function chat(ctx: ViewContext) {
   function init(): void {
     ctx.on('login', (payload) => load(payload, false));
     ctx.on('toggleRoles', (payload) => load(payload, true));
+    const stored = readSession(ctx.platform.storage);
+    if (stored) loadFor(stored, false);
   }
 
   function toggleClass(): void {

@@ -1,0 +1,93 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import { ACCOUNTS, drawGesture, GESTURE, openTab, signIn, toast } from './support';
+
+const NETWORK_OFF = '网络未连接，请检查网络后重试';
+
+/** Waits until the offline shell has stored the app and serves this page. */
+async function offlineShellReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+/** The network monitor tells of every change with an alert; a user reads it and closes it. */
+async function closeNetworkAlert(page: Page): Promise<void> {
+  const alert = page.locator('.van-dialog:visible');
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button').first().click();
+  await expect(alert).toHaveCount(0);
+}
+
+test.describe('launch', () => {
+  test('a second launch with the network cut shows the welcome panel and the gesture pad, and signs in once it is back', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page, ACCOUNTS.logistics);
+    await offlineShellReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.welcome-button')).toBeVisible();
+    await expectAccessible(page, 'the welcome panel, offline');
+    // the page kept for offline launches keeps its strict policy
+    const policy = await page.evaluate(async () => {
+      const kept = await caches.match(new URL('index.html', location.href).href, { ignoreSearch: true });
+      return kept?.headers.get('content-security-policy') ?? '';
+    });
+    expect(policy).toContain("script-src 'self'");
+    // the shell keeps the app's own files only, nothing of the school's servers
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(kept.length).toBeGreaterThan(50);
+    expect(kept.filter((path) => /\/(lumooa|image|get-image|fileServer|push|chat|op)\//.test(path))).toEqual(
+      [],
+    );
+    expect(kept.filter((path) => /\/assets\/ee_\d+-[^/]+\.png$/.test(path))).toHaveLength(35);
+
+    await page.locator('.welcome-button').click();
+    const pad = page.locator('[data-panel="pageThree"]');
+    await expect(pad.locator('.tip')).toHaveText('手势登录');
+    await expectAccessible(page, 'the gesture pad, offline');
+    await drawGesture(page, GESTURE);
+    await toast(page, NETWORK_OFF);
+    await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+    await expect(pad.locator('svg').first()).toBeVisible();
+
+    await context.setOffline(false);
+    await closeNetworkAlert(page);
+    await drawGesture(page, GESTURE);
+    await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
+    await openTab(page, '应用');
+    await expect(page.locator('section.panel:visible').getByText(/^hello!.+/)).toBeVisible();
+  });
+
+  test.describe('with page files straight from the network', () => {
+    // the offline shell would answer the page files before the delay could
+    test.use({ serviceWorkers: 'block' });
+
+    test('a page file that loads slowly at sign-in still shows its user: the 应用 tab fills', async ({
+      page,
+    }) => {
+      let delayed = 0;
+      await page.route(/\/assets\/application-[^/]*\.js$/, async (route) => {
+        delayed++;
+        await new Promise((done) => setTimeout(done, 2500));
+        await route.continue();
+      });
+      await signIn(page, ACCOUNTS.headmaster);
+      await openTab(page, '应用');
+      const panel = page.locator('section.panel:visible');
+      await expect(panel.getByText(/^hello!.+/)).toBeVisible();
+      await expect(panel.getByText('移动办公', { exact: true })).toBeVisible();
+      expect(delayed).toBe(1);
+      await expectAccessible(page, 'the application panel drawn late');
+    });
+  });
+});
