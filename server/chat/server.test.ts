@@ -162,6 +162,19 @@ describe('chat server: binding', () => {
   });
 });
 
+describe('chat server: sessions', () => {
+  it('closes the connections of a session that signs out, and only those', async () => {
+    const signedOut = await bound('13900000002', '1002', 'phone-a');
+    const other = await client((await s.signIn('13900000002')).token, 'phone-b');
+    expect((await other.bind('1002')).cmd).toBe(11);
+    const r = await s.call('POST', 'mobile/login/logout', {}, await tokenOf('13900000002'));
+    expect(r.body.SystemCode).toBe(1);
+    await settle();
+    expect(signedOut.isClosed()).toBe(true);
+    expect(other.isClosed()).toBe(false);
+  });
+});
+
 describe('chat server: messages', () => {
   it('routes a one-to-one message to every connection of the target, asks for an ack and fills in the sender', async () => {
     const parent = await bound('13900000001', '1001');

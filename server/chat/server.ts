@@ -74,6 +74,8 @@ export function parsePacket(raw: string): Packet | null {
 
 class Connection {
   me: Me | null;
+  /** The session the connection proved its user with: it ends with it. */
+  token: string | null = null;
   deviceId = '';
   handshaken = false;
   chatId: string | null = null;
@@ -115,10 +117,13 @@ export class ChatHub {
   ) {
     this.limits = { ...DEFAULT_CHAT_LIMITS, ...limits };
     this.rate = new RateWindow(this.limits.ratePerMinute);
+    // A signed-out or replaced session takes its chat connections with it.
+    ctx.onSessionsEnded?.((tokens) => this.endSessions(tokens));
   }
 
   accept(socket: WebSocket, token: unknown): void {
     const conn = new Connection(socket, userOfToken(this.ctx, token));
+    if (conn.me && typeof token === 'string') conn.token = token;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const packet = parsePacket(data.toString());
@@ -148,7 +153,10 @@ export class ChatHub {
       case Command.HANDSHAKE: {
         conn.deviceId = typeof body.deviceId === 'string' ? body.deviceId.slice(0, 200) : '';
         // The signed-in user may also come with the handshake instead of the address.
-        if (!conn.me && typeof body.token === 'string') conn.me = userOfToken(this.ctx, body.token);
+        if (!conn.me && typeof body.token === 'string') {
+          conn.me = userOfToken(this.ctx, body.token);
+          if (conn.me) conn.token = body.token;
+        }
         conn.handshaken = true;
         conn.send(Command.HANDSHAKE, {}, p.sessionId);
         return;
@@ -333,6 +341,17 @@ export class ChatHub {
       const rowId = Number(insert.run(chatId, pushed, this.ctx.now()).lastInsertRowid);
       for (const c of this.byChatId.get(chatId) ?? []) this.deliverTo(c, rowId, pushed);
     }
+  }
+
+  /** Closes the connections opened with any of these sessions. */
+  private endSessions(tokens: string[]): void {
+    const ended = new Set(tokens);
+    for (const set of this.byChatId.values())
+      for (const c of [...set]) {
+        if (c.token === null || !ended.has(c.token)) continue;
+        this.unbind(c);
+        c.socket.close(1008);
+      }
   }
 
   closeAll(): void {
