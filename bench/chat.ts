@@ -38,16 +38,21 @@ async function series(page: Page, n: number): Promise<Figures> {
       for (let i = 0; i < 5; i++) arrivals.push(await b.arrive());
       arrivals.sort((x, y) => x - y);
       b.close();
-      const store = await b.store(count);
-      return { open, arrive: arrivals[2], store };
+      return { open, arrive: arrivals[2] };
     }, n);
+  // Storing writes megabytes into the browser's database; its clean-up would
+  // land in the next opening, so the stores are timed apart, after the views.
+  const storeOnce = () => page.evaluate((count) => (window as unknown as Bench).benchChat.store(count), n);
   await run(); // warm up the code paths
-  const samples: Figures[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await run());
+  const views: { open: number; arrive: number }[] = [];
+  for (let i = 0; i < RUNS; i++) views.push(await run());
+  await storeOnce();
+  const stores: number[] = [];
+  for (let i = 0; i < RUNS; i++) stores.push(await storeOnce());
   return {
-    open: median(samples.map((s) => s.open)),
-    arrive: median(samples.map((s) => s.arrive)),
-    store: median(samples.map((s) => s.store)),
+    open: median(views.map((s) => s.open)),
+    arrive: median(views.map((s) => s.arrive)),
+    store: median(stores),
   };
 }
 
