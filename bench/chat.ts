@@ -6,9 +6,8 @@
  * history is stored in pages, so the ratios should stay near 1 (goals: at
  * most 3 for drawing, at most 1.5 for storing).
  */
-import { execSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { launchChromium, median, serveFolder } from './lib';
+import { median, withBenchPage } from './lib';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const LONG = 5000;
@@ -57,20 +56,7 @@ async function series(page: Page, n: number): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  execSync('npx vite build --config bench/chat/vite.config.ts', { stdio: 'inherit' });
-  const site = await serveFolder('.tmp/bench-chat');
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(site.url);
-    await page.waitForSelector('body[data-ready="1"]');
+  await withBenchPage('chat', 4, async (page) => {
     // Alternate the sizes so neither profits from a warmer machine.
     const short = await series(page, SHORT);
     const long = await series(page, LONG);
@@ -91,11 +77,7 @@ async function main(): Promise<void> {
       `  store one new message with ${SHORT} stored: ${ms(base.store)}; with ${LONG}: ${ms(long.store)}`,
     );
     console.log(`  store ratio ${(long.store / base.store).toFixed(2)} (goal: ≤ 1.5)`);
-    await context.close();
-  } finally {
-    await browser.close();
-    await site.close();
-  }
+  });
 }
 
 main().catch((error) => {

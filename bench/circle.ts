@@ -4,9 +4,8 @@
  * headless Chromium at a phone's size. Each post redraws on its own, so the
  * ratio should stay near 1 (goal: at most 1.5, and within one frame).
  */
-import { execSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { launchChromium, median, serveFolder } from './lib';
+import { median, withBenchPage } from './lib';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const LONG = 500;
@@ -33,18 +32,7 @@ async function series(page: Page, n: number): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  execSync('npx vite build --config bench/circle/vite.config.ts', { stdio: 'inherit' });
-  const site = await serveFolder('.tmp/bench-circle');
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(site.url);
-    await page.waitForSelector('body[data-ready="1"]');
+  await withBenchPage('circle', 1, async (page) => {
     // Alternate the sizes so neither profits from a warmer machine.
     const short = await series(page, SHORT);
     const long = await series(page, LONG);
@@ -62,11 +50,7 @@ async function main(): Promise<void> {
     console.log(
       `  like ratio ${(long.painted / base.painted).toFixed(2)} painted, ${(long.updated / base.updated).toFixed(2)} updated (goal: ≤ 1.5; within one frame ≈ 16.7 ms)`,
     );
-    await context.close();
-  } finally {
-    await browser.close();
-    await site.close();
-  }
+  });
 }
 
 main().catch((error) => {

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,4 +67,38 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Builds the page of `bench/<name>/`, serves it and opens it at a phone's
+ * size (its CPU slowed `cpuSlowdown` times), once it says it is ready.
+ */
+export async function withBenchPage<T>(
+  name: string,
+  cpuSlowdown: number,
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
+  execSync(`npx vite build --config bench/${name}/vite.config.ts`, { stdio: 'inherit' });
+  const site = await serveFolder(`.tmp/bench-${name}`);
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.goto(site.url);
+    await page.waitForSelector('body[data-ready="1"]');
+    const result = await run(page);
+    await context.close();
+    return result;
+  } finally {
+    await browser.close();
+    await site.close();
+  }
 }
