@@ -22,6 +22,72 @@ function lastSchoolDay(): string {
   }
 }
 
+/** Start of the school's day holding `ms`. */
+const schoolDayStart = (ms: number) => Math.floor((ms + 8 * HOUR) / (24 * HOUR)) * 24 * HOUR - 8 * HOUR;
+
+/** "2017-8-4", the roll call's form of a day. */
+const rollCallDay = (day: string) =>
+  day
+    .split('-')
+    .map((part) => String(Number(part)))
+    .join('-');
+
+/**
+ * The demo school is laid down when the server starts, which may have been the school's previous
+ * day: the roll call's facts are moved to the day the journey runs. 刘思雨 is on approved leave
+ * today, and on the last school day 黄浩然 (1011) was absent from 小一班.
+ */
+function arrangeRollCall(): void {
+  const db = database();
+  try {
+    const start = schoolDayStart(Date.now());
+    db.prepare('UPDATE leaves SET start_at = ?, end_at = ? WHERE leave_id = 1008 AND created_by = 2').run(
+      start + 8 * HOUR,
+      start + 17 * HOUR,
+    );
+    const past = rollCallDay(lastSchoolDay());
+    const taken = db.prepare('SELECT 1 FROM attendance WHERE class_id = 1 AND att_date = ?').get(past);
+    if (taken) return;
+    const mark = db.prepare(
+      'INSERT INTO attendance (class_id, att_date, student_id, status, created_by) VALUES (1, ?, ?, ?, 2)',
+    );
+    for (const { id } of db.prepare('SELECT id FROM students WHERE class_id = 1').all() as { id: number }[])
+      mark.run(past, id, id === 1011 ? 0 : 1);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Likewise the work calendar's demo entries belong to the month the server started in: when the
+ * school's month has turned since, they move to the same days of this month.
+ */
+function arrangeCalendar(month: string): void {
+  const db = database();
+  try {
+    const rows = db.prepare('SELECT id, at, day FROM calendar_entries').all() as {
+      id: number;
+      at: number;
+      day: string;
+    }[];
+    const seeded = db
+      .prepare(
+        "SELECT substr(day, 1, 7) AS month FROM calendar_entries WHERE owner_id = 2 AND title = '周例会'",
+      )
+      .get() as { month: string } | undefined;
+    if (!seeded || seeded.month === month) return;
+    const move = db.prepare('UPDATE calendar_entries SET at = ?, day = ? WHERE id = ?');
+    const dayMs = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
+    for (const { id, at, day } of rows) {
+      if (!day.startsWith(seeded.month)) continue;
+      const moved = `${month}${day.slice(7)}`;
+      move.run(at - dayMs(day) + dayMs(moved), moved, id);
+    }
+  } finally {
+    db.close();
+  }
+}
+
 const front = (page: Page, title: string): Locator =>
   page.locator('.page:visible').filter({ has: page.locator('.van-nav-bar__title', { hasText: title }) });
 
@@ -56,6 +122,7 @@ async function openRollCall(page: Page): Promise<Locator> {
 
 test.describe('roll call', () => {
   test('marks a child absent, submits once, and reads a past day', async ({ page, browser }) => {
+    arrangeRollCall();
     await signIn(page, ACCOUNTS.teacher);
     const view = await openRollCall(page);
     // Other journeys may put a child of the class on leave today: count from what is shown.
@@ -130,6 +197,7 @@ test.describe('work calendar, on a phone far from the school', () => {
   test('shows the month, adds, edits and deletes an entry, refuses a notice, swipes', async ({ page }) => {
     const today = schoolDay(Date.now());
     const month = today.slice(0, 7);
+    arrangeCalendar(month);
     await signIn(page, ACCOUNTS.teacher);
     await openTab(page, '应用');
     await page.locator('section.panel:visible').getByText('工作日历', { exact: true }).click();
