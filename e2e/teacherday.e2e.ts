@@ -37,7 +37,7 @@ const rollCallDay = (day: string) =>
  * day: the roll call's facts are moved to the day the journey runs. 刘思雨 is on approved leave
  * today, and on the last school day 黄浩然 (1011) was absent from 小一班.
  */
-function arrangeRollCall(): void {
+function arrangeRollCall(): { classSize: number } {
   const db = database();
   try {
     const start = schoolDayStart(Date.now());
@@ -45,14 +45,15 @@ function arrangeRollCall(): void {
       start + 8 * HOUR,
       start + 17 * HOUR,
     );
+    const children = db.prepare('SELECT id FROM students WHERE class_id = 1').all() as { id: number }[];
     const past = rollCallDay(lastSchoolDay());
     const taken = db.prepare('SELECT 1 FROM attendance WHERE class_id = 1 AND att_date = ?').get(past);
-    if (taken) return;
+    if (taken) return { classSize: children.length };
     const mark = db.prepare(
       'INSERT INTO attendance (class_id, att_date, student_id, status, created_by) VALUES (1, ?, ?, ?, 2)',
     );
-    for (const { id } of db.prepare('SELECT id FROM students WHERE class_id = 1').all() as { id: number }[])
-      mark.run(past, id, id === 1011 ? 0 : 1);
+    for (const { id } of children) mark.run(past, id, id === 1011 ? 0 : 1);
+    return { classSize: children.length };
   } finally {
     db.close();
   }
@@ -122,16 +123,17 @@ async function openRollCall(page: Page): Promise<Locator> {
 
 test.describe('roll call', () => {
   test('marks a child absent, submits once, and reads a past day', async ({ page, browser }) => {
-    arrangeRollCall();
+    const { classSize } = arrangeRollCall();
     await signIn(page, ACCOUNTS.teacher);
     const view = await openRollCall(page);
-    // Other journeys may put a child of the class on leave today: count from what is shown.
+    // Other journeys (and demo leaves of other days) may put more children of the class on leave
+    // today: count from what is shown.
     const count = async (title: string) =>
       Number(/\((\d+)\)/.exec(await view.getByRole('tab', { name: new RegExp(title) }).innerText())?.[1]);
     const arrived = await count('已到幼儿');
-    expect(arrived).toBeGreaterThanOrEqual(8);
     expect(await count('未到幼儿')).toBe(0);
     const leave = await count('请假幼儿');
+    expect(arrived + leave).toBe(classSize);
     await expect(view.locator(`[data-date="${schoolDay(Date.now())}"]`)).toHaveAttribute(
       'aria-pressed',
       'true',
