@@ -6,7 +6,7 @@ import { createApp, h, reactive } from 'vue';
 import App from './App.vue';
 import { createWebPlatform } from '@/core/platform/web';
 import { trapBack } from '@/core/platform/web/history';
-import { createPages, pageMap } from '@/core/platform/web/pages';
+import { bundledPages, createPages, pageMap } from '@/core/platform/web/pages';
 import { createServices, type Services } from '@/core/view';
 import './styles/theme.css';
 import './styles/base.css';
@@ -35,7 +35,7 @@ const { loaders, duplicates } = pageMap({
   ),
 });
 if (duplicates.length > 0) console.error('pages claimed by two subsystems:', duplicates.join(', '));
-const pages = createPages(loaders);
+const pages = createPages(loaders, bundledPages(launchPages));
 
 const shell = reactive({ closed: false });
 let releaseBack = (): void => {};

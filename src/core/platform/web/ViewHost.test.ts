@@ -5,7 +5,8 @@ import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { fakePlatform, fakeServices, flush } from '../testing';
 import { useView, useViewContext } from '../../viewInject';
-import { createPages, pageMap, type PageLoader } from './pages';
+import { HIDDEN_DRAW_DELAY_MS } from './host';
+import { bundledPages, createPages, pageMap, type PageLoader } from './pages';
 import ViewChildren from './ViewChildren.vue';
 import ViewHost from './ViewHost.vue';
 
@@ -62,6 +63,12 @@ async function setup(extra: Record<string, PageLoader> = {}) {
   return { services, wrapper, settle, nav: services.nav, fake };
 }
 
+/** Past the moment a view created hidden draws its page. */
+async function hiddenDrawn(settle: () => Promise<void>): Promise<void> {
+  await new Promise((r) => setTimeout(r, HIDDEN_DRAW_DELAY_MS + 50));
+  await settle();
+}
+
 const layer = (id: string) => document.querySelector<HTMLElement>(`[data-view="${id}"]`);
 const shown = (id: string) => layer(id) !== null && layer(id)!.style.display !== 'none';
 
@@ -94,7 +101,11 @@ describe('view host', () => {
     await settle();
     const container = layer('main')!;
     expect(shown('main')).toBe(false);
-    // hidden under the sign-in view, the container draws no child yet, however long it waits
+    // hidden under the sign-in view, the container's page waits for a moment after launch
+    expect(container.querySelector('.container')).toBeNull();
+    await hiddenDrawn(settle);
+    // and then draws no child yet, however long it waits
+    expect(container.querySelector('.container')).not.toBeNull();
     await new Promise((r) => setTimeout(r, 300));
     await settle();
     expect(container.querySelector('[data-view="mainIdx"]')).toBeNull();
@@ -115,11 +126,40 @@ describe('view host', () => {
     wrapper.unmount();
   });
 
-  it('draws a child brought to the front before its turn at once', async () => {
+  it('draws a page that comes with the app in the very first render, one loaded later after it', async () => {
+    const fake = fakePlatform();
+    const all = { ...files };
+    const services = fakeServices(fake, [...pageMap(all).loaders.keys()]);
+    services.nav.show(null, 'login', 'none', 0);
+    services.nav.show('login', 'vacatIndex', 'none', 0);
+    const pages = createPages(
+      pageMap(all).loaders,
+      bundledPages({ '/src/account/views/user/login.vue': plainPage }),
+    );
+    const wrapper = mount(ViewHost, { props: { services, pages }, attachTo: document.body });
+    expect([layer('login')?.textContent, layer('vacatIndex')?.textContent]).toEqual(['login:', '']);
+    await flush(10);
+    expect(layer('vacatIndex')?.textContent).toBe('vacatIndex:');
+    wrapper.unmount();
+  });
+
+  it('draws a container shown before its moment at once, its front child with it', async () => {
     const { nav, settle, wrapper } = await setup();
     nav.show(null, 'login', 'none', 0);
     nav.create('login', { id: 'main', url: '../main/parent_container.html' });
     await settle();
+    nav.show('login', 'main', 'none', 0);
+    await settle();
+    expect(layer('mainIdx')?.textContent).toBe('mainIdx:');
+    expect([shown('main'), shown('mainIdx')]).toEqual([true, true]);
+    wrapper.unmount();
+  });
+
+  it('draws a child brought to the front before its turn at once', async () => {
+    const { nav, settle, wrapper } = await setup();
+    nav.show(null, 'login', 'none', 0);
+    nav.create('login', { id: 'main', url: '../main/parent_container.html' });
+    await hiddenDrawn(settle);
     nav.show('login', 'main', 'none', 0);
     nav.showChild('appPanel');
     await settle();

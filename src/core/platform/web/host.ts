@@ -11,6 +11,13 @@ export interface Host {
 
 export const VIEW_HOST: InjectionKey<Host> = Symbol('viewHost');
 
+/**
+ * A top-level view created hidden (the container waiting under the sign-in view) draws its page this
+ * long after it is created, when the browser is idle, or at once when it is shown: so drawing it
+ * never competes with the first frame and the first tap of the launch.
+ */
+export const HIDDEN_DRAW_DELAY_MS = 1000;
+
 /** The two ends of a view's slide, off-screen first; null for a view that just appears. */
 export function slideFrames(animation: Animation): [Keyframe, Keyframe] | null {
   switch (animation) {

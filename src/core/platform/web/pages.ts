@@ -39,6 +39,16 @@ export function pageMap(files: Record<string, PageLoader>): PageMap {
   return { loaders, duplicates };
 }
 
+/** Page files that come with the app itself (loaded eagerly), by page key. */
+export function bundledPages(files: Record<string, unknown>): Map<string, unknown> {
+  const pages = new Map<string, unknown>();
+  for (const [file, module] of Object.entries(files)) {
+    const key = pageKeyOfFile(file);
+    if (key !== null) pages.set(key, module);
+  }
+  return pages;
+}
+
 /** A loaded page file: its default export, or the component itself. */
 function componentOf(loaded: unknown): Component {
   const module = loaded as { default?: Component } | null;
@@ -53,8 +63,14 @@ function componentOf(loaded: unknown): Component {
  * back; a file that could not be loaded is tried again (the fallback says
  * when), never taken as loaded.
  */
-export function createPages(loaders: Map<string, PageLoader>): Pages {
-  const loaded = new Map<string, Component>();
+export function createPages(
+  loaders: Map<string, PageLoader>,
+  bundled: Map<string, unknown> = new Map(),
+): Pages {
+  // Pages that come with the app itself are drawn at once, with no loading state and no second pass.
+  const loaded = new Map<string, Component>(
+    [...bundled].map(([page, module]) => [page, componentOf(module)]),
+  );
   const loading = new Map<string, Promise<Component>>();
   const components = new Map<string, Component>();
 
