@@ -3,7 +3,7 @@
  * children, and the events between them. It draws nothing; the web host
  * (platform/web/ViewHost.vue) renders it, and tests drive it directly.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { pageKey, viewRecord, type ViewRecord } from './config';
 import type { Timers } from './platform/types';
 
@@ -67,12 +67,17 @@ function serialisePayload(payload: unknown): string {
   }
 }
 
+/**
+ * The view's own copy of what it was opened with. It is never changed, so it
+ * stays outside the reactive model: a conversation of thousands of messages
+ * is not wrapped message by message when the view reads it.
+ */
 function copyExtras(extras: Extras | undefined): Extras {
-  if (!extras) return {};
+  if (!extras) return markRaw({});
   try {
-    return JSON.parse(JSON.stringify(extras)) as Extras;
+    return markRaw(JSON.parse(JSON.stringify(extras)) as Extras);
   } catch {
-    return { ...extras };
+    return markRaw({ ...extras });
   }
 }
 
