@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expectAccessible } from './a11y';
 import { ACCOUNTS, drawGesture, GESTURE, openTab, signIn, toast } from './support';
 
@@ -66,6 +68,65 @@ test.describe('launch', () => {
     await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
     await openTab(page, '应用');
     await expect(page.locator('section.panel:visible').getByText(/^hello!.+/)).toBeVisible();
+  });
+
+  test('a new version waits while a session is open, and is taken at the next launch', async ({
+    context,
+    page,
+  }) => {
+    await signIn(page, ACCOUNTS.logistics);
+    await offlineShellReady(page);
+    const waiting = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update().catch(() => undefined);
+        return registration?.waiting != null || registration?.installing != null;
+      });
+    expect(await waiting()).toBe(false);
+
+    // A new build on the server: its offline shell differs (its compressed copies go, so the
+    // server sends the new file itself). The build is put back whatever happens.
+    const folder = process.env.E2E_STATIC_DIR ?? 'dist';
+    const worker = join(folder, 'sw.js');
+    const original = readFileSync(worker);
+    const copies = ['.br', '.gz'].map((end) => worker + end).filter((file) => existsSync(file));
+    try {
+      for (const copy of copies) renameSync(copy, `${copy}.kept`);
+      writeFileSync(worker, Buffer.concat([original, Buffer.from('\n// the next build\n')]));
+      await page.evaluate(() => ((window as { sameRun?: boolean }).sameRun = true));
+      await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+
+      // The open session goes on, in the same run of the page, on the version it started with.
+      await openTab(page, '应用');
+      await expect(page.locator('section.panel:visible').getByText(/^hello!.+/)).toBeVisible();
+      await openTab(page, '我的');
+      await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
+      expect(await page.evaluate(() => (window as { sameRun?: boolean }).sameRun)).toBe(true);
+      expect(await waiting()).toBe(true);
+
+      // The next launch, once the app is closed: the new version serves it.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto('./');
+      await expect(next.locator('.welcome-button')).toBeVisible();
+      await expect
+        .poll(
+          () =>
+            next.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              return {
+                waiting: registration?.waiting != null,
+                active: registration?.active?.state ?? null,
+                controlled: navigator.serviceWorker.controller != null,
+              };
+            }),
+          { timeout: 20_000 },
+        )
+        .toEqual({ waiting: false, active: 'activated', controlled: true });
+    } finally {
+      writeFileSync(worker, original);
+      for (const copy of copies) renameSync(`${copy}.kept`, copy);
+    }
   });
 
   test.describe('with page files straight from the network', () => {
