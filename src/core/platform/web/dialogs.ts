@@ -2,6 +2,7 @@ import type { Dialogs, Timers } from '../types';
 import { createFocusHold } from './focus';
 import { createScreen, type Screen, type Shown } from './screen';
 import type { Turn } from './overlays';
+import { whenIdle } from './idle';
 
 type Overlays = typeof import('./overlays');
 type Toasts = typeof import('./toasts');
@@ -51,14 +52,6 @@ export function retryingLoader<T>(
       };
       attempt();
     }));
-}
-
-/** Runs when the browser has a moment, soon after start-up in any case. */
-function whenIdle(fn: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (idle) idle(fn, { timeout: 1000 });
-  else setTimeout(fn, 0);
 }
 
 /**
