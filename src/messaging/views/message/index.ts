@@ -7,6 +7,11 @@
  * Every handler runs through one queue: the history is read asynchronously,
  * and a message filed before its conversation was loaded would overwrite the
  * stored conversation with a one-message list.
+ *
+ * Only the newest messages of each conversation are kept in memory (its last
+ * stored page, or more while own messages wait): enough for its row, the
+ * waiting messages and spotting a message handed over twice. The chat view
+ * reads older pages on demand, so nothing here grows with the history.
  */
 import { reactive } from 'vue';
 import { CHAT_SERVER } from '@/core/config';
@@ -16,6 +21,7 @@ import { defaultChild, readSession, roleOf, tokenOf, type SessionRecord } from '
 import type { ViewContext } from '@/core/view';
 import { ChatStore, conversationKey, targetIdOfKey } from '@/messaging/chat/cache';
 import { ChatConnection } from '@/messaging/chat/connection';
+import { Outbox, waitingIn, type OutboxEntry } from '@/messaging/chat/outbox';
 import { freshId, parseRecord } from '@/messaging/chat/protocol';
 import type {
   ChatMessage,
@@ -39,14 +45,12 @@ export const REFUSED: Record<string, string> = {
   refused: '消息未能发送',
 };
 
-/** An own message that waits for the server's confirmation, in sending order. */
-export interface OutboxEntry {
-  /** The packet's message id; also the cached message's `id`. */
-  id: string;
-  /** The chat user id that sent it: only a connection bound to this id carries it. */
-  userId: string;
-  targetId: string;
-}
+/**
+ * How many of the newest messages a conversation opens with (whole pages are
+ * read, so often more): enough to fill the screen; older ones are read page
+ * by page as the user scrolls up.
+ */
+export const OPEN_AT_LEAST = 30;
 
 type Rec = Record<string, unknown>;
 
@@ -114,7 +118,6 @@ export function MsgIdx(ctx: ViewContext) {
   /** How many pages each conversation had in storage when this copy last read or wrote it. */
   let pagesOf = new Map<string, number>();
   let chatArr: string[] = [];
-  let outbox: OutboxEntry[] = [];
   let keepAlive: unknown = null;
   let refresher: unknown = null;
   let toldStorageFull = false;
@@ -136,7 +139,10 @@ export function MsgIdx(ctx: ViewContext) {
     onBound: () => void serial(flushOutbox),
     onAccepted: (id) => void serial(() => settle(id, '')),
     onRefused: (id, reason) => void serial(() => settle(id, reason || 'refused')),
+    // They still wait: the next connection bound to their sender writes them again.
+    onClosed: (ids) => outbox.unanswered(ids),
   });
+  const outbox = new Outbox(write);
 
   let queue: Promise<void> = Promise.resolve();
   function serial(job: () => Promise<void> | void): Promise<void> {
@@ -190,10 +196,14 @@ export function MsgIdx(ctx: ViewContext) {
   async function loadCache(): Promise<void> {
     const loaded = await store.load(userName(), role());
     chatArr = loaded.index;
-    msgCache = loaded.conversations;
-    pagesOf = loaded.pages;
+    msgCache = new Map();
+    pagesOf = new Map();
     idsOf = new Map();
-    for (const [targetId, conversation] of msgCache) idsOf.set(targetId, idsIn(conversation.list));
+    for (const [targetId, tail] of loaded.tails) {
+      msgCache.set(targetId, tail.conversation);
+      pagesOf.set(targetId, tail.pages);
+      idsOf.set(targetId, idsIn(tail.conversation.list));
+    }
     collectOutbox();
   }
 
@@ -205,15 +215,19 @@ export function MsgIdx(ctx: ViewContext) {
 
   /** The own messages still waiting for the server, oldest first. */
   function collectOutbox(): void {
-    const waiting: { entry: OutboxEntry; time: number }[] = [];
-    for (const [targetId, conversation] of msgCache)
-      for (const m of conversation.list)
-        if (m.isMine && m.pending === true && typeof m.id === 'string')
-          waiting.push({
-            entry: { id: m.id, userId: textOf(m.content?.user?.id), targetId },
-            time: timeOf(m),
-          });
-    outbox = waiting.sort((a, b) => a.time - b.time).map((w) => w.entry);
+    outbox.replace(waitingIn(msgCache));
+  }
+
+  /** Adds the stored messages this copy lacks to the end of its copy of a conversation. */
+  function takeIn(targetId: string, stored: ChatMessage[]): void {
+    const known = msgCache.get(targetId);
+    const ids = idsOf.get(targetId);
+    if (!known || !ids) return;
+    for (const m of stored)
+      if (typeof m.id === 'string' && !ids.has(m.id)) {
+        known.list.push(m);
+        ids.add(m.id);
+      }
   }
 
   /**
@@ -226,22 +240,21 @@ export function MsgIdx(ctx: ViewContext) {
     const index = await store.loadIndex(userName(), role());
     for (const key of index) {
       const targetId = targetIdOfKey(key);
-      const known = msgCache.get(targetId);
-      const ids = idsOf.get(targetId);
+      const before = pagesOf.get(targetId);
       const tail = await store.tail(key);
-      if (known && ids && tail && tail.pages === pagesOf.get(targetId)) {
-        for (const m of tail.last)
-          if (typeof m.id === 'string' && !ids.has(m.id)) {
-            known.list.push(m);
-            ids.add(m.id);
-          }
+      if (msgCache.has(targetId) && tail && before !== undefined && before >= 0 && tail.pages >= before) {
+        // Read what was added since: from the page this copy last wrote on.
+        for (let page = Math.max(0, before - 1); page < tail.pages - 1; page++)
+          takeIn(targetId, await store.readPage(key, page));
+        takeIn(targetId, tail.last);
+        pagesOf.set(targetId, tail.pages);
         continue;
       }
-      const read = await store.loadConversation(key);
+      const read = await store.readTail(key);
       if (!read) continue;
-      msgCache.set(targetId, read);
-      idsOf.set(targetId, idsIn(read.list));
-      pagesOf.set(targetId, (await store.tail(key))?.pages ?? -1);
+      msgCache.set(targetId, read.conversation);
+      idsOf.set(targetId, idsIn(read.conversation.list));
+      pagesOf.set(targetId, read.pages);
     }
     chatArr = index;
     collectOutbox();
@@ -409,29 +422,21 @@ export function MsgIdx(ctx: ViewContext) {
       ? message.content.target
       : ({ id: detail.targetId } as ChatTarget);
     const added = await cacheMsg(targetId, target, message, chatType);
-    const entry: OutboxEntry = { id: message.id, userId: textOf(chatUserId), targetId };
-    outbox.push(entry);
     renderMsg(targetId);
     tellPanel(targetId, added);
     // Written now if the connection is bound; it waits for the server's OK either way.
-    write(entry);
+    outbox.add({ id: message.id, userId: textOf(chatUserId), targetId });
   }
 
-  /** Writes every waiting message of the bound id again, in order, under its own id. */
+  /** Writes every waiting message of the bound id not yet written on this connection, in order. */
   async function flushOutbox(): Promise<void> {
-    if (!session) return;
-    const sender = textOf(chatUserId);
-    for (const entry of outbox) {
-      if (entry.userId !== sender) continue;
-      if (!write(entry)) break;
-    }
+    if (session) outbox.flush(textOf(chatUserId));
   }
 
   /** The server answered a message: `reason` "" took it, anything else refused it. */
   async function settle(id: string, reason: string): Promise<void> {
-    const at = outbox.findIndex((e) => e.id === id);
-    if (at < 0) return;
-    const [entry] = outbox.splice(at, 1);
+    const entry = outbox.settle(id);
+    if (!entry) return;
     const changed = (m: ChatMessage): ChatMessage => {
       const next = { ...m };
       delete next.pending;
@@ -477,9 +482,7 @@ export function MsgIdx(ctx: ViewContext) {
       delete next.failed;
       return next;
     });
-    const entry: OutboxEntry = { id, userId: textOf(chatUserId), targetId };
-    outbox.push(entry);
-    write(entry);
+    outbox.add({ id, userId: textOf(chatUserId), targetId });
   }
 
   /** A refused message taken out of the conversation. */
@@ -491,15 +494,49 @@ export function MsgIdx(ctx: ViewContext) {
     await changeMessage(targetId, id, () => null);
   }
 
-  function openConversation(targetId: unknown, given: Rec, chatType: ChatType): void {
+  /**
+   * The newest messages of a conversation as stored now (other copies of the
+   * app may have added to it), with those this copy holds that storage could
+   * not keep; `first` is the first page among them.
+   */
+  async function newest(targetId: string): Promise<{ list: ChatMessage[]; first: number } | null> {
+    const cached = msgCache.get(targetId);
+    const read = await store.readTail(keyOf(targetId), OPEN_AT_LEAST);
+    if (!read) return cached ? { list: [...cached.list], first: 0 } : null;
+    const list = read.conversation.list;
+    if (cached) {
+      const stored = idsIn(list);
+      const since = timeOf(list[0]);
+      for (const m of cached.list)
+        if (typeof m.id === 'string' && !stored.has(m.id) && timeOf(m) >= since) list.push(m);
+      takeIn(targetId, list);
+    }
+    return { list, first: Math.max(0, read.first) };
+  }
+
+  /** The chat view scrolled to the top of what it holds: it gets the page before. */
+  async function loadOlder(detail: Rec): Promise<void> {
+    const targetId = textOf(detail.targetId);
+    const page = numberOf(detail.page, -1);
+    if (!session || targetId === '' || !Number.isInteger(page) || page < 0) return;
+    const older = await store.readPage(keyOf(targetId), page);
+    if (!webviewUtil.exists('chatPanel')) return;
+    const answer: PanelReceiveDetail = { targetId, older, page };
+    webviewUtil.fire('chatPanel', 'receiveMsg', answer);
+  }
+
+  async function openConversation(targetId: unknown, given: Rec, chatType: ChatType): Promise<void> {
     const id = textOf(targetId);
     if (id === '') return;
     const cached = msgCache.get(id);
+    const shown = cached ? await newest(id) : null;
     let target: ChatTarget;
     let msgList: ChatMessage[] = [];
+    let firstPage = 0;
     if (cached) {
       target = cached.target;
-      msgList = cached.list;
+      msgList = shown?.list ?? [];
+      firstPage = shown?.first ?? 0;
     } else if (sameValue(chatType, 0)) {
       target = {
         id: targetId as string | number,
@@ -516,19 +553,20 @@ export function MsgIdx(ctx: ViewContext) {
       target,
       chatType,
       msgList,
+      firstPage,
     };
     webviewUtil.show('chatPanel', undefined, undefined, undefined, extras as unknown as Rec);
   }
 
   /** From the address book: a person's `teacherId` (else `studentId`), or a group's `id`. */
-  function openFromDetail(detail: Rec): void {
+  async function openFromDetail(detail: Rec): Promise<void> {
     const target = detail.target;
     if (!isRecord(target)) return;
     const chatType = detail.chatType as ChatType;
     let targetId: unknown = target.id;
     if (sameValue(chatType, 0))
       targetId = textOf(target.teacherId) !== '' ? target.teacherId : target.studentId;
-    openConversation(targetId, target, chatType);
+    await openConversation(targetId, target, chatType);
   }
 
   async function reload(): Promise<void> {
@@ -547,6 +585,7 @@ export function MsgIdx(ctx: ViewContext) {
     ctx.on('sendMsg', (detail) => void serial(() => send(detail)));
     ctx.on('resendMsg', (detail) => void serial(() => resend(detail)));
     ctx.on('deleteMsg', (detail) => void serial(() => remove(detail)));
+    ctx.on('loadOlder', (detail) => void serial(() => loadOlder(detail)));
     ctx.on('openChatPanel', (detail) => void serial(() => openFromDetail(detail)));
     // The rows are rebuilt from storage, which other copies of the app may have added to.
     ctx.on('renderMsg', () => void serial(reload));
