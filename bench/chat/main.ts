@@ -3,12 +3,12 @@
 // the phone stores them. Hooks time what the phone does: the message tab's
 // first drawing after sign-in, opening a conversation from its row (storage
 // read included), one new message arriving, and storing one message.
-import { createApp, h, nextTick, watch, type App } from 'vue';
+import { createApp, h, nextTick, watch, type App, type Component } from 'vue';
 import { createWebPlatform } from '@/core/platform/web';
 import { indexedDbStorage } from '@/core/platform/web/largeStorage';
 import type { Platform } from '@/core/platform/types';
 import { ChatStore, PAGE_SIZE, conversationKey, indexKey, pageKey } from '@/messaging/chat/cache';
-import { createServices, createViewContext, type Services } from '@/core/view';
+import { createServices, createViewContext, type Services, type ViewContext } from '@/core/view';
 import { VIEW_CONTEXT } from '@/core/viewInject';
 import { faceElement, pictureElement } from '@/messaging/chat/faces';
 import type { ChatMessage } from '@/messaging/chat/types';
@@ -152,6 +152,13 @@ function close(): void {
   services = null;
 }
 
+/** Draws a view's page as the view host does: the page gets its view's context. */
+function mountView(ctx: ViewContext, page: Component, host: string | HTMLElement): App {
+  const app = createApp({ provide: { [VIEW_CONTEXT as symbol]: ctx }, render: () => h(page) });
+  app.mount(host);
+  return app;
+}
+
 const rowOfTarget = () => document.querySelector(`.rows .row[data-target="${target.id}"]`);
 
 /**
@@ -167,9 +174,7 @@ async function list(n: number): Promise<number> {
   services = createServices(benchPlatform(), () => true);
   services.nav.create(null, { id: 'msgIdx', url: '../message/index.html' });
   services.nav.show(null, 'msgIdx', 'none', 0);
-  const ctx = createViewContext(services, 'msgIdx');
-  listApp = createApp({ provide: { [VIEW_CONTEXT as symbol]: ctx }, render: () => h(MessagesPage) });
-  listApp.mount('#app');
+  listApp = mountView(createViewContext(services, 'msgIdx'), MessagesPage, '#app');
   const nav = services.nav;
   // The view host draws the chat view as soon as the list opens it.
   stopWatch = watch(
@@ -179,9 +184,7 @@ async function list(n: number): Promise<number> {
       panelHost = document.createElement('div');
       panelHost.className = 'panel-host';
       document.body.append(panelHost);
-      const panelCtx = createViewContext(services, 'chatPanel');
-      panelApp = createApp({ provide: { [VIEW_CONTEXT as symbol]: panelCtx }, render: () => h(ChatPage) });
-      panelApp.mount(panelHost);
+      panelApp = mountView(createViewContext(services, 'chatPanel'), ChatPage, panelHost);
     },
   );
   await nextTick();
