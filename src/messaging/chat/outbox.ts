@@ -4,6 +4,8 @@
  * takes or refuses it; it is written again under its own id on every
  * connection that binds its sender, and a connection that closes before the
  * server answered hands its messages back, so nothing is dropped in silence.
+ * A refused message stays in its conversation, marked, until the user sends
+ * it again or deletes it.
  */
 import { numberOf, textOf } from '@/core/reply';
 import type { ChatMessage } from './types';
@@ -16,8 +18,40 @@ export interface OutboxEntry {
   targetId: string;
 }
 
-/** Writes one message to the current connection; false when it could not be written. */
-export type OutboxWriter = (entry: OutboxEntry) => boolean;
+/** What the user is told when the chat server refuses a message, by the reason it gives. */
+export const REFUSED: Record<string, string> = {
+  rate: '发送过于频繁，请稍后再试',
+  size: '消息内容过长，未能发送',
+  refused: '消息未能发送',
+};
+
+/** How the outbox reaches the connection, the cached conversations and the user. */
+export interface OutboxHooks {
+  /** Writes one message to the current connection; false when it could not be written. */
+  write(entry: OutboxEntry): boolean;
+  /** Changes the cached message (memory, storage, row, chat view); resolves with it, null when it is gone. */
+  change(entry: OutboxEntry, next: (m: ChatMessage) => ChatMessage): Promise<ChatMessage | null>;
+  /** Tells the user why a message was refused. */
+  tell(text: string): void;
+}
+
+/** The message once the server took it (`reason` "") or refused it. */
+export function answeredAs(reason: string): (m: ChatMessage) => ChatMessage {
+  return (m) => {
+    const next = { ...m };
+    delete next.pending;
+    if (reason === '') delete next.failed;
+    else next.failed = true;
+    return next;
+  };
+}
+
+/** A refused message made to wait again. */
+function retried(m: ChatMessage): ChatMessage {
+  const next = { ...m, pending: true };
+  delete next.failed;
+  return next;
+}
 
 /** The own messages of stored conversations that still wait for the server, oldest first. */
 export function waitingIn(conversations: Iterable<[string, { list: ChatMessage[] }]>): OutboxEntry[] {
@@ -37,7 +71,7 @@ export class Outbox {
   /** Ids written on the current connection and not yet answered. */
   private readonly written = new Set<string>();
 
-  constructor(private readonly writer: OutboxWriter) {}
+  constructor(private readonly hooks: OutboxHooks) {}
 
   /** Starts over from what the stored history says is waiting (a new sign-in, another copy's writes). */
   replace(entries: OutboxEntry[]): void {
@@ -73,12 +107,25 @@ export class Outbox {
     }
   }
 
-  /** The server answered: the entry leaves the outbox (null when it was not waiting). */
-  settle(id: string): OutboxEntry | null {
+  /**
+   * The server answered: `reason` "" took the message, anything else refused
+   * it. It leaves the outbox; a refused one stays in its conversation, marked,
+   * and the user is told why.
+   */
+  async answered(id: string, reason: string): Promise<void> {
     const at = this.entries.findIndex((e) => e.id === id);
     this.written.delete(id);
-    if (at < 0) return null;
-    return this.entries.splice(at, 1)[0];
+    if (at < 0) return;
+    const [entry] = this.entries.splice(at, 1);
+    const message = await this.hooks.change(entry, answeredAs(reason));
+    if (reason !== '' && message) this.hooks.tell(REFUSED[reason] ?? REFUSED.refused);
+  }
+
+  /** A refused message, sent again by the user under its own id. */
+  async resend(entry: OutboxEntry, message: ChatMessage): Promise<void> {
+    if (!message.isMine || message.failed !== true || this.has(entry.id)) return;
+    await this.hooks.change(entry, retried);
+    this.add(entry);
   }
 
   /** The connection closed before the server answered these: they are written again on the next one. */
@@ -87,7 +134,7 @@ export class Outbox {
   }
 
   private write(entry: OutboxEntry): boolean {
-    if (!this.writer(entry)) return false;
+    if (!this.hooks.write(entry)) return false;
     this.written.add(entry.id);
     return true;
   }

@@ -22,6 +22,8 @@ import type { ViewContext } from '@/core/view';
 import { ChatStore, conversationKey, targetIdOfKey } from '@/messaging/chat/cache';
 import { ChatConnection } from '@/messaging/chat/connection';
 import { Outbox, waitingIn, type OutboxEntry } from '@/messaging/chat/outbox';
+
+export { REFUSED } from '@/messaging/chat/outbox';
 import { freshId, parseRecord } from '@/messaging/chat/protocol';
 import type {
   ChatMessage,
@@ -37,13 +39,6 @@ import { portraitUrl } from '@/core/pictures';
 export const KEEP_ALIVE_MS = 10_000;
 export const REFRESH_MS = 60_000;
 export const STORAGE_FULL = '手机存储空间不足，部分聊天记录未能保存';
-
-/** What the user is told when the chat server refuses a message, by the reason it gives. */
-export const REFUSED: Record<string, string> = {
-  rate: '发送过于频繁，请稍后再试',
-  size: '消息内容过长，未能发送',
-  refused: '消息未能发送',
-};
 
 /**
  * How many of the newest messages a conversation opens with (whole pages are
@@ -137,12 +132,16 @@ export function MsgIdx(ctx: ViewContext) {
   const connection = new ChatConnection(platform.sockets, platform.timers, {
     onPush: (message) => webviewUtil.fire('msgIdx', 'receiveMsg', { msg: message }),
     onBound: () => void serial(flushOutbox),
-    onAccepted: (id) => void serial(() => settle(id, '')),
-    onRefused: (id, reason) => void serial(() => settle(id, reason || 'refused')),
+    onAccepted: (id) => void serial(() => outbox.answered(id, '')),
+    onRefused: (id, reason) => void serial(() => outbox.answered(id, reason || 'refused')),
     // They still wait: the next connection bound to their sender writes them again.
     onClosed: (ids) => outbox.unanswered(ids),
   });
-  const outbox = new Outbox(write);
+  const outbox = new Outbox({
+    write,
+    change: (entry, next) => changeMessage(entry.targetId, entry.id, next),
+    tell: (text) => platform.dialogs.toast(text),
+  });
 
   let queue: Promise<void> = Promise.resolve();
   function serial(job: () => Promise<void> | void): Promise<void> {
@@ -433,21 +432,6 @@ export function MsgIdx(ctx: ViewContext) {
     if (session) outbox.flush(textOf(chatUserId));
   }
 
-  /** The server answered a message: `reason` "" took it, anything else refused it. */
-  async function settle(id: string, reason: string): Promise<void> {
-    const entry = outbox.settle(id);
-    if (!entry) return;
-    const changed = (m: ChatMessage): ChatMessage => {
-      const next = { ...m };
-      delete next.pending;
-      if (reason === '') delete next.failed;
-      else next.failed = true;
-      return next;
-    };
-    const message = await changeMessage(entry.targetId, id, changed);
-    if (reason !== '' && message) platform.dialogs.toast(REFUSED[reason] ?? REFUSED.refused);
-  }
-
   /** Changes one cached message in memory and storage, then the row and the chat view. */
   async function changeMessage(
     targetId: string,
@@ -476,13 +460,7 @@ export function MsgIdx(ctx: ViewContext) {
     const targetId = textOf(detail.targetId);
     const id = textOf(detail.id);
     const message = msgCache.get(targetId)?.list.find((m) => m.id === id);
-    if (!session || !message || !message.isMine || message.failed !== true) return;
-    await changeMessage(targetId, id, (m) => {
-      const next = { ...m, pending: true };
-      delete next.failed;
-      return next;
-    });
-    outbox.add({ id, userId: textOf(chatUserId), targetId });
+    if (session && message) await outbox.resend({ id, userId: textOf(chatUserId), targetId }, message);
   }
 
   /** A refused message taken out of the conversation. */
