@@ -19,7 +19,8 @@ import { moment } from '@/core/filters';
 import { numberOf, sameValue, textOf } from '@/core/reply';
 import { defaultChild, readSession, roleOf, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { ChatStore, conversationKey, targetIdOfKey } from '@/messaging/chat/cache';
+import { ChatStore } from '@/messaging/chat/cache';
+import { Conversations } from '@/messaging/chat/conversations';
 import { ChatConnection } from '@/messaging/chat/connection';
 import { Outbox, waitingIn, type OutboxEntry } from '@/messaging/chat/outbox';
 
@@ -107,12 +108,6 @@ export function MsgIdx(ctx: ViewContext) {
 
   let session: SessionRecord | null = null;
   let chatUserId: string | number = '';
-  let msgCache = new Map<string, Conversation>();
-  /** The message ids of each cached conversation, so a message handed over twice is filed once. */
-  let idsOf = new Map<string, Set<string>>();
-  /** How many pages each conversation had in storage when this copy last read or wrote it. */
-  let pagesOf = new Map<string, number>();
-  let chatArr: string[] = [];
   let keepAlive: unknown = null;
   let refresher: unknown = null;
   let toldStorageFull = false;
@@ -128,6 +123,7 @@ export function MsgIdx(ctx: ViewContext) {
     toldStorageFull = true;
     platform.dialogs.toast(STORAGE_FULL);
   });
+  const msgCache = new Conversations(store);
 
   const connection = new ChatConnection(platform.sockets, platform.timers, {
     onPush: (message) => webviewUtil.fire('msgIdx', 'receiveMsg', { msg: message }),
@@ -148,10 +144,6 @@ export function MsgIdx(ctx: ViewContext) {
     queue = queue.then(job).catch(() => undefined);
     return queue;
   }
-
-  const userName = () => session?.userName;
-  const role = () => session?.role;
-  const keyOf = (targetId: string) => conversationKey(userName(), role(), targetId);
 
   async function bindUser(userId: string | number): Promise<void> {
     clientVersion ??= platform.runtime.version().then(
@@ -188,80 +180,21 @@ export function MsgIdx(ctx: ViewContext) {
     if (same) await flushOutbox();
   }
 
-  /**
-   * Reads the stored history, which other copies of the app may have added
-   * to, and the own messages in it that still wait for the server.
-   */
+  /** Reads the stored history and the own messages in it that still wait for the server. */
   async function loadCache(): Promise<void> {
-    const loaded = await store.load(userName(), role());
-    chatArr = loaded.index;
-    msgCache = new Map();
-    pagesOf = new Map();
-    idsOf = new Map();
-    for (const [targetId, tail] of loaded.tails) {
-      msgCache.set(targetId, tail.conversation);
-      pagesOf.set(targetId, tail.pages);
-      idsOf.set(targetId, idsIn(tail.conversation.list));
-    }
-    collectOutbox();
+    await msgCache.load(session?.userName, session?.role);
+    outbox.replace(waitingIn(msgCache.entries()));
   }
 
-  function idsIn(list: ChatMessage[]): Set<string> {
-    const ids = new Set<string>();
-    for (const m of list) if (typeof m.id === 'string') ids.add(m.id);
-    return ids;
-  }
-
-  /** The own messages still waiting for the server, oldest first. */
-  function collectOutbox(): void {
-    outbox.replace(waitingIn(msgCache));
-  }
-
-  /** Adds the stored messages this copy lacks to the end of its copy of a conversation. */
-  function takeIn(targetId: string, stored: ChatMessage[]): void {
-    const known = msgCache.get(targetId);
-    const ids = idsOf.get(targetId);
-    if (!known || !ids) return;
-    for (const m of stored)
-      if (typeof m.id === 'string' && !ids.has(m.id)) {
-        known.list.push(m);
-        ids.add(m.id);
-      }
-  }
-
-  /**
-   * Takes in what other copies of the app stored since this copy read the
-   * history: a conversation whose page count changed is read again, any
-   * other only its last page (so a tap on the tab costs the same however long
-   * the history is).
-   */
+  /** Takes in what other copies of the app stored meanwhile. */
   async function catchUp(): Promise<void> {
-    const index = await store.loadIndex(userName(), role());
-    for (const key of index) {
-      const targetId = targetIdOfKey(key);
-      const before = pagesOf.get(targetId);
-      const tail = await store.tail(key);
-      if (msgCache.has(targetId) && tail && before !== undefined && before >= 0 && tail.pages >= before) {
-        // Read what was added since: from the page this copy last wrote on.
-        for (let page = Math.max(0, before - 1); page < tail.pages - 1; page++)
-          takeIn(targetId, await store.readPage(key, page));
-        takeIn(targetId, tail.last);
-        pagesOf.set(targetId, tail.pages);
-        continue;
-      }
-      const read = await store.readTail(key);
-      if (!read) continue;
-      msgCache.set(targetId, read.conversation);
-      idsOf.set(targetId, idsIn(read.conversation.list));
-      pagesOf.set(targetId, read.pages);
-    }
-    chatArr = index;
-    collectOutbox();
+    await msgCache.catchUp();
+    outbox.replace(waitingIn(msgCache.entries()));
   }
 
   function rebuildRows(): void {
     const now = platform.timers.now();
-    const entries = [...msgCache.entries()].filter(([, c]) => c.list.length > 0);
+    const entries = msgCache.entries().filter(([, c]) => c.list.length > 0);
     entries.sort((a, b) => timeOf(lastOf(b[1])) - timeOf(lastOf(a[1])));
     for (const [, conversation] of entries) {
       const last = lastOf(conversation);
@@ -275,39 +208,6 @@ export function MsgIdx(ctx: ViewContext) {
   function refreshDates(): void {
     const now = platform.timers.now();
     for (const row of state.rows) row.date = moment(row.time, now);
-  }
-
-  /**
-   * Files a message at the end of its conversation, in memory and in storage
-   * (one page written). Answers the messages that are new to this copy: those
-   * other copies stored meanwhile, then this one (unless it was there already).
-   */
-  async function cacheMsg(targetId: string, target: ChatTarget, message: ChatMessage, chatType: ChatType) {
-    let conversation = msgCache.get(targetId);
-    let ids = idsOf.get(targetId);
-    if (!conversation || !ids) {
-      conversation = { target, list: [], chatType };
-      ids = new Set();
-      msgCache.set(targetId, conversation);
-      idsOf.set(targetId, ids);
-    }
-    const key = keyOf(targetId);
-    if (!chatArr.includes(key)) chatArr = await store.addToIndex(userName(), role(), key);
-    const {
-      theirs: added,
-      pages,
-      started,
-    } = await store.append(key, conversation.target, conversation.chatType, message, ids);
-    // Pages another copy started meanwhile are read in full at the next catch-up.
-    const before = pagesOf.get(targetId);
-    if (before === undefined || pages === before || (started && pages === before + 1))
-      pagesOf.set(targetId, pages);
-    if (!added.some((m) => m.id !== undefined && m.id === message.id)) added.push(message);
-    for (const m of added) {
-      conversation.list.push(m);
-      if (typeof m.id === 'string') ids.add(m.id);
-    }
-    return added;
   }
 
   /** After a message was filed: update the row in place, or add one at the top. */
@@ -377,7 +277,7 @@ export function MsgIdx(ctx: ViewContext) {
     const pushedId = textOf(pushed.id);
     const sender = isRecord(content.user) ? textOf(content.user.id) : '';
     const id = pushedId !== '' ? `${sender}/${pushedId}` : freshId();
-    if (idsOf.get(targetId)?.has(id)) return; // handed over again: acknowledged, not shown twice
+    if (msgCache.holds(targetId, id)) return; // handed over again: acknowledged, not shown twice
     const message = {
       isMine: false,
       type: numberOf(pushed.messageType, 0),
@@ -385,7 +285,7 @@ export function MsgIdx(ctx: ViewContext) {
       content,
       id,
     } as unknown as ChatMessage;
-    const added = await cacheMsg(targetId, target as ChatTarget, message, chatType);
+    const added = await msgCache.file(targetId, target as ChatTarget, message, chatType);
     renderMsg(targetId);
     tellPanel(targetId, added);
   }
@@ -413,14 +313,14 @@ export function MsgIdx(ctx: ViewContext) {
     const chatType = detail.chatType as ChatType;
     // The chat view names its message, so its own copy can be matched; a
     // missing or reused id gets a fresh one.
-    if (typeof message.id !== 'string' || message.id === '' || idsOf.get(targetId)?.has(message.id))
+    if (typeof message.id !== 'string' || message.id === '' || msgCache.holds(targetId, message.id))
       message.id = freshId();
     message.pending = true;
     delete message.failed;
     const target = isRecord(message.content.target)
       ? message.content.target
       : ({ id: detail.targetId } as ChatTarget);
-    const added = await cacheMsg(targetId, target, message, chatType);
+    const added = await msgCache.file(targetId, target, message, chatType);
     renderMsg(targetId);
     tellPanel(targetId, added);
     // Written now if the connection is bound; it waits for the server's OK either way.
@@ -438,21 +338,12 @@ export function MsgIdx(ctx: ViewContext) {
     id: string,
     change: (m: ChatMessage) => ChatMessage | null,
   ): Promise<ChatMessage | null> {
-    const conversation = msgCache.get(targetId);
-    const at = conversation ? conversation.list.findIndex((m) => m.id === id) : -1;
-    if (!conversation || at < 0) return null;
-    const original = conversation.list[at];
-    const next = change(original);
-    if (next) conversation.list[at] = next;
-    else {
-      conversation.list.splice(at, 1);
-      idsOf.get(targetId)?.delete(id);
-    }
-    await store.update(keyOf(targetId), id, change);
+    const changed = await msgCache.change(targetId, id, change);
+    if (!changed) return null;
     renderMsg(targetId);
-    if (next) tellPanel(targetId, [next]);
+    if (changed.after) tellPanel(targetId, [changed.after]);
     else tellPanel(targetId, [], [id]);
-    return next ?? original;
+    return changed.after ?? changed.before;
   }
 
   /** A refused message sent again, under its own id. */
@@ -472,32 +363,12 @@ export function MsgIdx(ctx: ViewContext) {
     await changeMessage(targetId, id, () => null);
   }
 
-  /**
-   * The newest messages of a conversation as stored now (other copies of the
-   * app may have added to it), with those this copy holds that storage could
-   * not keep; `first` is the first page among them.
-   */
-  async function newest(targetId: string): Promise<{ list: ChatMessage[]; first: number } | null> {
-    const cached = msgCache.get(targetId);
-    const read = await store.readTail(keyOf(targetId), OPEN_AT_LEAST);
-    if (!read) return cached ? { list: [...cached.list], first: 0 } : null;
-    const list = read.conversation.list;
-    if (cached) {
-      const stored = idsIn(list);
-      const since = timeOf(list[0]);
-      for (const m of cached.list)
-        if (typeof m.id === 'string' && !stored.has(m.id) && timeOf(m) >= since) list.push(m);
-      takeIn(targetId, list);
-    }
-    return { list, first: Math.max(0, read.first) };
-  }
-
   /** The chat view scrolled to the top of what it holds: it gets the page before. */
   async function loadOlder(detail: Rec): Promise<void> {
     const targetId = textOf(detail.targetId);
     const page = numberOf(detail.page, -1);
     if (!session || targetId === '' || !Number.isInteger(page) || page < 0) return;
-    const older = await store.readPage(keyOf(targetId), page);
+    const older = await msgCache.page(targetId, page);
     if (!webviewUtil.exists('chatPanel')) return;
     const answer: PanelReceiveDetail = { targetId, older, page };
     webviewUtil.fire('chatPanel', 'receiveMsg', answer);
@@ -507,7 +378,7 @@ export function MsgIdx(ctx: ViewContext) {
     const id = textOf(targetId);
     if (id === '') return;
     const cached = msgCache.get(id);
-    const shown = cached ? await newest(id) : null;
+    const shown = cached ? await msgCache.newest(id, OPEN_AT_LEAST) : null;
     let target: ChatTarget;
     let msgList: ChatMessage[] = [];
     let firstPage = 0;
