@@ -18,7 +18,7 @@ import {
   slice,
   text,
 } from './http.js';
-import { requireStaff } from './office.js';
+import { requireActingStaff } from './office.js';
 import { mount } from './route.js';
 
 /** Classes whose class-bound content this user may read; null means every class. */
@@ -386,14 +386,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/eduShare/listTeaEdu', ({ me }) => {
-    requireStaff(me);
+    requireActingStaff(me);
     const list = db.prepare('SELECT id AS folderId, name AS folderName FROM folders ORDER BY id').all();
     if (list.length === 0) refuse(NO_RECORDS);
     return ok({ list });
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/eduShare/listTeaShare', ({ me, f }) => {
-    requireStaff(me);
+    requireActingStaff(me);
     const folderId = id(f, 'folderId');
     const rows = db
       .prepare(
