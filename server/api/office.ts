@@ -260,6 +260,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const steps = leaveSteps(db, flowType, me, classId);
     if (!steps) refuse(NO_FLOW);
+    ctx.writes.take('leaves', me.userId);
     db.transaction(() => {
       const r = db
         .prepare(
@@ -500,6 +501,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!handlers.includes(handlerId)) refuse(PARAM_ERROR);
       return { taskName: n.name, handlerId };
     });
+    // A phone retrying a report it already filed is answered without counting it again.
+    if (!sentBefore(me.userId, type.id, position, reason, pictureId, steps))
+      ctx.writes.take('repairs', me.userId);
     db.transaction(() => {
       if (sentBefore(me.userId, type.id, position, reason, pictureId, steps)) return;
       const r = db

@@ -130,6 +130,7 @@ describe('circle feed', () => {
     h.m.like(row);
     await h.settle();
     expect([row.post.isLike, row.post.likeNum]).toEqual([1, 1]);
+    expect(h.sentFields(LIKE).map((f) => f.like)).toEqual(['0', '1']);
     expect(h.sentFields(LIKE)[0]).toMatchObject({ canteenId: '1', upvoteId: '2', typeId: '0' });
     h.m.like(row);
     await h.settle();
@@ -381,6 +382,21 @@ describe('post detail', () => {
       ['detailLike', { liIdx: 3, isLike: 1, id: '5' }],
       ['detailLike', { liIdx: 3, isLike: 0, id: '5' }],
     ]);
+  });
+
+  it('shows the like as it stands now, and a tap on a heart left stale asks for the like and shows the server count', async () => {
+    // The feed's record says liked by me with 1 like; meanwhile another phone unliked, two others liked.
+    const { h, fired } = await detail((fake) => {
+      fake.on(DETAIL, { json: { SystemCode: 1, circle: { isLike: 0, likeNum: 2 } } });
+      fake.on(COMMENTS, comments(1));
+      fake.on(LIKE, { json: { SystemCode: 1, isLike: 1, likeNum: 3 } });
+    });
+    expect([h.m.state.isLike, h.m.state.likeNum]).toEqual([0, 2]);
+    h.m.like();
+    await h.settle();
+    expect(h.sentFields(LIKE).map((f) => f.like)).toEqual(['1']);
+    expect([h.m.state.isLike, h.m.state.likeNum, h.m.record.likeNum]).toEqual([1, 3, 3]);
+    expect(fired).toEqual([['detailLike', { liIdx: 3, isLike: 1, id: '5' }]]);
   });
 
   it('reloads the comments after a new one and relays only comments on the post', async () => {

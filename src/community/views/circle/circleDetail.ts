@@ -137,7 +137,7 @@ export function CircleDetail(ctx: ViewContext) {
           return;
         }
         // The server says where the like stands; a record handed over may be stale.
-        const after = likeAfter(reply, wanted, { isLike: state.isLike === 1 ? 1 : 0, likeNum: state.likeNum });
+        const after = likeAfter(reply, wanted, state.likeNum);
         const next = after.isLike;
         state.likeNum = after.likeNum;
         state.isLike = next;

@@ -80,16 +80,15 @@ export interface LikeState {
 /**
  * Where the like stands after the server answered a tap that asked for
  * `wanted`. The server's state and count win (another phone of the account
- * may have liked meanwhile); a server that sends no count leaves the shown one
- * changed by one, and only when the state changed.
+ * may have liked meanwhile); from a server that sends no count, the shown one
+ * moves by one.
  */
-export function likeAfter(reply: Reply, wanted: 0 | 1, shown: LikeState): LikeState {
+export function likeAfter(reply: Reply, wanted: 0 | 1, shownLikeNum: unknown): LikeState {
   const given = reply.isLike;
   const isLike: 0 | 1 =
     given === undefined || given === null || given === '' ? wanted : numberOf(given) === 1 ? 1 : 0;
   const count = numberOf(reply.likeNum, -1);
-  if (count >= 0) return { isLike, likeNum: count };
-  return { isLike, likeNum: isLike === shown.isLike ? shown.likeNum : likeCount(shown.likeNum, isLike) };
+  return { isLike, likeNum: count >= 0 ? count : likeCount(shownLikeNum, isLike) };
 }
 
 export const LIKE_FAILED = '服务器异常，请稍后重试';

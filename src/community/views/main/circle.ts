@@ -102,7 +102,7 @@ export function Circle(ctx: ViewContext) {
           toast(errorMessage(codeOf(reply)));
           return;
         }
-        const after = likeAfter(reply, wanted, { isLike: row.post.isLike === 1 ? 1 : 0, likeNum: row.post.likeNum });
+        const after = likeAfter(reply, wanted, row.post.likeNum);
         row.post.isLike = after.isLike;
         row.post.likeNum = after.likeNum;
       },
