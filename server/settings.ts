@@ -2,7 +2,12 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultRsaWorkers } from './auth/rsaPool.js';
 import { readChatLimits, type ChatLimits } from './chat/limits.js';
-import { DEFAULT_WRITE_LIMITS, WRITE_LIMIT_SETTINGS, type WriteKind, type WriteLimits } from './api/writeLimits.js';
+import {
+  DEFAULT_WRITE_LIMITS,
+  WRITE_LIMIT_SETTINGS,
+  type WriteKind,
+  type WriteLimits,
+} from './api/writeLimits.js';
 
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = '123456';

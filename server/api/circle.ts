@@ -165,7 +165,8 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
    * count after the change.
    */
   mount(app, ctx, ['POST'], 'mobile/circle/saveCanteen', ({ me, f }) => {
-    const wanted = f.like === undefined ? null : f.like === '1' ? 1 : f.like === '0' ? 0 : refuse(PARAM_ERROR);
+    const wanted =
+      f.like === undefined ? null : f.like === '1' ? 1 : f.like === '0' ? 0 : refuse(PARAM_ERROR);
     const c = readableCircle(me, id(f, 'canteenId'));
     if (!c) refuse(NO_RECORDS);
     ctx.writes.take('likes', me.userId);

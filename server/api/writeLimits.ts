@@ -48,7 +48,8 @@ export class WriteLimiter {
     private ctx: Pick<Ctx, 'now'>,
     limits: WriteLimits,
   ) {
-    for (const kind of Object.keys(limits) as WriteKind[]) this.windows.set(kind, new RateWindow(limits[kind]));
+    for (const kind of Object.keys(limits) as WriteKind[])
+      this.windows.set(kind, new RateWindow(limits[kind]));
   }
 
   /** Counts one write of the account; refuses it (uncounted) past the limit. */
