@@ -267,6 +267,11 @@ describe('new post', () => {
   it.each<[string, (fake: FakePlatform) => void, string[]]>([
     ['a failed upload', (fake) => fake.answers.upload.push({ status: 500, text: '' }), ['图片上传失败']],
     ['a refused post', (fake) => fake.on(SAVE, { json: { SystemCode: 1002 } }), ['参数错误']],
+    [
+      'a post over the write limit',
+      (fake) => fake.on(SAVE, { json: { SystemCode: 1007 } }),
+      ['操作太频繁，请稍后再试'],
+    ],
     ['no answer', (fake) => fake.on(SAVE, { fail: 'timeout' }), ['发布失败,请稍后再试']],
   ])('%s closes the waiting dialog and keeps the form', async (_what, script, toasts) => {
     const { h } = await form(script);
@@ -453,22 +458,21 @@ describe('comment editor', () => {
     expect(got.sort()).toEqual(targets.sort());
   });
 
-  it('keeps the text and closes the waiting dialog when the comment is not taken', async () => {
+  it.each<[string, HttpReply, string]>([
+    ['fails', { fail: 'network' }, '服务器异常，请稍后重试'],
+    ['is over the write limit', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
+  ])('keeps the text and closes the waiting dialog when the comment %s', async (_what, reply, toast) => {
     const h = await openView(
       'addDisscuss',
       { circleId: 5 },
       addComment,
-      (fake) => fake.on(COMMENT, { fail: 'network' }),
+      (fake) => fake.on(COMMENT, reply),
       parent,
     );
     h.m.state.text = '好';
     await h.m.publish();
     await h.settle();
-    expect([h.fake.openWaiting, h.fake.toasts, h.m.state.text]).toEqual([
-      [],
-      ['服务器异常，请稍后重试'],
-      '好',
-    ]);
+    expect([h.fake.openWaiting, h.fake.toasts, h.m.state.text]).toEqual([[], [toast], '好']);
   });
 });
 
