@@ -165,7 +165,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** The audiences whose votes this user sees and casts, in the role they act in. */
   const audiencesOf = (me: Me): string[] =>
     isParentRole(me) || !me.staff ? ['parents', 'all'] : ['staff', 'all'];
-  /** A vote this user is among those it is for; null when there is none such. */
+  /** The vote, when this user is among those it is for; null otherwise. */
   const voteFor = (me: Me, voteId: number) => {
     const v = db.prepare('SELECT * FROM votes WHERE id = ?').get(voteId) as VoteRow | undefined;
     return v && audiencesOf(me).includes(v.audience) ? v : null;
