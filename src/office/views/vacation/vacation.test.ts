@@ -92,6 +92,8 @@ describe('leave list', () => {
       startHalf: '上午',
       endDay: '2026-12-22',
       endHalf: '下午',
+      halves: '上午 下午',
+      period: '2026-12-21——2026-12-22',
       since: '3 天前',
     });
   });
