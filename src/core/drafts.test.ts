@@ -53,7 +53,7 @@ describe('draft store', () => {
     writeSession(fake.storage, parent);
     expect(draftStore(fake.storage, Date.now).read('vacatAdd')).toBeUndefined();
     draftStore(fake.storage, Date.now).write('vacatAdd', { detail: '家里有事' });
-    removeDrafts(fake.storage, parent);
+    removeDrafts(fake.storage, parent as never);
     expect(draftStore(fake.storage, Date.now).read('vacatAdd')).toBeUndefined();
     writeSession(fake.storage, teacher);
     expect(draftStore(fake.storage, Date.now).read('vacatAdd')).toEqual({ detail: '发烧' });
