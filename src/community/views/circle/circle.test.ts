@@ -4,6 +4,7 @@ import { openView, samePhone, type Harness } from '@/core/platform/testing/viewH
 import type { HttpRequest } from '@/core/platform/types';
 import { SAVE_DELAY_MS } from '@/core/drafts';
 import { writeSession } from '@/core/session';
+import type { ViewContext } from '@/core/view';
 import { Circle } from '../main/circle';
 import { MainIdx } from '../main/mainIdx';
 import { addCircle, checkPost, pickLimitText } from './addCircle';
@@ -458,7 +459,8 @@ describe('comment editor', () => {
 });
 
 describe('circle editors keep a draft', () => {
-  type Editor = { state: { content?: string; text?: string } };
+  type Editor = { state: { content?: string; text?: string }; init(): void; publish(): Promise<void> };
+  type EditorBuild = (ctx: ViewContext) => Editor;
   const typed = (m: Editor) => m.state.content ?? m.state.text;
   const post = { view: 'addCircle', build: addCircle, extras: { token: 'tok-t' }, field: 'content' } as const;
   const onPost = (id: number) =>
@@ -472,13 +474,13 @@ describe('circle editors keep a draft', () => {
   type Form = typeof post | ReturnType<typeof onPost> | typeof onComment;
 
   async function write(form: Form, text: string, who = teacher, phone?: FakePlatform) {
-    const h = (await openView(
+    const h = await openView(
       form.view,
       form.extras,
-      form.build as (ctx: never) => Editor & { init(): void },
+      form.build as unknown as EditorBuild,
       phone ? samePhone(phone) : undefined,
       who,
-    )) as Harness<Editor & { publish(): Promise<void> }>;
+    );
     (h.m.state as Record<string, string>)[form.field] = text;
     await h.settle();
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
@@ -496,7 +498,7 @@ describe('circle editors keep a draft', () => {
     const again = await openView(
       reopened.view,
       reopened.extras,
-      reopened.build as (ctx: never) => Editor & { init(): void },
+      reopened.build as unknown as EditorBuild,
       samePhone(first.fake),
       reader,
     );
