@@ -8,8 +8,8 @@ import { reactive } from 'vue';
 import { HOST_CONFIG, errorMessage } from '@/core/config';
 import { codeOf, isSuccess, textOf, type Reply } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
-export const SERVER_FAILED = '服务器异常，请稍后重试！';
 export const LOADING_TEXT = '正在加载...';
 export const FINISHED_TEXT = '没有更多数据了';
 

@@ -10,7 +10,8 @@ import type { WaitingDialog } from '@/core/platform/types';
 import { codeOf, isSuccess, recordOf, textOf } from '@/core/reply';
 import { readSession, tokenOf, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { encryptCredential, SERVER_ERROR, SERVER_FAILURE } from '../../credentials';
+import { SERVER_FAILED } from '@/core/commonTexts';
+import { encryptCredential, SERVER_ERROR } from '../../credentials';
 import { handOverSession } from '../../session-refresh';
 import { setupStep } from '../user/gesture';
 
@@ -60,7 +61,7 @@ export function ModifyGesture(ctx: ViewContext) {
     const cipher = await encryptCredential(platform, patternText(points));
     const failed = () => {
       stopWaiting();
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       entries = [];
       clearPad();
     };
@@ -109,7 +110,7 @@ export function ModifyGesture(ctx: ViewContext) {
     const failed = () => {
       stopWaiting();
       state.tip = TIP_FAILED;
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
     };
     const cipher = await encryptCredential(platform, step.action.pattern);
     if (!cipher) return failed();

@@ -9,13 +9,8 @@ import type { WaitingDialog } from '@/core/platform/types';
 import { codeOf, isSuccess, recordOf, textOf } from '@/core/reply';
 import { readSession, tokenOf, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import {
-  encryptCredential,
-  newPasswordProblem,
-  oldPasswordProblem,
-  SERVER_ERROR,
-  SERVER_FAILURE,
-} from '../../credentials';
+import { SERVER_FAILED } from '@/core/commonTexts';
+import { encryptCredential, newPasswordProblem, oldPasswordProblem, SERVER_ERROR } from '../../credentials';
 import { handOverSession } from '../../session-refresh';
 
 const TITLE = '提示';
@@ -63,7 +58,7 @@ export function ModifyPwd(ctx: ViewContext) {
     const cipher = await encryptCredential(platform, old);
     if (!cipher) {
       stopWaiting();
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       return;
     }
     await dataUtil.login(
@@ -81,7 +76,7 @@ export function ModifyPwd(ctx: ViewContext) {
       },
       () => {
         stopWaiting();
-        dialogs.toast(SERVER_FAILURE);
+        dialogs.toast(SERVER_FAILED);
       },
     );
   }
@@ -103,7 +98,7 @@ export function ModifyPwd(ctx: ViewContext) {
     ]);
     if (!oldCipher || !newCipher) {
       stopWaiting();
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       return;
     }
     await dataUtil.modifyPassword(
@@ -123,7 +118,7 @@ export function ModifyPwd(ctx: ViewContext) {
       },
       () => {
         stopWaiting();
-        dialogs.toast(SERVER_FAILURE);
+        dialogs.toast(SERVER_FAILED);
       },
     );
   }

@@ -10,6 +10,7 @@ import type { WaitingDialog } from '@/core/platform/types';
 import { isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { readSession, roleOf, writeSession, type SessionRecord, type StudentEntry } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 import { LOGIN_RECEIVERS } from './login';
 
 /** The views told of a switch, in the order they are told: the same as for a sign-in. */
@@ -123,7 +124,7 @@ export function SwitchAccounts(ctx: ViewContext) {
       },
       () => {
         state.loaded = true;
-        dialogs.toast('服务器异常，请稍后重试');
+        dialogs.toast(SERVER_FAILED_PLAIN);
       },
     );
   }
@@ -160,7 +161,7 @@ export function SwitchAccounts(ctx: ViewContext) {
       },
       () => {
         state.busy = false;
-        dialogs.toast('服务器异常，请稍后重试');
+        dialogs.toast(SERVER_FAILED_PLAIN);
       },
     );
   }

@@ -11,7 +11,8 @@ import { codeOf, isSuccess, listOf, numberOf, recordOf, textOf, type Reply } fro
 import { readSession, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
-import { circlePost, likeCount, LIKE_FAILED, postFromText, type CirclePost } from './post';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
+import { circlePost, likeCount, postFromText, type CirclePost } from './post';
 
 export interface CommentRow {
   id: string;
@@ -87,7 +88,7 @@ export function CircleDetail(ctx: ViewContext) {
     onRefused: (reply, firstPage) => {
       if (firstPage) toast(errorMessage(codeOf(reply)));
     },
-    onFailed: () => toast(LIKE_FAILED),
+    onFailed: () => toast(SERVER_FAILED_PLAIN),
   });
 
   function loadPost(): void {
@@ -106,7 +107,7 @@ export function CircleDetail(ctx: ViewContext) {
           webviewUtil.close();
         }
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 
@@ -141,7 +142,7 @@ export function CircleDetail(ctx: ViewContext) {
       },
       () => {
         state.liking = false;
-        toast(LIKE_FAILED);
+        toast(SERVER_FAILED_PLAIN);
       },
     );
   }

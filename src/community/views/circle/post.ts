@@ -66,5 +66,3 @@ export function likeCount(shown: unknown, isLike: number): number {
   const n = numberOf(shown);
   return isLike === 1 ? n + 1 : Math.max(0, n - 1);
 }
-
-export const LIKE_FAILED = '服务器异常，请稍后重试';

@@ -7,7 +7,8 @@ import { API_CONFIG, errorMessage } from '@/core/config';
 import { codeOf, isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank, longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { createPagedList, SERVER_FAILED } from '@/core/widgets/pagedList';
+import { createPagedList } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
 export const TITLE_LIMIT = 20;
 export const CONTENT_LIMIT = 500;

@@ -13,7 +13,8 @@ import { codeOf, isSuccess, listOf, numberOf, recordOf, textOf, type Reply } fro
 import { classFilter, readSession, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
-import { circlePost, likeCount, LIKE_FAILED, type CirclePost } from '../circle/post';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
+import { circlePost, likeCount, type CirclePost } from '../circle/post';
 
 export interface FeedRow {
   post: CirclePost;
@@ -102,7 +103,7 @@ export function Circle(ctx: ViewContext) {
         }
         applyLike(row, numberOf(reply.isLike) === 1 ? 1 : 0);
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 
@@ -121,7 +122,7 @@ export function Circle(ctx: ViewContext) {
         if (at >= 0) list.state.rows.splice(at, 1);
         toast('删除成功！');
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 

@@ -6,7 +6,8 @@ import { API_CONFIG, errorMessage } from '@/core/config';
 import { timeFromnow } from '@/core/filters';
 import { codeOf, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
-import { createPagedList, SERVER_FAILED } from '@/core/widgets/pagedList';
+import { createPagedList } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 import { singleQuoted } from '@/community/text';
 
 export interface SurveyRow {

@@ -8,7 +8,7 @@ import { errorMessage } from '@/core/config';
 import { codeOf, isSuccess, listOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
 export const SINGLE = 0;
 export const MULTIPLE = 1;
