@@ -6,10 +6,10 @@
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
 import { patternText } from '@/core/gesture';
-import type { WaitingDialog } from '@/core/platform/types';
 import { codeOf, isSuccess, recordOf, textOf } from '@/core/reply';
 import { readSession, tokenOf, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 import { SERVER_FAILED } from '@/core/commonTexts';
 import { encryptCredential, SERVER_ERROR } from '../../credentials';
 import { handOverSession } from '../../session-refresh';
@@ -27,7 +27,7 @@ export function ModifyGesture(ctx: ViewContext) {
   const state = reactive({ tip: TIP_OLD, clearKey: 0, proved: false, busy: false });
   /** The new drawings so far: the first one and its confirmation. */
   let entries: string[] = [];
-  let waiting: WaitingDialog | null = null;
+  const { show: wait, close: closeWaiting } = createWaiting(ctx);
 
   function init(): void {}
 
@@ -35,14 +35,8 @@ export function ModifyGesture(ctx: ViewContext) {
     state.clearKey++;
   }
 
-  function wait(text: string): void {
-    waiting?.close();
-    waiting = dialogs.showWaiting(text);
-  }
-
   function stopWaiting(): void {
-    waiting?.close();
-    waiting = null;
+    closeWaiting();
     state.busy = false;
   }
 

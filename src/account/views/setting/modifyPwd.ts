@@ -5,10 +5,10 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
-import type { WaitingDialog } from '@/core/platform/types';
 import { codeOf, isSuccess, recordOf, textOf } from '@/core/reply';
 import { readSession, tokenOf, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 import { SERVER_FAILED } from '@/core/commonTexts';
 import { encryptCredential, newPasswordProblem, oldPasswordProblem, SERVER_ERROR } from '../../credentials';
 import { handOverSession } from '../../session-refresh';
@@ -26,18 +26,12 @@ export function ModifyPwd(ctx: ViewContext) {
     proved: false,
     busy: false,
   });
-  let waiting: WaitingDialog | null = null;
+  const { show: wait, close: closeWaiting } = createWaiting(ctx);
 
   function init(): void {}
 
-  function wait(text: string): void {
-    waiting?.close();
-    waiting = dialogs.showWaiting(text);
-  }
-
   function stopWaiting(): void {
-    waiting?.close();
-    waiting = null;
+    closeWaiting();
     state.busy = false;
   }
 

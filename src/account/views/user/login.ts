@@ -9,10 +9,11 @@
  */
 import { reactive } from 'vue';
 import { errorMessage, GOBAL_CONFIG, VIEW_CONFIG } from '@/core/config';
-import type { PushPayload, WaitingDialog } from '@/core/platform/types';
+import type { PushPayload } from '@/core/platform/types';
 import { isSuccess, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { hasGesture, readSession, tokenOf, writeSession, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 import { SERVER_FAILED } from '@/core/commonTexts';
 import { setupStep, signInDecision, TIP_CONFIRM, TIP_SETUP, TIP_SIGN_IN } from './gesture';
 
@@ -113,7 +114,7 @@ export function PwdLogin(ctx: ViewContext) {
   /** Signed in through a gesture: the view stays idle under the main frame. */
   let finished = false;
   let routingPush = false;
-  let waiting: WaitingDialog | null = null;
+  const { show: openWaiting, close: closeWaiting } = createWaiting(ctx);
   const pending = new Set<unknown>();
   const stops: Array<() => void> = [];
 
@@ -125,19 +126,9 @@ export function PwdLogin(ctx: ViewContext) {
     pending.add(handle);
   }
 
-  function openWaiting(text: string): void {
-    waiting?.close();
-    waiting = dialogs.showWaiting(text);
-  }
-
   /** The text for a request that failed: the network's state when there is none, else the given one. */
   function failureText(text: string): string {
     return platform.network.current() === 'none' ? NETWORK_OFF : text;
-  }
-
-  function closeWaiting(): void {
-    waiting?.close();
-    waiting = null;
   }
 
   function clearPad(): void {

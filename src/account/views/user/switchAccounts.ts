@@ -6,10 +6,10 @@
  */
 import { reactive } from 'vue';
 import { GOBAL_CONFIG } from '@/core/config';
-import type { WaitingDialog } from '@/core/platform/types';
 import { isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { readSession, roleOf, writeSession, type SessionRecord, type StudentEntry } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 import { LOGIN_RECEIVERS } from './login';
 
@@ -105,14 +105,13 @@ export function SwitchAccounts(ctx: ViewContext) {
   const { dialogs, storage, timers } = platform;
   const state = reactive({ items: [] as RoleItem[], loaded: false, busy: false });
   let list: Reply[] = [];
-  let waiting: WaitingDialog | null = null;
+  const waiting = createWaiting(ctx);
   let timer: unknown = null;
   const token = textOf(ctx.extras.token);
 
   function init(): void {
     ctx.onDispose(() => {
       if (timer !== null) timers.clearTimeout(timer);
-      waiting?.close();
     });
     void dataUtil.getRoles(
       token,
@@ -147,14 +146,13 @@ export function SwitchAccounts(ctx: ViewContext) {
           return;
         }
         writeSession(storage, next);
-        waiting = dialogs.showWaiting('切换中...');
+        waiting.show('切换中...');
         state.items.forEach((it, i) => (it.marked = i === index));
         const userInfo = readSession(storage) ?? next;
         for (const id of TOGGLE_RECEIVERS) webviewUtil.fire(id, 'toggleRoles', { userInfo });
         timer = timers.setTimeout(() => {
           timer = null;
-          waiting?.close();
-          waiting = null;
+          waiting.close();
           dialogs.toast('切换成功！');
           webviewUtil.close();
         }, SWITCH_DELAY_MS);

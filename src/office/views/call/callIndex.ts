@@ -13,6 +13,7 @@ import { codeOf, listOf, numberOf, textOf, type Reply } from '@/core/reply';
 import { schoolDay, schoolDayPlain } from '@/core/schoolDay';
 import { readSession, tokenOf } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 import { parseDay } from '@/core/widgets/monthGrid';
 import { createCalendar, type Calendar, type SelectedDay } from '@/office/widgets/calendar';
 
@@ -85,12 +86,7 @@ export function callIndex(ctx: ViewContext) {
   let calendar: Calendar = createCalendar(schoolDay(ctx.platform.timers.now()), { count: 1 });
   const view = reactive({ calendar });
   let generation = 0;
-  let waiting: { close(): void } | null = null;
-
-  const closeWaiting = () => {
-    waiting?.close();
-    waiting = null;
-  };
+  const { show: showWaiting, close: closeWaiting } = createWaiting(ctx);
 
   function render(reply: Reply, day: string, variant: Variant): void {
     closeWaiting();
@@ -151,8 +147,7 @@ export function callIndex(ctx: ViewContext) {
       request(day.date, day.date, 'day');
     });
     calendar.render();
-    closeWaiting();
-    waiting = ctx.platform.dialogs.showWaiting('加载中...');
+    showWaiting('加载中...');
     request(state.todayDay, state.today, 'day');
   }
 
