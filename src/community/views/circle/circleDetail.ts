@@ -81,6 +81,7 @@ export function CircleDetail(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'varList').map(commentRow),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     onEmpty: () => {
       state.commentNum = 0;
     },

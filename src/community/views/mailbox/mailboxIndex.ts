@@ -35,6 +35,7 @@ export function mailboxIndex(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'mailMobileList').map(letter),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     emptyCodes: [],
     onFailed: () => {},
   });

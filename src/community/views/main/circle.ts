@@ -64,6 +64,7 @@ export function Circle(ctx: ViewContext) {
     rows: (reply) =>
       listOf(reply, 'varList').map((r, idx) => ({ post: circlePost(r), idx, expanded: false })),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.post.id,
     onEmpty: quietAfterSwitch,
     onRefused: (reply, firstPage) => {
       if (firstPage) quietAfterSwitch(reply);

@@ -49,6 +49,7 @@ export function SurveyList(ctx: ViewContext) {
         .filter((r) => sameValue(r.status, 1))
         .map((r) => surveyRow(r, ctx.platform.timers.now())),
     nextUrl: (reply) => textOf(reply.nexturl),
+    key: (row) => row.record.id,
     onEmpty: (reply) => toast(errorMessage(codeOf(reply))),
     onFailed: (firstPage) => {
       if (firstPage) toast(SERVER_FAILED);

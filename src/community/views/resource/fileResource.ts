@@ -49,13 +49,12 @@ export function FileResource(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'varList').map(document),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.fileId,
     emptyCodes: [],
     onFailed: (firstPage) => {
       if (firstPage) toast(SERVER_FAILED_PLAIN);
     },
   });
-  // Nothing to load until a folder is chosen.
-  list.state.loading = false;
 
   function choose(key: string): void {
     if (!state.folders.some((f) => f.key === key)) return;
