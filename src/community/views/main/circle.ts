@@ -14,7 +14,7 @@ import { classFilter, readSession, tokenOf, type SessionRecord } from '@/core/se
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
 import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
-import { circlePost, likeCount, type CirclePost } from '../circle/post';
+import { circlePost, likeAfter, likeCount, wantedLike, type CirclePost } from '../circle/post';
 
 export interface FeedRow {
   post: CirclePost;
@@ -93,16 +93,20 @@ export function Circle(ctx: ViewContext) {
 
   function like(row: FeedRow): void {
     const me = session();
+    const wanted = wantedLike(row.post.isLike);
     void dataUtil.getCirclelike(
       tokenOf(me),
       row.post.id,
       textOf(me?.userId),
+      wanted,
       (reply) => {
         if (!isSuccess(reply)) {
           toast(errorMessage(codeOf(reply)));
           return;
         }
-        applyLike(row, numberOf(reply.isLike) === 1 ? 1 : 0);
+        const after = likeAfter(reply, wanted, row.post.likeNum);
+        row.post.isLike = after.isLike;
+        row.post.likeNum = after.likeNum;
       },
       () => toast(SERVER_FAILED_PLAIN),
     );

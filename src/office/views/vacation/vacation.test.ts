@@ -439,6 +439,7 @@ describe('leave form', () => {
     ['an overlapping request', { json: { SystemCode: 10002 } }, '当前请假记录已存在,请确认'],
     ['no approval process', { json: { SystemCode: '110' } }, '请联系管理员配置请假审批流程!'],
     ['another code', { json: { SystemCode: 10001 } }, '没有记录'],
+    ['too many requests in a minute', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
     ['a failed request', { fail: 'network' }, '服务器异常，请稍后重试！'],
   ])(
     'keeps the form open with its contents after %s, and uploads again next time',
