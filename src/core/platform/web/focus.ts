@@ -87,6 +87,19 @@ export function describePickers(host: ParentNode): void {
   }
 }
 
+const TYPED_INPUTS = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number']);
+
+/**
+ * Whether the element takes typed text, so that its focus raises the on-screen
+ * keyboard. Only such an element gives up the focus to hide the keyboard: a
+ * row or button keeps it, so that the focus comes back to it after a picker.
+ */
+export function raisesKeyboard(el: Element | null): boolean {
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLInputElement) return TYPED_INPUTS.has(el.type) && !el.readOnly && !el.disabled;
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
 /** Elements that act on a click but are not buttons of the browser's own. */
 function actsOnClick(el: HTMLElement): boolean {
   if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)
