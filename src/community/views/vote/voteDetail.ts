@@ -128,5 +128,5 @@ export function VoteDetail(ctx: ViewContext) {
     loadInfo(false);
   }
 
-  return { heading, multiple, state, readonly, showBar, init, submit };
+  return { heading, multiple, closed, state, readonly, showBar, init, submit };
 }

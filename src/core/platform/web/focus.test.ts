@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDialogs } from './dialogs';
-import { createFocusHold, describePickers, OVERLAY_ATTRIBUTE } from './focus';
+import { createFocusHold, describePickers, moveAmongTabs, OVERLAY_ATTRIBUTE } from './focus';
 
 /** A one-column picker as Vant draws it, the second row chosen, inside an overlay's element. */
 function picker(): HTMLElement {
@@ -136,5 +136,32 @@ describe('the focus around a picker opened from a row', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('tabs with one Tab stop', () => {
+  it.each([
+    ['ArrowRight', 0, '未到幼儿'],
+    ['ArrowRight', 2, '已到幼儿'],
+    ['ArrowLeft', 0, '请假幼儿'],
+    ['Home', 2, '已到幼儿'],
+    ['End', 0, '请假幼儿'],
+  ])('%s from tab %i chooses and focuses %s', (key, from, expected) => {
+    const list = document.createElement('div');
+    list.setAttribute('role', 'tablist');
+    list.innerHTML = ['已到幼儿', '未到幼儿', '请假幼儿']
+      .map((name, i) => `<div role="tab" tabindex="${i === from ? 0 : -1}">${name}</div>`)
+      .join('');
+    list.addEventListener('keydown', moveAmongTabs);
+    document.body.appendChild(list);
+    const chosen: string[] = [];
+    list
+      .querySelectorAll('[role="tab"]')
+      .forEach((t) => t.addEventListener('click', () => chosen.push(t.textContent!)));
+    const tab = list.querySelectorAll<HTMLElement>('[role="tab"]')[from];
+    tab.focus();
+    tab.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(chosen).toEqual([expected]);
+    expect(document.activeElement?.textContent).toBe(expected);
   });
 });
