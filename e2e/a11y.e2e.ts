@@ -449,7 +449,7 @@ test.describe('by keyboard alone', () => {
     }
   });
 
-  test('the circle: a post opened by its button, a comment’s replies, a finished vote read', async ({
+  test('the circle: a post opened by its button, a comment’s replies; a finished vote read; a folder chosen', async ({
     browser,
   }) => {
     const page = await keyboardPhone(browser, ACCOUNTS.teacher);
@@ -479,6 +479,42 @@ test.describe('by keyboard alone', () => {
       await expect(page.getByRole('img', { name: '大三班 50%', exact: true })).toBeVisible();
       await expect(page.getByRole('radio', { name: '大三班 3票', exact: true })).toBeVisible();
       await scan(page, 'keyboard: a finished vote');
+      await leave(page, '投票详情');
+      await leave(page, '投票');
+
+      await press(
+        page,
+        page.locator('section.panel:visible').getByRole('button', { name: /文件资源/ }),
+        'tile',
+      );
+      const folders = page.getByRole('tablist', { name: '文件夹' }).getByRole('tab');
+      await expect(folders.first()).toHaveAttribute('aria-selected', 'true');
+      await press(page, folders.nth(1), 'a folder tab');
+      await expect(folders.nth(1)).toHaveAttribute('aria-selected', 'true');
+      await scan(page, 'keyboard: the second folder');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('the experts’ sections folded and unfolded', async ({ browser }) => {
+    const page = await keyboardPhone(browser, ACCOUNTS.parent);
+    try {
+      await press(page, tabBarItem(page, '应用'), 'the tab bar');
+      await press(
+        page,
+        page.locator('section.panel:visible').getByRole('button', { name: /专家答疑/ }),
+        'tile',
+      );
+      await expect(title(page, '专家答疑')).toBeVisible();
+      for (const section of ['专家答疑', '话题投票']) {
+        const head = page.getByRole('button', { name: section, exact: true });
+        await press(page, head, `the ${section} header`);
+        await expect(head).toHaveAttribute('aria-expanded', 'false');
+        await scan(page, `keyboard: ${section} folded`);
+        await page.keyboard.press(' ');
+        await expect(head).toHaveAttribute('aria-expanded', 'true');
+      }
     } finally {
       await page.context().close();
     }
