@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMOJI_REFUSED } from '@/core/methodUtil';
-import { openView } from '@/core/platform/testing/viewHarness';
+import { SAVE_DELAY_MS } from '@/core/drafts';
+import { openView, samePhone } from '@/core/platform/testing/viewHarness';
 import { canteen } from './canteen';
 import { FoodListComment } from './foodListComment';
 import { mealDays } from './meals';
@@ -103,6 +104,42 @@ describe('rating', () => {
     await h.m.submit();
     expect(h.fake.toasts).toEqual(toasts);
     expect(h.fake.dialogLog).toEqual([]);
+  });
+
+  describe('a rating not yet sent', () => {
+    const user = { token: 't', userId: 3, role: '2' };
+    async function rated() {
+      const h = await openView('comment', { recipesIds: 9, token: 't' }, FoodListComment, undefined, user);
+      h.m.star(0, 4);
+      h.m.state.remark = '少放盐';
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      return h;
+    }
+    const reopen = (h: Awaited<ReturnType<typeof rated>>, recipesIds = 9) =>
+      openView('comment', { recipesIds, token: 't' }, FoodListComment, samePhone(h.fake), user);
+
+    it('comes back for the same week only', async () => {
+      const h = await rated();
+      expect((await reopen(h)).m.state).toMatchObject({ scores: [4, 0, 0], remark: '少放盐' });
+      expect((await reopen(h, 10)).m.state).toMatchObject({ scores: [0, 0, 0], remark: '' });
+    });
+
+    it('is gone once the rating is taken', async () => {
+      const h = await rated();
+      h.fake.on(RATE, { json: { SystemCode: 1 } });
+      await h.m.submit();
+      await h.settle();
+      expect((await reopen(h)).m.state).toMatchObject({ scores: [0, 0, 0], remark: '' });
+    });
+
+    it('takes no stars out of range from a damaged draft', async () => {
+      const h = await rated();
+      const key = 'drafts:3';
+      const book = JSON.parse(h.fake.store.get(key) ?? '{}') as Record<string, { value: unknown }>;
+      book['canteen:9'].value = { scores: [9, 1, 1], remark: '少放盐' };
+      h.fake.store.set(key, JSON.stringify(book));
+      expect((await reopen(h)).m.state).toMatchObject({ scores: [0, 0, 0], remark: '少放盐' });
+    });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /** Rating the week's menu: three rows of five stars and a remark, all optional, once a week. */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft, savedText } from '@/core/drafts';
 import { codeOf, isSuccess, textOf } from '@/core/reply';
 import { longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
@@ -14,6 +15,21 @@ export function FoodListComment(ctx: ViewContext) {
   const token = textOf(ctx.extras.token);
   const dialogs = ctx.platform.dialogs;
   const state = reactive({ scores: [0, 0, 0], remark: '', sending: false });
+  // One draft per week's menu: the stars given and the remark typed.
+  const draft = formDraft(ctx, `canteen:${textOf(ctx.extras.recipesIds)}`, {
+    read: () => ({ scores: [...state.scores], remark: state.remark }),
+    apply: (saved) => {
+      const scores = (saved as { scores?: unknown } | null)?.scores;
+      if (
+        Array.isArray(scores) &&
+        scores.length === 3 &&
+        scores.every((k) => Number.isInteger(k) && k >= 0 && k <= 5)
+      ) {
+        state.scores = scores as number[];
+      }
+      state.remark = savedText(saved, 'remark');
+    },
+  });
 
   /** Star `k` (1–5) of a row lights stars 1 to k of that row. */
   function star(row: number, k: number): void {
@@ -42,6 +58,7 @@ export function FoodListComment(ctx: ViewContext) {
         state.remark,
         (reply) => {
           if (isSuccess(reply)) {
+            draft.clear();
             ctx.webviewUtil.fireOpener('refreshVIew', {});
             waiting.close();
             ctx.webviewUtil.close();
@@ -61,5 +78,5 @@ export function FoodListComment(ctx: ViewContext) {
     }
   }
 
-  return { state, star, submit, init: () => {} };
+  return { state, star, submit, init: () => void draft.start() };
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type HttpReply } from '@/core/platform/testing';
-import { openView, type Harness } from '@/core/platform/testing/viewHarness';
+import { openView, samePhone, type Harness } from '@/core/platform/testing/viewHarness';
 import type { HttpRequest } from '@/core/platform/types';
+import { SAVE_DELAY_MS } from '@/core/drafts';
 import { writeSession } from '@/core/session';
+import type { ViewContext } from '@/core/view';
 import { Circle } from '../main/circle';
 import { MainIdx } from '../main/mainIdx';
 import { addCircle, checkPost, pickLimitText } from './addCircle';
@@ -453,6 +455,68 @@ describe('comment editor', () => {
       ['服务器异常，请稍后重试'],
       '好',
     ]);
+  });
+});
+
+describe('circle editors keep a draft', () => {
+  type Editor = { state: { content?: string; text?: string }; init(): void; publish(): Promise<void> };
+  type EditorBuild = (ctx: ViewContext) => Editor;
+  const typed = (m: Editor) => m.state.content ?? m.state.text;
+  const post = { view: 'addCircle', build: addCircle, extras: { token: 'tok-t' }, field: 'content' } as const;
+  const onPost = (id: number) =>
+    ({ view: 'addDisscuss', build: addComment, extras: { circleId: id, idx: 0 }, field: 'text' }) as const;
+  const onComment = {
+    view: 'addDisscuss',
+    build: addComment,
+    extras: { commentId: 40 },
+    field: 'text',
+  } as const;
+  type Form = typeof post | ReturnType<typeof onPost> | typeof onComment;
+
+  async function write(form: Form, text: string, who = teacher, phone?: FakePlatform) {
+    const h = await openView(
+      form.view,
+      form.extras,
+      form.build as unknown as EditorBuild,
+      phone ? samePhone(phone) : undefined,
+      who,
+    );
+    (h.m.state as Record<string, string>)[form.field] = text;
+    await h.settle();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    return h;
+  }
+
+  it.each<[string, Form, Form, typeof teacher | typeof parent, string]>([
+    ['a new post', post, post, teacher, '春游照片'],
+    ['a comment on a post', onPost(5), onPost(5), teacher, '真好'],
+    ['a reply to a comment', onComment, onComment, teacher, '同意'],
+    ['a comment, not on another post', onPost(5), onPost(6), teacher, ''],
+    ['a new post, not for another account', post, post, { ...teacher, userId: 9 }, ''],
+  ])('%s comes back after a reload', async (_, wrote, reopened, reader, expected) => {
+    const first = await write(wrote, expected || '别处的草稿');
+    const again = await openView(
+      reopened.view,
+      reopened.extras,
+      reopened.build as unknown as EditorBuild,
+      samePhone(first.fake),
+      reader,
+    );
+    expect(typed(again.m)).toBe(expected);
+  });
+
+  it.each<[string, Form, string]>([
+    ['a post', post, SAVE],
+    ['a comment', onPost(5), COMMENT],
+  ])('is gone once %s is sent', async (_, form, address) => {
+    const first = await write(form, '发出去');
+    first.fake.on(address, { json: { SystemCode: 1 } });
+    await first.m.publish();
+    await first.settle();
+    expect(first.fake.toasts).toHaveLength(1);
+    const again = await write(form, '', teacher, first.fake);
+    expect(typed(again.m)).toBe('');
+    expect([...again.fake.store.keys()].some((key) => key.startsWith('drafts:'))).toBe(false);
   });
 });
 

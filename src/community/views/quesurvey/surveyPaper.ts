@@ -5,6 +5,7 @@
  */
 import { computed, reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft } from '@/core/drafts';
 import { codeOf, isSuccess, listOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank } from '@/core/text';
 import type { ViewContext } from '@/core/view';
@@ -70,6 +71,26 @@ export function answerList(questions: Question[]): { id: unknown; answer: unknow
   });
 }
 
+/** Puts kept answers back on the questions they were given to; what no longer fits is left out. */
+export function restoreAnswers(questions: Question[], saved: unknown): void {
+  if (!Array.isArray(saved)) return;
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const entry of saved) {
+    if (entry !== null && typeof entry === 'object') byId.set(textOf((entry as Reply).id), entry as Reply);
+  }
+  for (const q of questions) {
+    const entry = byId.get(textOf(q.id));
+    if (!entry) continue;
+    if (q.kind === 'text') {
+      if (!q.textLocked && typeof entry.answerText === 'string') q.answerText = entry.answerText;
+      continue;
+    }
+    const kept = Array.isArray(entry.ticked) ? entry.ticked.map(textOf) : [];
+    const ticked = q.options.map((o) => o.key).filter((key) => kept.includes(key));
+    q.ticked = q.kind === 'single' ? ticked.slice(0, 1) : ticked;
+  }
+}
+
 export function SurveyPaper(ctx: ViewContext) {
   const token = textOf(ctx.extras.token);
   const researchId = ctx.extras.researchId;
@@ -81,6 +102,12 @@ export function SurveyPaper(ctx: ViewContext) {
     sending: false,
   });
   const answerable = computed(() => sameValue(state.recordStatus, 0));
+  // The answers of each questionnaire are kept until sent or given up.
+  const draft = formDraft(ctx, `surveyPaper:${textOf(researchId)}`, {
+    read: () =>
+      state.questions.map((q) => ({ id: textOf(q.id), ticked: [...q.ticked], answerText: q.answerText })),
+    apply: (saved) => restoreAnswers(state.questions, saved),
+  });
 
   function load(): void {
     void ctx.dataUtil.getSurveyDetail(
@@ -94,6 +121,7 @@ export function SurveyPaper(ctx: ViewContext) {
         const records = listOf(recordOf(reply, 'data'), 'optionList');
         state.questions = records.map((r, i) => question(r, i, !answerable.value));
         state.loaded = true;
+        if (answerable.value) draft.start();
       },
       // A failed load shows nothing more; an expired session is handled for every view.
       () => {},
@@ -135,6 +163,7 @@ export function SurveyPaper(ctx: ViewContext) {
         jStr,
         (reply) => {
           if (isSuccess(reply)) {
+            draft.clear();
             state.recordStatus = 1;
             for (const q of state.questions) q.textLocked = true;
             ctx.webviewUtil.fireOpenerOpener('refreshSurveyList', {});
@@ -157,7 +186,11 @@ export function SurveyPaper(ctx: ViewContext) {
   }
 
   async function leave(): Promise<void> {
-    if (answerable.value && (await dialogs.confirm('放弃答题?', '提示', ['确定', '取消'])) !== 0) return;
+    if (answerable.value) {
+      if ((await dialogs.confirm('放弃答题?', '提示', ['确定', '取消'])) !== 0) return;
+      // Giving up throws the answers away.
+      draft.clear();
+    }
     ctx.webviewUtil.close();
   }
 
