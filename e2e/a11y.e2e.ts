@@ -497,6 +497,37 @@ test.describe('by keyboard alone', () => {
     }
   });
 
+  test('the roll call: months stepped, its tabs moved through with the arrow keys', async ({ browser }) => {
+    const page = await keyboardPhone(browser, ACCOUNTS.teacher);
+    try {
+      await press(page, tabBarItem(page, '应用'), 'the tab bar');
+      await press(
+        page,
+        page.locator('section.panel:visible').getByRole('button', { name: /移动办公/ }),
+        'tile',
+      );
+      await press(
+        page,
+        page.locator('.entries:visible').getByRole('button', { name: '点名', exact: true }),
+        'entry',
+      );
+      await expect(title(page, '班级点名')).toBeVisible();
+      await press(page, page.getByRole('button', { name: '上个月' }), '上个月');
+      await press(page, page.getByRole('button', { name: '下个月' }), '下个月');
+      const tabs = page.getByRole('tablist').last().getByRole('tab');
+      await expect(tabs).toHaveCount(3);
+      await press(page, tabs.first(), 'the first tab', 'ArrowRight');
+      await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+      await expect(tabs.nth(1)).toBeFocused();
+      await expectFocusMark(page, 'the second tab');
+      await page.keyboard.press('End');
+      await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
+      await scan(page, 'keyboard: the roll call');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('the experts’ sections folded and unfolded', async ({ browser }) => {
     const page = await keyboardPhone(browser, ACCOUNTS.parent);
     try {
