@@ -143,7 +143,7 @@ describe('rating', () => {
   });
 
   it.each([
-    [{ json: { SystemCode: 10002 } }, '请求出错(10002)'],
+    [{ json: { SystemCode: 1002 } }, '参数错误'],
     [{ fail: 'network' as const }, '提交失败'],
   ])('keeps the form after a refusal or a failure', async (reply, toast) => {
     const h = await open();
@@ -156,5 +156,16 @@ describe('rating', () => {
     expect(h.fake.waiting.every((w) => !w.open)).toBe(true);
     expect(h.services.nav.get('comment')).toBeDefined();
     expect(h.m.state).toMatchObject({ scores: [5, 0, 0], remark: '很好' });
+  });
+
+  it('a rating given on another phone is said in plain words and the menu drops its footer', async () => {
+    const h = await open();
+    h.fake.on(RATE, { json: { SystemCode: 10002 } });
+    await h.m.submit();
+    await h.settle();
+    expect(h.fake.toasts).toEqual(['已点评']);
+    expect(h.fired).toEqual([['refreshVIew', {}]]);
+    expect(h.fake.waiting.every((w) => !w.open)).toBe(true);
+    expect(h.services.nav.get('comment')).toBeUndefined();
   });
 });

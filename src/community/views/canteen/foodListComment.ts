@@ -4,6 +4,7 @@ import { errorMessage } from '@/core/config';
 import { formDraft, savedText } from '@/core/drafts';
 import { codeOf, isSuccess, textOf } from '@/core/reply';
 import { longerThan } from '@/core/text';
+import { ALREADY_RATED, isAlreadyGiven } from '@/community/alreadyGiven';
 import type { ViewContext } from '@/core/view';
 
 export const RATING_ROWS = ['味道', '营养', '种类'] as const;
@@ -63,6 +64,12 @@ export function FoodListComment(ctx: ViewContext) {
             waiting.close();
             ctx.webviewUtil.close();
             dialogs.toast('已提交');
+          } else if (isAlreadyGiven(reply)) {
+            // Rated meanwhile on another phone of this account: the menu drops its footer.
+            ctx.webviewUtil.fireOpener('refreshVIew', {});
+            waiting.close();
+            ctx.webviewUtil.close();
+            dialogs.toast(ALREADY_RATED);
           } else {
             waiting.close();
             dialogs.toast(errorMessage(codeOf(reply)));

@@ -93,7 +93,7 @@ describe('circle feed', () => {
     h.m.getCircleList('', false);
     await h.settle();
     expect(ids(h)).toEqual(['1', '2']);
-    expect(h.m.state.finished).toBe(true);
+    expect(h.m.state.status).toBe('done');
     expect(h.fake.toasts).toEqual(['没有记录']);
   });
 
@@ -132,6 +132,7 @@ describe('circle feed', () => {
     h.m.like(row);
     await h.settle();
     expect([row.post.isLike, row.post.likeNum]).toEqual([1, 1]);
+    expect(h.sentFields(LIKE).map((f) => f.like)).toEqual(['0', '1']);
     expect(h.sentFields(LIKE)[0]).toMatchObject({ canteenId: '1', upvoteId: '2', typeId: '0' });
     h.m.like(row);
     await h.settle();
@@ -268,6 +269,11 @@ describe('new post', () => {
   it.each<[string, (fake: FakePlatform) => void, string[]]>([
     ['a failed upload', (fake) => fake.answers.upload.push({ status: 500, text: '' }), ['图片上传失败']],
     ['a refused post', (fake) => fake.on(SAVE, { json: { SystemCode: 1002 } }), ['参数错误']],
+    [
+      'a post over the write limit',
+      (fake) => fake.on(SAVE, { json: { SystemCode: 1007 } }),
+      ['操作太频繁，请稍后再试'],
+    ],
     ['no answer', (fake) => fake.on(SAVE, { fail: 'timeout' }), ['发布失败,请稍后再试']],
   ])('%s closes the waiting dialog and keeps the form', async (_what, script, toasts) => {
     const { h } = await form(script);
@@ -385,6 +391,21 @@ describe('post detail', () => {
     ]);
   });
 
+  it('shows the like as it stands now, and a tap on a heart left stale asks for the like and shows the server count', async () => {
+    // The feed's record says liked by me with 1 like; meanwhile another phone unliked, two others liked.
+    const { h, fired } = await detail((fake) => {
+      fake.on(DETAIL, { json: { SystemCode: 1, circle: { isLike: 0, likeNum: 2 } } });
+      fake.on(COMMENTS, comments(1));
+      fake.on(LIKE, { json: { SystemCode: 1, isLike: 1, likeNum: 3 } });
+    });
+    expect([h.m.state.isLike, h.m.state.likeNum]).toEqual([0, 2]);
+    h.m.like();
+    await h.settle();
+    expect(h.sentFields(LIKE).map((f) => f.like)).toEqual(['1']);
+    expect([h.m.state.isLike, h.m.state.likeNum, h.m.record.likeNum]).toEqual([1, 3, 3]);
+    expect(fired).toEqual([['detailLike', { liIdx: 3, isLike: 1, id: '5' }]]);
+  });
+
   it('reloads the comments after a new one and relays only comments on the post', async () => {
     const { h, fired } = await detail((fake) => {
       fake.on(DETAIL, { json: { SystemCode: 1, circle: {} } });
@@ -439,22 +460,21 @@ describe('comment editor', () => {
     expect(got.sort()).toEqual(targets.sort());
   });
 
-  it('keeps the text and closes the waiting dialog when the comment is not taken', async () => {
+  it.each<[string, HttpReply, string]>([
+    ['fails', { fail: 'network' }, '服务器异常，请稍后重试'],
+    ['is over the write limit', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
+  ])('keeps the text and closes the waiting dialog when the comment %s', async (_what, reply, toast) => {
     const h = await openView(
       'addDisscuss',
       { circleId: 5 },
       addComment,
-      (fake) => fake.on(COMMENT, { fail: 'network' }),
+      (fake) => fake.on(COMMENT, reply),
       parent,
     );
     h.m.state.text = '好';
     await h.m.publish();
     await h.settle();
-    expect([h.fake.openWaiting, h.fake.toasts, h.m.state.text]).toEqual([
-      [],
-      ['服务器异常，请稍后重试'],
-      '好',
-    ]);
+    expect([h.fake.openWaiting, h.fake.toasts, h.m.state.text]).toEqual([[], [toast], '好']);
   });
 });
 

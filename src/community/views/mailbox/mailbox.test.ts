@@ -116,13 +116,16 @@ describe('mailbox', () => {
     ]);
   });
 
-  it('keeps the letter when the server cannot be reached', async () => {
+  it.each([
+    ['the server cannot be reached', { fail: 'timeout' as const }, '服务器异常，请稍后重试！'],
+    ['too many letters were sent in a minute', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
+  ])('keeps the letter when %s', async (_why, reply, toast) => {
     const h = await openBox();
-    h.fake.on(ADD, { fail: 'timeout' });
+    h.fake.on(ADD, reply);
     Object.assign(h.m.state, { title: '标题', content: '内容' });
     await h.m.send();
     await h.settle();
-    expect(h.fake.toasts).toEqual(['服务器异常，请稍后重试！']);
+    expect(h.fake.toasts).toEqual([toast]);
     expect(h.fake.waiting.map((w) => [w.text, w.open])).toEqual([['发送中...', false]]);
     expect(h.m.state).toMatchObject({ title: '标题', content: '内容' });
   });
@@ -130,7 +133,7 @@ describe('mailbox', () => {
   it('says "no records" for an empty box and stops pulling', async () => {
     const h = await openBox({ SystemCode: 10001 });
     expect(h.fake.toasts).toEqual(['没有记录']);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
   });
 
   it.each([

@@ -94,16 +94,17 @@ describe('questionnaire list', () => {
   });
 
   it.each([
-    ['10001 empties the list and says so', { json: { SystemCode: 10001 } }, ['没有记录']],
+    ['10001 empties the list and says so', { json: { SystemCode: 10001 } }, ['没有记录'], 'done'],
     [
       'a failed first page says the server failed',
       { fail: 'network' as const },
       ['服务器异常，请稍后重试！'],
+      'error',
     ],
-  ])('%s', async (_case, reply, toasts) => {
+  ])('%s', async (_case, reply, toasts, status) => {
     const h = await openView('quesurvey', { token: 't' }, SurveyList, (fake) => fake.on(LIST, reply));
     expect(h.m.list.state.rows).toEqual([]);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe(status);
     expect(h.fake.toasts).toEqual(toasts);
   });
 });
@@ -169,7 +170,7 @@ describe('answer sheet', () => {
   });
 
   it.each([
-    ['a refusal', { json: { SystemCode: 10002 } }, '请求出错(10002)'],
+    ['a refusal', { json: { SystemCode: 1002 } }, '参数错误'],
     ['a failed request', { fail: 'network' as const }, '服务器异常，请稍后重试！'],
   ])('after %s closes the waiting dialog and keeps the answers', async (_case, reply, toast) => {
     const h = await openPaper(0);
@@ -187,6 +188,31 @@ describe('answer sheet', () => {
       [['1'], ''],
       [['5'], ''],
       [[], '无'],
+    ]);
+  });
+
+  it('a sheet answered on another phone turns read-only with those answers, on opening or on sending', async () => {
+    const answered = questions(['2', '4', '多些水果']);
+    (answered.data as Record<string, unknown>).recordStatus = 1;
+    const opened = await openPaper(0, answered);
+    expect(opened.m.answerable.value).toBe(false);
+    expect(opened.m.state.questions.map((q) => q.ticked)).toEqual([['2'], ['4'], []]);
+
+    const h = await openPaper(0);
+    h.fake.on(SUBMIT, { json: { SystemCode: 10002 } });
+    h.fake.on(INFO, { json: answered });
+    const [q1, q2, q3] = h.m.state.questions;
+    q1.ticked = ['1'];
+    q2.ticked = ['5'];
+    q3.answerText = '无';
+    await h.m.submit();
+    await h.settle();
+    expect(h.fake.toasts).toEqual(['已答题']);
+    expect(h.m.answerable.value).toBe(false);
+    expect(h.m.state.questions.map((q) => [q.ticked, q.answerText, q.textLocked])).toEqual([
+      [['2'], '', false],
+      [['4'], '', false],
+      [[], '多些水果', true],
     ]);
   });
 

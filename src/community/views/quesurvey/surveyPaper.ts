@@ -9,7 +9,8 @@ import { formDraft } from '@/core/drafts';
 import { codeOf, isSuccess, listOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
+import { ALREADY_ANSWERED, isAlreadyGiven } from '@/community/alreadyGiven';
 
 export const SINGLE = 0;
 export const MULTIPLE = 1;
@@ -118,7 +119,10 @@ export function SurveyPaper(ctx: ViewContext) {
           dialogs.toast(errorMessage(codeOf(reply)));
           return;
         }
-        const records = listOf(recordOf(reply, 'data'), 'optionList');
+        const data = recordOf(reply, 'data');
+        // Answered meanwhile on another phone of this account: the sheet shows those answers.
+        if (answerable.value && sameValue(data?.recordStatus, 1)) markAnswered();
+        const records = listOf(data, 'optionList');
         state.questions = records.map((r, i) => question(r, i, !answerable.value));
         state.loaded = true;
         if (answerable.value) draft.start();
@@ -126,6 +130,14 @@ export function SurveyPaper(ctx: ViewContext) {
       // A failed load shows nothing more; an expired session is handled for every view.
       () => {},
     );
+  }
+
+  /** The sheet is answered from now on; the introduction and the list learn it, and no draft is kept. */
+  function markAnswered(): void {
+    draft.clear();
+    state.recordStatus = 1;
+    ctx.webviewUtil.fireOpenerOpener('refreshSurveyList', {});
+    ctx.webviewUtil.fireOpener('changeBtn', {});
   }
 
   /** The first unanswered or malformed answer stops the walk; true when all are fine. */
@@ -163,13 +175,15 @@ export function SurveyPaper(ctx: ViewContext) {
         jStr,
         (reply) => {
           if (isSuccess(reply)) {
-            draft.clear();
-            state.recordStatus = 1;
+            markAnswered();
             for (const q of state.questions) q.textLocked = true;
-            ctx.webviewUtil.fireOpenerOpener('refreshSurveyList', {});
-            ctx.webviewUtil.fireOpener('changeBtn', {});
             waiting.close();
             dialogs.toast('提交调查问卷成功');
+          } else if (isAlreadyGiven(reply)) {
+            markAnswered();
+            waiting.close();
+            dialogs.toast(ALREADY_ANSWERED);
+            load();
           } else {
             waiting.close();
             dialogs.toast(errorMessage(codeOf(reply)));

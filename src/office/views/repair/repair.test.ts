@@ -62,7 +62,7 @@ describe('repair list', () => {
     h.m.initListData(false);
     await h.settle();
     expect(h.m.list.state.rows.map((r) => r.record.id)).toEqual([1, 2]);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
   });
 
   it('keeps what it shows when a later reply is refused or fails', async () => {
@@ -213,6 +213,7 @@ describe('repair form', () => {
 
   it.each<[string, unknown, string]>([
     ['a refusal', { json: { SystemCode: 1002 } }, '参数错误'],
+    ['too many reports in a minute', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
     ['a failure', { fail: 'network' }, '服务器异常，请稍后重试！'],
   ])('keeps the form after %s and sends again on the next tap', async (_name, reply, toast) => {
     const h = await openForm();
