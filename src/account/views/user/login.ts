@@ -8,12 +8,15 @@
  * The view lives for the whole run, hidden under `main` once signed in.
  */
 import { reactive } from 'vue';
-import { errorMessage, GOBAL_CONFIG, VIEW_CONFIG } from '@/core/config';
-import type { PushPayload, WaitingDialog } from '@/core/platform/types';
+import { errorMessage, VIEW_CONFIG } from '@/core/config';
+import type { WaitingDialog } from '@/core/platform/types';
 import { isSuccess, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
-import { hasGesture, readSession, tokenOf, writeSession, type SessionRecord } from '@/core/session';
+import { hasGesture, readSession, writeSession, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { encryptCredential, SERVER_FAILURE } from '@/account/credentials';
 import { setupStep, signInDecision, TIP_CONFIRM, TIP_SETUP, TIP_SIGN_IN } from './gesture';
+import { routePushNotices } from './pushRouting';
+import { PREPARE_EVENT } from '@/frame/views/main/container';
 
 export type Panel = 'pageOne' | 'pageTwo' | 'pageThree';
 export type GestureMode = 'signIn' | 'setup';
@@ -27,19 +30,6 @@ export const CREATE_MAIN_DELAY_MS = 100;
 export const COMPLETION_DELAY_MS = 800;
 
 /**
- * Push notices that arrive together (those stored for a phone that was
- * offline come in a burst) are gathered this long and asked about once.
- */
-export const PUSH_GATHER_MS = 400;
-
-export const PUSH_QUESTION = '新收到一条待办事项，是否查看？';
-
-/** The one question for several notices at once; "是" leads to the to-do list. */
-export function pushesQuestion(count: number): string {
-  return `新收到${count}条待办事项，是否查看？`;
-}
-
-/**
  * The token a gesture set-up was sent with, kept until the server answers.
  * Still there at the next start, it means the session ended meanwhile (an
  * expired token restarts the app without an answer): the token is dead and
@@ -50,7 +40,6 @@ export const SETUP_TOKEN_KEY = 'gestureSetupToken';
 /** The welcome button: the two characters held apart by two non-breaking spaces. */
 export const WELCOME_LABEL = '登\u00A0\u00A0录';
 
-const SERVER_FAILURE = '服务器异常，请稍后重试！';
 const SETUP_FAILURE = '服务器异常，请重新设定！';
 /** A failed request while the device has no connection: the server is not to blame. */
 export const NETWORK_OFF = '网络未连接，请检查网络后重试';
@@ -65,31 +54,6 @@ export function credentialProblem(phone: string, password: string): string | nul
   if (!PHONE_RULE.test(phone)) return '请输入正确的手机号码';
   if (!PASSWORD_CHARS.test(password) || password.length < 6 || password.length > 18) return '密码错误';
   return null;
-}
-
-/** A push payload as a record: objects as they are, JSON text parsed; anything else is no payload. */
-export function pushPayload(raw: unknown): PushPayload | null {
-  let value = raw;
-  if (typeof raw === 'string') {
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return null;
-    }
-  }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as PushPayload) : null;
-}
-
-/** The view a to-do of this business type opens; null for types that open nothing. */
-export function pushTarget(businessType: unknown): 'leaveApprove' | 'handleRepair' | null {
-  switch (textOf(businessType).trim()) {
-    case '1':
-      return 'leaveApprove';
-    case '2':
-      return 'handleRepair';
-    default:
-      return null;
-  }
 }
 
 export function PwdLogin(ctx: ViewContext) {
@@ -112,6 +76,7 @@ export function PwdLogin(ctx: ViewContext) {
   let entries: string[] = [];
   /** Signed in through a gesture: the view stays idle under the main frame. */
   let finished = false;
+  /** Push notices are turned into approval views from the first gesture sign-in on. */
   let routingPush = false;
   let waiting: WaitingDialog | null = null;
   const pending = new Set<unknown>();
@@ -144,12 +109,8 @@ export function PwdLogin(ctx: ViewContext) {
     state.clearKey++;
   }
 
-  async function encrypt(text: string): Promise<string | null> {
-    try {
-      return (await platform.rsa.encrypt(GOBAL_CONFIG.publicKey, text)) || null;
-    } catch {
-      return null;
-    }
+  function encrypt(text: string): Promise<string | null> {
+    return encryptCredential(platform, text);
   }
 
   function registerDevice(token: string): void {
@@ -164,6 +125,11 @@ export function PwdLogin(ctx: ViewContext) {
 
   function announce(record: Reply): void {
     for (const id of LOGIN_RECEIVERS) webviewUtil.fire(id, 'login', { userInfo: record });
+  }
+
+  /** A sign-in is on its way: the main frame fetches what it will draw meanwhile. */
+  function prepareMain(): void {
+    webviewUtil.fire('main', PREPARE_EVENT);
   }
 
   function showMain(): void {
@@ -240,6 +206,7 @@ export function PwdLogin(ctx: ViewContext) {
       return;
     }
     openWaiting('登录中...');
+    prepareMain();
     void dataUtil.login(
       { userName: phone, passWord: cipher },
       (reply: Reply) => {
@@ -308,6 +275,7 @@ export function PwdLogin(ctx: ViewContext) {
       failed();
       return;
     }
+    prepareMain();
     void dataUtil.login(
       { userName, gPassWord: cipher },
       (reply: Reply) => {
@@ -360,6 +328,7 @@ export function PwdLogin(ctx: ViewContext) {
       return;
     }
     storage.setItem(SETUP_TOKEN_KEY, textOf(record.token));
+    prepareMain();
     void dataUtil.modifyPassword(
       textOf(record.token),
       { userName: textOf(record.userName), passWord: '', newPassWord: '', newGPassWord: cipher },
@@ -394,62 +363,10 @@ export function PwdLogin(ctx: ViewContext) {
     showMain();
     closeWaiting();
     state.busy = false;
-    startPushRouting();
-  }
-
-  // ---- push ----
-
-  function startPushRouting(): void {
-    if (routingPush) return;
-    routingPush = true;
-    stops.push(platform.push.onClick(routePush), platform.push.onReceive(routePush));
-  }
-
-  /** Notices not asked about yet; a question open or a burst still gathering holds them. */
-  const notices: PushPayload[] = [];
-  let asking = false;
-
-  function routePush(raw: unknown): void {
-    const payload = pushPayload(raw);
-    if (!payload) return;
-    notices.push(payload);
-    if (asking) return;
-    asking = true;
-    later(() => void askAboutNotices(), PUSH_GATHER_MS);
-  }
-
-  /** One question at a time: one notice opens its view, several lead to the to-do list. */
-  async function askAboutNotices(): Promise<void> {
-    while (notices.length > 0) {
-      const batch = notices.splice(0);
-      if (batch.length === 1) await askAboutOne(batch[0]);
-      else await askAboutMany(batch.length);
+    if (!routingPush) {
+      routingPush = true;
+      stops.push(routePushNotices(ctx));
     }
-    asking = false;
-  }
-
-  async function askAboutOne(payload: PushPayload): Promise<void> {
-    const choice = await dialogs.confirm(PUSH_QUESTION, '提示', ['是', '否']);
-    // "否", or the question closed by the back key: one press does one thing, nothing opens.
-    if (choice !== 0) return;
-    const target = pushTarget(payload.businessType);
-    if (!target) return;
-    const extras = { pageId: payload.id, token: tokenOf(readSession(storage)), name: payload.createName };
-    webviewUtil.show(target, undefined, undefined, undefined, extras);
-  }
-
-  async function askAboutMany(count: number): Promise<void> {
-    const choice = await dialogs.confirm(pushesQuestion(count), '提示', ['是', '否']);
-    if (choice !== 0) return;
-    const record = readSession(storage);
-    const open = webviewUtil.exists('todoIndex');
-    webviewUtil.show('todoIndex', undefined, undefined, undefined, {
-      token: tokenOf(record),
-      role: textOf(record?.role),
-      classId: textOf(record?.classId),
-    });
-    // A list already open shows what it loaded before: it loads again.
-    if (open) webviewUtil.fire('todoIndex', 'refresh');
   }
 
   // ---- start ----
