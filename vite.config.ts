@@ -54,6 +54,30 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the entry runs before the first frame (the
+ * framework's first mount, the platform, the launch view). The hint at its
+ * top has the browser compile them all while the file streams in, off the
+ * main thread, rather than one at a time on the main thread as each is first
+ * called. Other chunks are left to lazy compilation: most of their code runs
+ * later or never.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // on the written file, whose first line the browser reads the hint from (the bundler puts a
+    // line of its own above the code), before the offline shell and the compressed copies read it
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(options.dir ?? 'dist', chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 /** Addresses of the school's servers on the app's own origin: never answered from the offline cache. */
 const SERVER_PATHS = /\/(lumooa|image|get-image|fileServer|push|chat|op)\//;
 
@@ -99,6 +123,7 @@ export default defineConfig(({ mode }) => {
       // every component here uses setup(): no options API in the build
       vue({ features: { optionsAPI: false } }),
       Components({ resolvers: [VantResolver()], dts: false }),
+      compileEntryEagerly(),
       offlineShell(),
       precompress(),
     ],
