@@ -41,12 +41,12 @@ interface Harness {
 }
 
 /** The sign-in view as launched, 100 ms on, with the six receivers ready to listen. */
-async function launch(record?: Record<string, unknown>): Promise<Harness> {
+async function launch(record?: Record<string, unknown>, prefetchFrame?: () => void): Promise<Harness> {
   const fake = fakePlatform();
   if (record) fake.storage.setItem('userInfo', JSON.stringify(record));
   const services = fakeServices(fake);
   const ctx = fakeView(services, 'login');
-  const m = PwdLogin(ctx);
+  const m = PwdLogin(ctx, prefetchFrame);
   m.init();
   ctx.ready();
   await vi.advanceTimersByTimeAsync(100);
@@ -482,10 +482,9 @@ describe('while a sign-in waits', () => {
     ['password sign-in', undefined],
     ['gesture sign-in', stored()],
     ['gesture setup', stored({ hasgPassWord: 0 })],
-  ])('%s has the main frame fetch its code before the server answers', async (_, record) => {
-    const h = await launch(record);
+  ])("%s fetches the main frame's code before the server answers", async (_, record) => {
     const prepared: string[] = [];
-    h.services.nav.on('main', 'prepareFrame', () => prepared.push('main'));
+    const h = await launch(record, () => prepared.push('main'));
     h.fake.on(LOGIN, () => new Promise(() => undefined));
     h.fake.on(MODIFY, () => new Promise(() => undefined));
     h.m.welcome();

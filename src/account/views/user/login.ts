@@ -16,7 +16,6 @@ import type { ViewContext } from '@/core/view';
 import { encryptCredential, SERVER_FAILURE } from '@/account/credentials';
 import { setupStep, signInDecision, TIP_CONFIRM, TIP_SETUP, TIP_SIGN_IN } from './gesture';
 import { routePushNotices } from './pushRouting';
-import { PREPARE_EVENT } from '@/frame/views/main/container';
 
 export type Panel = 'pageOne' | 'pageTwo' | 'pageThree';
 export type GestureMode = 'signIn' | 'setup';
@@ -56,7 +55,11 @@ export function credentialProblem(phone: string, password: string): string | nul
   return null;
 }
 
-export function PwdLogin(ctx: ViewContext) {
+/**
+ * @param prefetchFrame fetches the code of the main frame's tab pages, so that the home tab is drawn
+ *   the moment the sign-in shows the frame instead of waiting for its code then
+ */
+export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => undefined) {
   const { platform, webviewUtil, dataUtil } = ctx;
   const { dialogs, storage, timers } = platform;
 
@@ -127,9 +130,13 @@ export function PwdLogin(ctx: ViewContext) {
     for (const id of LOGIN_RECEIVERS) webviewUtil.fire(id, 'login', { userInfo: record });
   }
 
-  /** A sign-in is on its way: the main frame fetches what it will draw meanwhile. */
+  /** A sign-in is on its way: what the main frame will draw is fetched meanwhile. */
   function prepareMain(): void {
-    webviewUtil.fire('main', PREPARE_EVENT);
+    try {
+      prefetchFrame();
+    } catch {
+      // only a head start: the frame fetches its code itself when drawn
+    }
   }
 
   function showMain(): void {

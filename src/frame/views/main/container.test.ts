@@ -3,13 +3,13 @@ import { fakePlatform, fakeServices, fakeView } from '@/core/platform/testing';
 import type { ConnectionType } from '@/core/platform/types';
 import { tapTab } from '@/core/widgets/tabBar';
 import { webviewUtilFor } from '@/core/webviewUtil';
-import { Main, networkAlertText, PREPARE_EVENT } from './container';
+import { Main, networkAlertText } from './container';
 
-function startMain(prefetch?: (views: readonly string[]) => void) {
+function startMain() {
   const fake = fakePlatform();
   const services = fakeServices(fake);
   const ctx = fakeView(services, 'main');
-  Main(ctx, prefetch).init();
+  Main(ctx).init();
   ctx.ready();
   return { fake, nav: services.nav };
 }
@@ -24,15 +24,6 @@ describe('main container', () => {
     expect(nav.get('main')?.children).toEqual(['mainIdx', 'appPanel', 'msgIdx', 'rosterIdx', 'mineIdx']);
     expect(nav.current()?.id).toBe('mainIdx');
     expect(nav.get('mineIdx')?.page).toBe('user/index');
-  });
-
-  it("fetches the tab views' code once when a sign-in is on its way", async () => {
-    const prefetch = vi.fn();
-    const { nav } = startMain(prefetch);
-    nav.fire('main', PREPARE_EVENT);
-    nav.fire('main', PREPARE_EVENT);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(prefetch.mock.calls).toEqual([[['mainIdx', 'appPanel', 'msgIdx', 'rosterIdx', 'mineIdx']]]);
   });
 
   it.each<[ConnectionType, string]>([

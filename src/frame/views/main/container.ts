@@ -10,12 +10,6 @@ import type { ConnectionType } from '@/core/platform/types';
 import type { ViewContext } from '@/core/view';
 import type { CreateRecord } from '@/core/webviewUtil';
 
-/**
- * Sent by the sign-in while it waits for the server (or for the moment it hands over): the tab
- * views' code is fetched meanwhile, so the home tab is drawn as soon as the container is shown.
- */
-export const PREPARE_EVENT = 'prepareFrame';
-
 /** The tab views in order of creation; the first is the one in front when `main` is shown. */
 export const TAB_VIEWS = ['mainIdx', 'appPanel', 'msgIdx', 'rosterIdx', 'mineIdx'] as const;
 
@@ -33,10 +27,7 @@ export function networkAlertText(type: ConnectionType): string {
   }
 }
 
-/**
- * @param prefetch fetches the code of these views' pages, ahead of their first render
- */
-export function Main(ctx: ViewContext, prefetch: (views: readonly string[]) => void = () => undefined) {
+export function Main(ctx: ViewContext) {
   function init(): void {
     ctx.platform.dialogs.hideKeyboard();
     const records = TAB_VIEWS.map((id) => viewRecord(id)).filter((r): r is CreateRecord => r !== undefined);
@@ -46,12 +37,6 @@ export function Main(ctx: ViewContext, prefetch: (views: readonly string[]) => v
     });
     ctx.onDispose(stopWatching);
     exitOnSecondBack(ctx);
-    let prepared = false;
-    ctx.on(PREPARE_EVENT, () => {
-      if (prepared) return;
-      prepared = true;
-      prefetch(TAB_VIEWS);
-    });
   }
 
   return { init };
