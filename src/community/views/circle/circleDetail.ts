@@ -11,7 +11,9 @@ import { codeOf, isSuccess, listOf, numberOf, recordOf, textOf, type Reply } fro
 import { readSession, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
-import { circlePost, likeCount, LIKE_FAILED, postFromText, type CirclePost } from './post';
+import { circlePost, likeAfter, LIKE_FAILED, postFromText, wantedLike, type CirclePost } from './post';
+
+const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export interface CommentRow {
   id: string;
@@ -97,7 +99,16 @@ export function CircleDetail(ctx: ViewContext) {
       async (reply) => {
         if (isSuccess(reply)) {
           const circle = recordOf(reply, 'circle');
-          if (circle) state.post = circlePost({ ...circle, id: record.id });
+          if (circle) {
+            state.post = circlePost({ ...circle, id: record.id });
+            // The post as it stands now: a like from another phone shows here.
+            if (hasValue(circle.isLike) && hasValue(circle.likeNum)) {
+              state.isLike = state.post.isLike;
+              state.likeNum = state.post.likeNum;
+              record.isLike = state.isLike;
+              record.likeNum = state.likeNum;
+            }
+          }
           return;
         }
         if (codeOf(reply) === 10001) {
@@ -113,10 +124,12 @@ export function CircleDetail(ctx: ViewContext) {
   function like(): void {
     if (state.liking) return;
     state.liking = true;
+    const wanted = wantedLike(state.isLike);
     void dataUtil.getCirclelike(
       token,
       record.id,
       textOf(me?.userId),
+      wanted,
       (reply) => {
         state.liking = false;
         if (!isSuccess(reply)) {
@@ -124,15 +137,9 @@ export function CircleDetail(ctx: ViewContext) {
           return;
         }
         // The server says where the like stands; a record handed over may be stale.
-        const next =
-          reply.isLike === undefined || reply.isLike === null || reply.isLike === ''
-            ? state.isLike === 1
-              ? 0
-              : 1
-            : numberOf(reply.isLike) === 1
-              ? 1
-              : 0;
-        state.likeNum = likeCount(state.likeNum, next);
+        const after = likeAfter(reply, wanted, state.likeNum);
+        const next = after.isLike;
+        state.likeNum = after.likeNum;
         state.isLike = next;
         // The shown count is the record's from now on: a reload of the comments keeps it.
         record.isLike = next;

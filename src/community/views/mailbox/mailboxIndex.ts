@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import { API_CONFIG, errorMessage } from '@/core/config';
+import { formDraft, savedText } from '@/core/drafts';
 import { codeOf, isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank, longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
@@ -26,6 +27,13 @@ export function mailboxIndex(ctx: ViewContext) {
   const token = textOf(ctx.extras.token);
   const dialogs = ctx.platform.dialogs;
   const state = reactive({ open: false, title: '', content: '', sending: false });
+  const draft = formDraft(ctx, 'mailbox', {
+    read: () => ({ title: state.title, content: state.content }),
+    apply: (saved) => {
+      state.title = savedText(saved, 'title');
+      state.content = savedText(saved, 'content');
+    },
+  });
 
   const list = createPagedList<Letter>(ctx, {
     firstPage: API_CONFIG.getMailList,
@@ -46,6 +54,7 @@ export function mailboxIndex(ctx: ViewContext) {
     state.open = false;
     state.title = '';
     state.content = '';
+    draft.clear();
   }
 
   /** The first fault stops the checks; true when the letter may go. */
@@ -84,6 +93,7 @@ export function mailboxIndex(ctx: ViewContext) {
           }
           state.title = '';
           state.content = '';
+          draft.clear();
           dialogs.toast('提交成功');
           list.reload();
         },
@@ -102,6 +112,8 @@ export function mailboxIndex(ctx: ViewContext) {
   }
 
   function init(): void {
+    // A letter left half-written is shown open, where it can be finished.
+    if (draft.start()) state.open = true;
     list.refresh();
   }
 

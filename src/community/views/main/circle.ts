@@ -13,7 +13,7 @@ import { codeOf, isSuccess, listOf, numberOf, recordOf, textOf, type Reply } fro
 import { classFilter, readSession, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
-import { circlePost, likeCount, LIKE_FAILED, type CirclePost } from '../circle/post';
+import { circlePost, likeAfter, likeCount, LIKE_FAILED, wantedLike, type CirclePost } from '../circle/post';
 
 export interface FeedRow {
   post: CirclePost;
@@ -91,16 +91,20 @@ export function Circle(ctx: ViewContext) {
 
   function like(row: FeedRow): void {
     const me = session();
+    const wanted = wantedLike(row.post.isLike);
     void dataUtil.getCirclelike(
       tokenOf(me),
       row.post.id,
       textOf(me?.userId),
+      wanted,
       (reply) => {
         if (!isSuccess(reply)) {
           toast(errorMessage(codeOf(reply)));
           return;
         }
-        applyLike(row, numberOf(reply.isLike) === 1 ? 1 : 0);
+        const after = likeAfter(reply, wanted, row.post.likeNum);
+        row.post.isLike = after.isLike;
+        row.post.likeNum = after.likeNum;
       },
       () => toast(LIKE_FAILED),
     );

@@ -9,6 +9,7 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { draftStore } from '@/core/drafts';
 import { codeOf, listOf, numberOf, textOf, type Reply } from '@/core/reply';
 import { schoolDay, schoolDayPlain } from '@/core/schoolDay';
 import { readSession, tokenOf } from '@/core/session';
@@ -58,6 +59,18 @@ export function collectCall(
   };
 }
 
+/** The marks the teacher changed from the server's, by child id: what a reload must not lose. */
+export function changedMarks(
+  arrived: ArrivedChild[],
+  server: ReadonlyMap<string, number>,
+): Record<string, number> {
+  const changed: Record<string, number> = {};
+  for (const child of arrived) {
+    if (server.get(child.id) !== child.mark) changed[child.id] = child.mark;
+  }
+  return changed;
+}
+
 export function callIndex(ctx: ViewContext) {
   const toast = (text: string) => ctx.platform.dialogs.toast(text);
   const state = reactive({
@@ -86,6 +99,11 @@ export function callIndex(ctx: ViewContext) {
   const view = reactive({ calendar });
   let generation = 0;
   let waiting: { close(): void } | null = null;
+  const drafts = draftStore(ctx.platform.storage, () => ctx.platform.timers.now());
+  /** The marks of the arrived tab as the server gave them. */
+  let serverMarks = new Map<string, number>();
+  /** Today's roll call of this class: the only one that can be taken, so the only one kept. */
+  const draftName = () => `callIndex:${state.classId}:${state.todayDay}`;
 
   const closeWaiting = () => {
     waiting?.close();
@@ -122,6 +140,25 @@ export function callIndex(ctx: ViewContext) {
       activeTab: 0,
       loaded: true,
     });
+    serverMarks = new Map(state.arrived.map((c) => [c.id, c.mark]));
+    if (canSubmit()) restoreMarks();
+  }
+
+  /** Marks changed before a reload are changed again, as if tapped; nothing is sent. */
+  function restoreMarks(): void {
+    const saved = drafts.read(draftName());
+    if (saved === null || typeof saved !== 'object') return;
+    const marks = saved as Record<string, unknown>;
+    for (const child of state.arrived) {
+      const mark = marks[child.id];
+      if ((mark === 0 || mark === 1) && mark !== child.mark) flip(child);
+    }
+  }
+
+  function keepMarks(): void {
+    const changed = changedMarks(state.arrived, serverMarks);
+    if (Object.keys(changed).length === 0) drafts.remove(draftName());
+    else drafts.write(draftName(), changed);
   }
 
   /** Asks for the roll call of `day` ("YYYY-MM-DD"), sent as `wire`. */
@@ -183,6 +220,11 @@ export function callIndex(ctx: ViewContext) {
 
   function toggle(child: ArrivedChild): void {
     if (state.attStatus !== 2) return;
+    flip(child);
+    if (canSubmit()) keepMarks();
+  }
+
+  function flip(child: ArrivedChild): void {
     if (child.mark === 1) {
       child.mark = 0;
       state.absent.push({ name: child.name, copyOf: child.id });
@@ -221,6 +263,8 @@ export function callIndex(ctx: ViewContext) {
         if (code === 1) toast('提交成功');
         else if (code === 10002) toast('老师已点名现无点名权限');
         else return;
+        // Taken (by this tap or before it): the marks kept for it are done with.
+        drafts.remove(draftName());
         load();
       },
     );
