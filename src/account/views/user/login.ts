@@ -112,10 +112,6 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
     state.clearKey++;
   }
 
-  function encrypt(text: string): Promise<string | null> {
-    return encryptCredential(platform, text);
-  }
-
   function registerDevice(token: string): void {
     // Sign-in does not depend on push: the reply and any failure are ignored.
     void dataUtil.postUUID(
@@ -206,7 +202,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
       return;
     }
     state.busy = true;
-    const cipher = await encrypt(password);
+    const cipher = await encryptCredential(platform, password);
     if (!cipher) {
       state.busy = false;
       dialogs.toast(SERVER_FAILURE);
@@ -271,7 +267,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
     state.busy = true;
     openWaiting('登录中...');
     const userName = textOf(readSession(storage)?.userName);
-    const cipher = await encrypt(decision.pattern);
+    const cipher = await encryptCredential(platform, decision.pattern);
     const failed = () => {
       closeWaiting();
       state.busy = false;
@@ -323,7 +319,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
     const record: Reply = readSession(storage) ?? {};
     state.busy = true;
     openWaiting('手势设定中...');
-    const cipher = await encrypt(action.pattern);
+    const cipher = await encryptCredential(platform, action.pattern);
     const failed = () => {
       storage.removeItem(SETUP_TOKEN_KEY);
       closeWaiting();
