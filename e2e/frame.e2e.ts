@@ -35,6 +35,7 @@ test.describe('the main frame', () => {
     await signIn(page, ACCOUNTS.teacher);
     await expectTurns(page.locator('#pane-about .banner'));
     await expectTurns(page.locator('#pane-about .environment'));
+    await page.screenshot({ path: 'test-results/screens/home-environment-second.png' });
     await openTab(page, '应用');
     const banner = page.locator('.banners:visible');
     await expectTurns(banner);
