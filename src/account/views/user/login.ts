@@ -9,11 +9,12 @@
  */
 import { reactive } from 'vue';
 import { errorMessage, VIEW_CONFIG } from '@/core/config';
-import type { WaitingDialog } from '@/core/platform/types';
 import { isSuccess, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { hasGesture, readSession, writeSession, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { encryptCredential, SERVER_FAILURE } from '@/account/credentials';
+import { encryptCredential } from '@/account/credentials';
+import { createWaiting } from '@/core/waiting';
+import { SERVER_FAILED } from '@/core/commonTexts';
 import { setupStep, signInDecision, TIP_CONFIRM, TIP_SETUP, TIP_SIGN_IN } from './gesture';
 import { routePushNotices } from './pushRouting';
 
@@ -81,7 +82,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
   let finished = false;
   /** Push notices are turned into approval views from the first gesture sign-in on. */
   let routingPush = false;
-  let waiting: WaitingDialog | null = null;
+  const { show: openWaiting, close: closeWaiting } = createWaiting(ctx);
   const pending = new Set<unknown>();
   const stops: Array<() => void> = [];
 
@@ -93,19 +94,9 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
     pending.add(handle);
   }
 
-  function openWaiting(text: string): void {
-    waiting?.close();
-    waiting = dialogs.showWaiting(text);
-  }
-
   /** The text for a request that failed: the network's state when there is none, else the given one. */
   function failureText(text: string): string {
     return platform.network.current() === 'none' ? NETWORK_OFF : text;
-  }
-
-  function closeWaiting(): void {
-    waiting?.close();
-    waiting = null;
   }
 
   function clearPad(): void {
@@ -205,7 +196,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
     const cipher = await encryptCredential(platform, password);
     if (!cipher) {
       state.busy = false;
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       return;
     }
     openWaiting('登录中...');
@@ -218,7 +209,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
           closeWaiting();
           state.busy = false;
           // A success without a record cannot sign anyone in.
-          dialogs.toast(isSuccess(reply) ? SERVER_FAILURE : errorMessage(reply?.SystemCode));
+          dialogs.toast(isSuccess(reply) ? SERVER_FAILED : errorMessage(reply?.SystemCode));
           return;
         }
         writeSession(storage, record);
@@ -237,7 +228,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
       () => {
         closeWaiting();
         state.busy = false;
-        dialogs.toast(failureText(SERVER_FAILURE));
+        dialogs.toast(failureText(SERVER_FAILED));
       },
     );
   }
@@ -271,7 +262,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
     const failed = () => {
       closeWaiting();
       state.busy = false;
-      dialogs.toast(failureText(SERVER_FAILURE));
+      dialogs.toast(failureText(SERVER_FAILED));
       clearPad();
     };
     if (!cipher) {
@@ -287,7 +278,7 @@ export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => und
         if (!record) {
           closeWaiting();
           state.busy = false;
-          dialogs.toast(isSuccess(reply) ? SERVER_FAILURE : errorMessage(reply?.SystemCode));
+          dialogs.toast(isSuccess(reply) ? SERVER_FAILED : errorMessage(reply?.SystemCode));
           return;
         }
         finished = true;

@@ -5,9 +5,10 @@
  * accepted the portrait.
  */
 import { reactive } from 'vue';
-import type { CropArea, WaitingDialog } from '@/core/platform/types';
+import type { CropArea } from '@/core/platform/types';
 import { isSuccess, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 
 /** Longest side of the uploaded square: plenty for a portrait, small to send. */
 export const PORTRAIT_SIDE = 400;
@@ -34,11 +35,9 @@ export function UploadImg(ctx: ViewContext) {
     busy: false,
   });
   let area: CropArea | null = null;
-  let waiting: WaitingDialog | null = null;
+  const waiting = createWaiting(ctx);
 
-  function init(): void {
-    ctx.onDispose(() => waiting?.close());
-  }
+  function init(): void {}
 
   /** The crop control reports its frame, in the picture's own pixels. */
   function framed(next: CropArea): void {
@@ -47,8 +46,7 @@ export function UploadImg(ctx: ViewContext) {
   }
 
   function stopWaiting(): void {
-    waiting?.close();
-    waiting = null;
+    waiting.close();
     state.busy = false;
   }
 
@@ -60,7 +58,7 @@ export function UploadImg(ctx: ViewContext) {
       state.busy = false;
       return;
     }
-    waiting = dialogs.showWaiting('上传中...');
+    waiting.show('上传中...');
     const square = await platform.media.crop(source, area, PORTRAIT_SIDE);
     if (!square) {
       stopWaiting();

@@ -9,7 +9,7 @@ import { formatDate, voteNum } from '@/core/filters';
 import { codeOf, isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { classFilter, readSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 import { ALREADY_TOPIC_VOTED, isAlreadyGiven } from '@/community/alreadyGiven';
 
 export interface Answered {
