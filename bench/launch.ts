@@ -13,12 +13,13 @@
  * left in the browser (its HTTP cache, and for the app its offline shell).
  */
 import { execSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import Fastify from 'fastify';
 import { clientRoutes, securityHeaders } from '../server/web.js';
 import { launchChromium, median, spread } from './lib';
 
-const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
+const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 11));
 const CPU_SLOWDOWN = 4;
 /** A slow phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_NETWORK = {
@@ -192,6 +193,7 @@ async function main() {
     effect: '[data-panel="pageTwo"] input[name="phone"]',
     offlineShell: true,
   };
+  const loadBefore = loadavg()[0];
   const browser = await launchChromium();
   const results: Array<{ row: Row; blank: Sample[]; app: Sample[] }> = [];
   try {
@@ -228,7 +230,15 @@ async function main() {
         `${ratios.min.toFixed(2)} / ${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)}`.padEnd(27) +
         `≤ ${row.goal}  ${verdict(ratios.max <= row.goal)}`,
     );
+    // every round, in the order run: an outlier shows here, and whether its blank or its app was slow
+    const rounds = a.map(
+      (s, i) => `${(s.ms / b[i].ms).toFixed(2)} (${b[i].ms.toFixed(0)}/${s.ms.toFixed(0)})`,
+    );
+    console.log(`    rounds, ratio (blank/app ms): ${rounds.join(' ')}`);
   }
+  console.log(
+    `  machine load (1 min): ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`,
+  );
   const kb = (n: number) => (n / 1024).toFixed(1);
   const first = results.find((r) => r.row.profile === 'first');
   const second = results.find((r) => r.row.profile === 'second');
