@@ -7,7 +7,7 @@ import App from './App.vue';
 import { createWebPlatform } from '@/core/platform/web';
 import { trapBack } from '@/core/platform/web/history';
 import { bundledPages, createPages, pageMap, type PageLoader } from '@/core/platform/web/pages';
-import { whenIdle } from '@/core/platform/web/idle';
+import { afterLaunch } from '@/core/platform/web/idle';
 import { retryingLoader } from '@/core/platform/web/retry';
 import { laterDataUtil } from '@/core/laterDataUtil';
 import { servicesWith, type Services } from '@/core/view';
@@ -75,7 +75,8 @@ const platform = createWebPlatform({
     shell.closed = true;
   },
 });
-// The request catalogue is not needed to draw the sign-in view: its code comes once that is up.
+// The request catalogue is not needed to draw the sign-in view: its code comes once that has been
+// drawn and tapped, or at once when a request is made.
 const loadDataUtil = retryingLoader(
   () => import('@/core/dataUtil').then((m) => m.createDataUtil(platform)),
   platform.timers,
@@ -87,7 +88,7 @@ const services: Services = servicesWith(platform, pages.exists, laterDataUtil(lo
 services.nav.show(null, 'login', 'none', 0);
 createApp({ render: () => h(App, { services, pages, closed: shell.closed }) }).mount('#app');
 
-requestAnimationFrame(() => setTimeout(() => whenIdle(() => void loadDataUtil())));
+afterLaunch(() => void loadDataUtil());
 
 releaseBack = trapBack(window.history, window, () => services.nav.back());
 window.__appBack = () => services.nav.back();

@@ -3,16 +3,13 @@ import { createFocusHold } from './focus';
 import { hideKeyboard } from './typing';
 import { createScreen, type Screen, type Shown } from './screen';
 import type { Turn } from './overlays';
-import { whenIdle } from './idle';
+import { AFTER_LAUNCH_MS, whenIdle } from './idle';
 import { retryingLoader } from './retry';
 
 export { retryingLoader };
 
 type Overlays = typeof import('./overlays');
 type Toasts = typeof import('./toasts');
-
-/** Dialog code loads once the first screen has been drawn and first tapped. */
-const AFTER_LAUNCH_MS = 1500;
 
 export interface Loaders {
   toasts(): Promise<Toasts>;

@@ -10,7 +10,7 @@ import type { Platform, Timers } from '../types';
 import { BlobRegistry } from './blobs';
 import { createDevice } from './device';
 import { createHttp, createUploader } from './http';
-import { whenIdle } from './idle';
+import { afterLaunch } from './idle';
 import { storedId } from './ids';
 import { laterAudio, laterDialogs, laterLargeStorage, laterMedia, laterPush } from './later';
 import { browserNetwork, createNetwork } from './network';
@@ -36,7 +36,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const sockets = createSockets();
   const clientId = storedId(storage, 'push.clientId');
 
-  // Dialogs, pictures, sound, push and the large store: their code comes once the first screen is up.
+  // Dialogs, pictures, sound, push and the large store: their code comes once the first screen has been
+  // drawn and tapped, or at once when asked for.
   const code = retryingLoader(() => import('./afterLaunch'), timers);
   const part = <T>(make: (m: Awaited<ReturnType<typeof code>>) => T) => {
     let made: Promise<T> | null = null;
@@ -60,7 +61,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     media: part((m) => m.createMedia(blobs)),
     audio: part((m) => m.createAudio(blobs, fetchFn)),
   };
-  requestAnimationFrame(() => setTimeout(() => whenIdle(() => void dialogs())));
+  afterLaunch(() => void dialogs());
 
   return {
     timers,
