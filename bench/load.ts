@@ -282,6 +282,9 @@ function listCallsOf(school: School): ListCall[] {
   ];
 }
 
+/** The first call of a connection, whichever list it reads. */
+const FIRST_CALL = 'first call of a new connection';
+
 interface ListRun {
   /** p99 of each call, in ms. */
   p99: Map<string, number>;
@@ -306,7 +309,9 @@ async function listCalls(
   seconds = LIST_SECONDS,
 ): Promise<ListRun> {
   const calls = listCallsOf(school);
-  const seen = new Map(calls.map((c) => [c.name, { ms: [] as number[], failed: 0 }]));
+  const seen = new Map(
+    [...calls.map((c) => c.name), FIRST_CALL].map((name) => [name, { ms: [] as number[], failed: 0 }]),
+  );
   let next = 0;
   // A call's own answer is read just before the run counts its latency, on the same turn.
   let answered = calls[0].name;
@@ -331,19 +336,15 @@ async function listCalls(
       onResponse: (status: number, body: string) => {
         answered = c.name;
         const figures = seen.get(c.name) as { ms: number[]; failed: number };
-        let code: unknown = status;
-        try {
-          code = JSON.parse(body).SystemCode;
-        } catch {
-          // not JSON: the status stands
-        }
-        if (status !== 200 || code !== 1) figures.failed++;
+        // Every reply starts with its code; reading it so spares this process a parse of each body.
+        if (status !== 200 || !/^\{"SystemCode":1[,}]/.test(body)) figures.failed++;
       },
     })),
   }) as unknown as autocannon.Instance & PromiseLike<autocannon.Result>;
-  // The run's own latency: from the call's sending to its answer, not counting the connection.
-  instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) =>
-    seen.get(answered)?.ms.push(ms),
+  // The run's own latency, from the call's sending to its answer. The first call of each connection
+  // also waits for the server to take the connection up: a figure of its own.
+  instance.on('response', (client, _status, _bytes, ms) =>
+    seen.get((client as unknown as { reqsMade: number }).reqsMade === 1 ? FIRST_CALL : answered)?.ms.push(ms),
   );
   const result = await instance;
   const byCall = [...seen];
@@ -372,6 +373,7 @@ function reportLists(small: Map<number, ListRun>, large: Map<number, ListRun>): 
       const a = small.get(n)?.p99.get(name);
       const b = large.get(n)?.p99.get(name);
       const ratio = a !== undefined && b !== undefined ? b / a : Number.NaN;
+      if (name === FIRST_CALL) return `${ms(a)} / ${ms(b)} (${ratio.toFixed(2)})`.padStart(26);
       if (Number.isFinite(ratio)) worstRatio = Math.max(worstRatio, ratio);
       worstP99.set(n, Math.max(worstP99.get(n) ?? 0, a ?? 0, b ?? 0));
       return `${ms(a)} / ${ms(b)} (${ratio.toFixed(2)})`.padStart(26);
@@ -385,6 +387,10 @@ function reportLists(small: Map<number, ListRun>, large: Map<number, ListRun>): 
   worstP99 = new Map([...worstP99].sort(([x], [y]) => x - y));
   for (const [n, p99] of worstP99)
     report(`list calls, ${n} clients: worst p99`, p99, 'ms', '< 200 ms', p99 < 200);
+  for (const n of LIST_CLIENTS) {
+    const p99 = Math.max(small.get(n)?.p99.get(FIRST_CALL) ?? 0, large.get(n)?.p99.get(FIRST_CALL) ?? 0);
+    report(`first call of ${n} new connections: p99`, p99, 'ms', '< 200 ms', p99 < 200);
+  }
   const runs = [...small.values(), ...large.values()];
   const failed = runs.reduce((n, r) => n + r.failed, 0);
   const timedOut = runs.reduce((n, r) => n + r.timedOut, 0);
