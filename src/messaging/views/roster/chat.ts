@@ -83,6 +83,14 @@ export function merged(list: ChatMessage[], changes: ChatMessage[], removed: unk
   return next;
 }
 
+/** The list with the messages it holds replaced by their changed copies; nothing is added. */
+export function replacedIn(list: ChatMessage[], changes: ChatMessage[]): ChatMessage[] {
+  const byId = new Map<string, ChatMessage>();
+  for (const m of changes) if (typeof m.id === 'string') byId.set(m.id, m);
+  if (!list.some((m) => typeof m.id === 'string' && byId.has(m.id))) return list;
+  return list.map((m) => (typeof m.id === 'string' ? (byId.get(m.id) ?? m) : m));
+}
+
 /**
  * The file id of a voice message. A clip is sent as its id; one stored with
  * a whole address keeps playing from this phone's own file server.
@@ -225,6 +233,7 @@ export function ChatPanel(ctx: ViewContext) {
       if (!sameValue(detail.targetId, state.targetId)) return;
       if (Array.isArray(detail.older)) takeOlder(asList(detail.older), Number(detail.page));
       else if (Array.isArray(detail.msgList)) list.value = asList(detail.msgList);
+      else if (Array.isArray(detail.replaced)) list.value = replacedIn(list.value, asList(detail.replaced));
       else takeChanges(asList(detail.msgs), detail.removed);
       draw();
     });
