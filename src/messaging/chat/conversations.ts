@@ -87,9 +87,10 @@ export class Conversations {
   /**
    * The own messages still waiting for the server, oldest first: those listed
    * in storage (each read from its page when it lies before the messages
-   * held) and those among the messages held that the list lacks (stored by
-   * an earlier version, or listed by two copies at once). The list is brought
-   * in step: entries whose message no longer waits go.
+   * held) and those among the messages held that the list lacks and that
+   * still wait in storage (stored by an earlier version, or listed by two
+   * copies at once). The list is brought in step: entries whose message no
+   * longer waits go.
    */
   async waiting(): Promise<WaitingRecord[]> {
     const listed = await this.store.loadWaiting(this.userName, this.role);
@@ -114,9 +115,13 @@ export class Conversations {
     this.buried = buried;
     const unlisted: WaitingRecord[] = [];
     for (const [targetId, conversation] of this.byTarget)
-      for (const m of conversation.list)
-        if (waits(m) && typeof m.id === 'string' && !seen.has(buriedKey(targetId, m.id)))
-          unlisted.push(recordOf(targetId, m, -1));
+      for (const [at, m] of conversation.list.entries()) {
+        if (!waits(m) || typeof m.id !== 'string' || seen.has(buriedKey(targetId, m.id))) continue;
+        // Unlisted: written by an earlier version, or taken by another copy since this one read it.
+        const stored = await this.store.find(this.keyOf(targetId), m.id, -1);
+        if (stored && !waits(stored)) conversation.list[at] = stored;
+        else unlisted.push(recordOf(targetId, m, -1));
+      }
     await this.store.keepWaiting(this.userName, this.role, unlisted, stale);
     // Sorted by the time each was sent; the listed order stands among equal times.
     return [...found, ...unlisted].sort((a, b) => a.time - b.time);
