@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { CropArea, WaitingDialog } from '@/core/platform/types';
 import { isSuccess, textOf } from '@/core/reply';
+import { readSession, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 
 /** Longest side of the uploaded square: plenty for a portrait, small to send. */
@@ -35,9 +36,19 @@ export function UploadImg(ctx: ViewContext) {
   });
   let area: CropArea | null = null;
   let waiting: WaitingDialog | null = null;
+  /** Taken when the view opens: back may close it while the upload runs, and it then has no opener. */
+  let opener: string | null = null;
 
   function init(): void {
+    opener = webviewUtil.opener();
     ctx.onDispose(() => waiting?.close());
+  }
+
+  /** The server holds the new portrait: so does the stored session, which a page drawn later reads. */
+  function keepPortrait(photoId: string): void {
+    const stored = readSession(platform.storage);
+    if (stored) writeSession(platform.storage, { ...stored, portrait: photoId });
+    webviewUtil.fire(opener, 'cutsrc', { photoId });
   }
 
   /** The crop control reports its frame, in the picture's own pixels. */
@@ -76,8 +87,6 @@ export function UploadImg(ctx: ViewContext) {
           dialogs.toast(UPLOAD_FAILED);
           return;
         }
-        // Taken now: once this view is closed it has no opener to ask for.
-        const opener = webviewUtil.opener();
         void dataUtil.postHeadimg(
           token,
           photoId,
@@ -86,7 +95,7 @@ export function UploadImg(ctx: ViewContext) {
               dialogs.toast(UPLOAD_FAILED);
               return;
             }
-            webviewUtil.fire(opener, 'cutsrc', { photoId });
+            keepPortrait(photoId);
             dialogs.toast('图片上传成功');
           },
           () => dialogs.toast(UPLOAD_FAILED),
