@@ -10,6 +10,7 @@ import { codeOf, isSuccess, textOf, type Reply } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 
 export const SERVER_FAILED = '服务器异常，请稍后重试！';
+export const NETWORK_OFF = '网络未连接，请检查网络后重试';
 export const LOADING_TEXT = '正在加载...';
 export const FINISHED_TEXT = '没有更多数据了';
 
