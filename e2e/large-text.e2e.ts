@@ -94,6 +94,17 @@ test.describe('text at 200 %', () => {
   test('a teacher’s screens: calendars, entry form, folders, roll call and the circle', async ({ page }) => {
     await doubleText(page);
     await signIn(page, ACCOUNTS.teacher);
+    // Text grows with the reader's size: the page's 14 px, the header's 17 px and the tab bar's 11 px doubled.
+    const size = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontSize);
+    expect([
+      await size('body'),
+      await size('.van-nav-bar__title:visible'),
+      await size('.tab-bar .label'),
+    ]).toEqual(['28px', '34px', '22px']);
     expect(await cut(page.locator('.tab-bar:visible .tab'))).toEqual([]);
 
     // The circle's pull-down: the round indicator while pulled and while reloading.
@@ -190,19 +201,22 @@ test.describe('text at 200 %', () => {
       const by = page.locator('[data-test="expert-answer"] .answer__by').first();
       await expect(by).toContainText(latest.create_name);
       // The date after the name reads left to right: its first digit stands left of its last.
-      const [first, lastDigit] = await by
-        .locator('bdi')
-        .last()
-        .evaluate((e) => {
-          const text = e.firstChild!;
-          const at = (i: number) => {
-            const range = document.createRange();
-            range.setStart(text, i);
-            range.setEnd(text, i + 1);
-            return range.getBoundingClientRect().x;
-          };
-          return [at(0), at((text.textContent ?? '').length - 1)];
-        });
+      const [first, lastDigit] = await by.evaluate((line) => {
+        const texts: Text[] = [];
+        const walk = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        while (walk.nextNode()) texts.push(walk.currentNode as Text);
+        const whole = texts.map((t) => t.data).join('');
+        const date = /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/.exec(whole)!;
+        const x = (index: number) => {
+          let at = index;
+          const node = texts.find((t) => (at < t.data.length ? true : ((at -= t.data.length), false)))!;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getBoundingClientRect().x;
+        };
+        return [x(date.index), x(date.index + date[0].length - 1)];
+      });
       expect(first).toBeLessThan(lastDigit);
       await settled(page, 'large-text-answers');
     } finally {
