@@ -6,6 +6,7 @@
  * right-to-left override leaves the date beside it in its order.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { openTile, settled, title } from './screens';
 import { ACCOUNTS, database, signIn } from './support';
 
@@ -125,6 +126,7 @@ test.describe('text at 200 %', () => {
     expect(await spilling(days, '.zcal__tag')).toEqual([]);
     expect(overlaps(await boxes(days))).toEqual([]);
     await settled(page, 'large-text-calendar');
+    await expectAccessible(page, 'large text calendar');
 
     await page.getByRole('button', { name: '新增个人日历' }).click();
     await expect(title(page, '新增个人日历')).toBeVisible();
@@ -134,6 +136,7 @@ test.describe('text at 200 %', () => {
       expect(overlaps(parts)).toEqual([]);
     }
     await settled(page, 'large-text-calendar-add');
+    await expectAccessible(page, 'large text calendar add');
     await page.getByRole('button', { name: '取消' }).click();
     await back(page, '工作日历');
 
@@ -152,6 +155,7 @@ test.describe('text at 200 %', () => {
     expect(last.x).toBeGreaterThanOrEqual(frame.x - 1);
     expect(last.x + last.width).toBeLessThanOrEqual(frame.x + frame.width + 1);
     await settled(page, 'large-text-folders');
+    await expectAccessible(page, 'large text folders');
     await back(page, '文件资源');
 
     await openTile(page, '移动办公');
@@ -166,6 +170,7 @@ test.describe('text at 200 %', () => {
     expect(await spilling(monthDays, '.calendar__label')).toEqual([]);
     expect(overlaps(await boxes(monthDays))).toEqual([]);
     await settled(page, 'large-text-roll-call');
+    await expectAccessible(page, 'large text roll call');
   });
 
   test('a parent’s menu rating and expert answers, with a name that overrides its direction', async ({
@@ -194,6 +199,7 @@ test.describe('text at 200 %', () => {
         expect(overlaps(await boxes(group.getByRole('radio')))).toEqual([]);
       }
       await settled(page, 'large-text-rating');
+      await expectAccessible(page, 'large text rating');
       await back(page, '评分');
       await back(page, '食谱');
 
@@ -219,6 +225,7 @@ test.describe('text at 200 %', () => {
       });
       expect(first).toBeLessThan(lastDigit);
       await settled(page, 'large-text-answers');
+      await expectAccessible(page, 'large text answers');
     } finally {
       const again = database();
       again
