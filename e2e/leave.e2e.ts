@@ -72,6 +72,14 @@ test.describe('leave requests', () => {
       await expect(page.locator('.badge:visible', { hasText: badge }).first()).toBeVisible();
     }
     await expect(listItems(page).first()).toContainText('天 数:');
+    // "休假日期:" carries the two half-day markers; the period stands on the line below it.
+    const first = listItems(page).first();
+    await expect(first.locator('.line', { hasText: '休假日期:' })).toHaveText(
+      /^休假日期:\s*[上下]午 [上下]午$/,
+    );
+    await expect(first.locator('[data-test="leave-period"]')).toHaveText(
+      /^\d{4}-\d{2}-\d{2}——\d{4}-\d{2}-\d{2}$/,
+    );
     await shot(page, { path: `${SHOTS}/leave-list.png` });
 
     await listItems(page)

@@ -10,6 +10,7 @@ import { mailboxRoutes } from './api/mailbox.js';
 import { messagingRoutes } from './api/messaging.js';
 import { officeRoutes } from './api/office.js';
 import { wireErrors } from './api/route.js';
+import { DEFAULT_WRITE_LIMITS, WriteLimiter, type WriteLimits } from './api/writeLimits.js';
 import { schooldayRoutes } from './api/schoolday.js';
 import type { RsaKeys } from './auth/rsa.js';
 import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
@@ -37,6 +38,8 @@ export interface AppOptions {
   logger?: false | 'info' | 'warn';
   /** Chat rate, size and queue limits; the defaults where absent. */
   chat?: Partial<ChatLimits>;
+  /** Writes per account and minute; the defaults where absent. */
+  writeLimits?: Partial<WriteLimits>;
 }
 
 export interface School {
@@ -69,6 +72,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     push,
     idleMs: (opts.tokenIdleMinutes ?? 120) * 60000,
     signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
+    writes: new WriteLimiter({ now }, { ...DEFAULT_WRITE_LIMITS, ...opts.writeLimits }),
     sessionsEnded: (tokens) => endedListeners.forEach((listener) => listener(tokens)),
     onSessionsEnded: (listener) => void endedListeners.add(listener),
   };

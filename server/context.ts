@@ -2,6 +2,7 @@ import type { Db } from './db/store.js';
 import type { RsaKeys } from './auth/rsa.js';
 import type { PushHub } from './push.js';
 import type { SignInLimits } from './settings.js';
+import type { WriteLimiter } from './api/writeLimits.js';
 
 export interface Ctx {
   db: Db;
@@ -12,6 +13,8 @@ export interface Ctx {
   /** A session token ends after this much idleness; every use extends it. */
   idleMs: number;
   signIn: SignInLimits;
+  /** Per-account limits of what users write (posts, comments, likes, letters, leave, repairs). */
+  writes: WriteLimiter;
   /** Tells every listener of sessions ended before their time (sign-out, a changed credential). */
   sessionsEnded: (tokens: string[]) => void;
   /** Listens for ended sessions, to close the sockets they opened. */

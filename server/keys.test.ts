@@ -67,6 +67,7 @@ describe('settings', () => {
       tokenIdleMinutes: 120,
       staticDir: null,
       signIn: { windowMinutes: 15, perAccountAndAddress: 5, perAccount: 20 },
+      writeLimits: { circlePosts: 5, comments: 20, likes: 60, letters: 3, leaves: 5, repairs: 5 },
     });
   });
 
@@ -78,6 +79,7 @@ describe('settings', () => {
       LOGIN_MAX_FAILURES: '3',
       LOGIN_MAX_FAILURES_PER_ACCOUNT: '9',
       SIGN_IN_WORKERS: '2',
+      LETTERS_PER_MINUTE: '10',
     });
     expect(s).toMatchObject({
       demo: false,
@@ -86,6 +88,8 @@ describe('settings', () => {
     });
     expect(s.signIn).toMatchObject({ perAccountAndAddress: 3, perAccount: 9 });
     expect(s.rsaWorkers).toBe(2);
+    expect(s.writeLimits).toMatchObject({ letters: 10, comments: 20 });
+    expect(() => readSettings({ LIKES_PER_MINUTE: '0' })).toThrow(/LIKES_PER_MINUTE/);
     for (const bad of ['0', '-1', 'ten', '2.5'])
       expect(() => readSettings({ TOKEN_IDLE_MINUTES: bad })).toThrow(/TOKEN_IDLE_MINUTES/);
   });

@@ -15,6 +15,7 @@ const { app, ctx } = await buildApp({
   staticDir: settings.staticDir,
   logger: settings.log ? 'info' : 'warn',
   chat: settings.chat,
+  writeLimits: settings.writeLimits,
 });
 
 // Demo chat pictures carry full addresses; a wildcard host is reached as localhost.

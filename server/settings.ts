@@ -2,6 +2,12 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultRsaWorkers } from './auth/rsaPool.js';
 import { readChatLimits, type ChatLimits } from './chat/limits.js';
+import {
+  DEFAULT_WRITE_LIMITS,
+  WRITE_LIMIT_SETTINGS,
+  type WriteKind,
+  type WriteLimits,
+} from './api/writeLimits.js';
 
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -26,6 +32,7 @@ export interface Settings {
   rsaWorkers: number;
   log: boolean;
   chat: ChatLimits;
+  writeLimits: WriteLimits;
 }
 
 export interface SignInLimits {
@@ -72,5 +79,13 @@ export function readSettings(env: Env = process.env): Settings {
     rsaWorkers: positive(env, 'SIGN_IN_WORKERS', defaultRsaWorkers()),
     log: env.LOG === '1',
     chat: readChatLimits(env),
+    writeLimits: readWriteLimits(env),
   };
+}
+
+function readWriteLimits(env: Env): WriteLimits {
+  const out = { ...DEFAULT_WRITE_LIMITS };
+  for (const kind of Object.keys(out) as WriteKind[])
+    out[kind] = positive(env, WRITE_LIMIT_SETTINGS[kind], DEFAULT_WRITE_LIMITS[kind]);
+  return out;
 }

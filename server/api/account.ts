@@ -93,7 +93,8 @@ class SignInLimiter {
 }
 
 const PASSWORD = /^[A-Za-z0-9]{6,18}$/;
-const GESTURE = /^[0-9]{4,9}$/;
+/** 4 to 9 of the nine points, each visited once. */
+const GESTURE = /^(?!\d*(\d)\d*\1)\d{4,9}$/;
 /** The client takes a mobile number with a leading 0 (a trunk prefix); the account is the number without it. */
 const TRUNK_PREFIXED = /^01[2-9]\d{9}$/;
 
@@ -185,8 +186,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
    * needs the old gesture (or the password), in the request or proved by
    * the sign-in that opened this session a few minutes ago, which is how the
    * phone's gesture change proves it; the first gesture of an account needs
-   * nothing more than the session. Every change ends the account's other
-   * sessions, so a token taken elsewhere stops working; this one goes on.
+   * nothing more than the session. Every change of an existing credential
+   * ends the account's other sessions, so a token taken elsewhere stops
+   * working; this one goes on. A first gesture replaces nothing, so the
+   * account's other phones stay signed in.
    */
   mount(app, ctx, ['POST'], 'mobile/login/updatePassword', async ({ me, f, req, token }) => {
     // Only the signed-in account's own credentials change, whatever name is sent.
@@ -216,7 +219,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (gestureHash)
         db.prepare('UPDATE users SET gesture_hash = ? WHERE id = ?').run(gestureHash, me.userId);
     })();
-    endOtherSessions(ctx, me.userId, token);
+    // A changed credential ends the other sessions; a first gesture changes none.
+    if (newPass !== '' || me.hasGesture) endOtherSessions(ctx, me.userId, token);
     return ok();
   });
 

@@ -58,12 +58,26 @@ describe('circle: who reads the feed', () => {
     expect(all.ids.length).toBe(14);
     expect(all.pages).toBe(2);
     const first = await as(WANG_DAD, 'GET', 'mobile/circle/list', { orgId: '1' });
-    expect(first.nextUrl).toBe('mobile/circle/list?page=2');
+    expect(first.nextUrl).toMatch(/^mobile\/circle\/list\?after=\d+-\d+&limitSize=10$/);
     const dates = first.varList.map((c: any) => c.createDate);
     expect([...dates].sort().reverse()).toEqual(dates);
     const reading = first.varList.find((c: any) => c.id === postId('各位家长好'));
     expect(reading).toMatchObject({ isLike: 1, likeNum: 5, commentNum: 12, creatorName: '王园长' });
     expect(reading.pictureId.split(',')).toHaveLength(3);
+  });
+
+  it('shows no post twice and skips none when one is published between two pages', async () => {
+    const first = await as(WANG_DAD, 'GET', 'mobile/circle/list', { orgId: '1' });
+    expect((await as(CHEN, 'POST', 'mobile/circle/save', { content: '翻页时的新动态' })).SystemCode).toBe(1);
+    const second = await as(WANG_DAD, 'GET', first.nextUrl, { orgId: '1' });
+    const ids = [...first.varList, ...second.varList].map((c: any) => c.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(11);
+    expect(second.nextUrl).toBe('');
+    // Older phones that count pages still get the second page from the top.
+    const byPage = await as(WANG_DAD, 'GET', 'mobile/circle/list', { orgId: '1', page: 2 });
+    expect(byPage.varList).toHaveLength(2);
+    expect((await as(WANG_DAD, 'GET', 'mobile/circle/list', { after: '1 OR 1=1' })).SystemCode).toBe(1002);
   });
 
   it.each<[string, number, string, string, number]>([
@@ -106,6 +120,7 @@ describe('circle: who posts', () => {
       1002,
     ],
     ['an unknown picture: refused', CHEN, () => '图', () => 'f'.repeat(32), 1002],
+    ['a picture someone else uploaded: refused', CHEN, () => '图', () => picture(1), 1002],
   ])('a post of %s', async (_what, user, content, pictures, code) => {
     expect((await save(user, content(), pictures())).SystemCode).toBe(code);
   });
@@ -166,6 +181,26 @@ describe('circle: likes', () => {
     });
     expect((await as(HEADMASTER, 'GET', 'mobile/circle/getCircle', { id })).circle.isLike).toBe(0);
     expect(await like()).toMatchObject({ SystemCode: 1, isLike: 0 });
+  });
+
+  it('sets the state a phone asks for, so a stale heart never undoes a like from another phone', async () => {
+    const id = postId('小一班积木');
+    const like = (state: string) =>
+      as(WANG_DAD, 'POST', 'mobile/circle/saveCanteen', {
+        canteenId: id,
+        upvoteId: 6,
+        typeId: 0,
+        like: state,
+      });
+    const shown = async () => (await as(WANG_DAD, 'GET', 'mobile/circle/getCircle', { id })).circle;
+    expect(await like('1')).toMatchObject({ SystemCode: 1, isLike: 1, likeNum: 2 });
+    // The second phone still drew the hollow heart: its tap asks for the like again.
+    expect(await like('1')).toMatchObject({ SystemCode: 1, isLike: 1, likeNum: 2 });
+    expect(await shown()).toMatchObject({ isLike: 1, likeNum: 2 });
+    expect(await like('0')).toMatchObject({ SystemCode: 1, isLike: 0, likeNum: 1 });
+    expect(await like('0')).toMatchObject({ SystemCode: 1, isLike: 0, likeNum: 1 });
+    expect((await like('yes')).SystemCode).toBe(1002);
+    expect(await shown()).toMatchObject({ isLike: 0, likeNum: 1 });
   });
 
   it('refuses a like on a post the user may not read', async () => {

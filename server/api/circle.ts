@@ -13,7 +13,7 @@ import type { Ctx, Me } from '../context.js';
 import { defaultChild, isParentRole } from '../context.js';
 import { dateTimeText } from '../time.js';
 import { FORBIDDEN, id, NO_RECORDS, ok, pageOf, PARAM_ERROR, refuse, slice, text } from './http.js';
-import { checkPictures, requireStaff } from './office.js';
+import { checkPictures, requireActingStaff } from './office.js';
 import { mount } from './route.js';
 
 export const COMMENT_ON_POST = 0;
@@ -40,6 +40,12 @@ interface CircleRow {
   picture_id: string;
   created_at: number;
   photo: string;
+}
+
+/** The position "<time>-<id>" of the last row a page showed; null when absent or malformed. */
+function positionOf(value: string | undefined): { at: number; id: number } | null {
+  const m = /^(\d{1,15})-(\d{1,15})$/.exec((value ?? '').trim());
+  return m ? { at: Number(m[1]), id: Number(m[2]) } : null;
 }
 
 const CIRCLE_SELECT = 'SELECT c.*, u.portrait AS photo FROM circles c JOIN users u ON u.id = c.creator_id';
@@ -76,35 +82,54 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return c;
   }
 
+  /**
+   * Newest first (time, then id). A later page starts after the last row the
+   * previous page showed (`after`, carried in `nextUrl`), so a post published
+   * while someone pages is neither shown twice nor skipped. `page` alone, as
+   * older phones may send it, still counts pages from the top.
+   */
   mount(app, ctx, ['GET', 'POST'], 'mobile/circle/list', ({ me, f }) => {
     const orgText = text(f, 'orgId', { trim: true, max: 15 });
     const classes = readableClasses(me);
-    let rows: CircleRow[];
-    if (classes === null && orgText === '') {
-      rows = db.prepare(`${CIRCLE_SELECT} ORDER BY c.created_at DESC, c.id DESC`).all() as CircleRow[];
-    } else {
-      const orgId = orgText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'orgId');
+    let orgId: number | null = null;
+    if (classes !== null || orgText !== '') {
+      orgId = orgText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'orgId');
       if (classes && !classes.includes(orgId)) refuse(FORBIDDEN);
-      rows = db
-        .prepare(
-          `${CIRCLE_SELECT} WHERE c.org_id IS NULL OR c.org_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-        )
-        .all(orgId) as CircleRow[];
     }
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/circle/list');
-    return ok({ nextUrl: page.nextUrl, varList: page.rows.map((c) => circleRecord(c, me)) });
+    const { page, size } = pageOf(f);
+    const after = f.after === undefined ? null : (positionOf(f.after) ?? refuse(PARAM_ERROR));
+    const where = [
+      orgId === null ? '1 = 1' : '(c.org_id IS NULL OR c.org_id = @orgId)',
+      after ? '(c.created_at < @at OR (c.created_at = @at AND c.id < @id))' : '1 = 1',
+    ].join(' AND ');
+    const rows = db
+      .prepare(
+        `${CIRCLE_SELECT} WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({
+        orgId,
+        at: after?.at ?? 0,
+        id: after?.id ?? 0,
+        limit: size + 1,
+        offset: after ? 0 : (page - 1) * size,
+      }) as CircleRow[];
+    const shown = rows.slice(0, size);
+    if (shown.length === 0) refuse(NO_RECORDS);
+    const last = shown[shown.length - 1];
+    const nextUrl =
+      rows.length > size ? `mobile/circle/list?after=${last.created_at}-${last.id}&limitSize=${size}` : '';
+    return ok({ nextUrl, varList: shown.map((c) => circleRecord(c, me)) });
   });
 
   // The client checks the trimmed text and sends it as typed: the same rule
   // here, so that a post the client accepts is not refused for its spaces.
   mount(app, ctx, ['POST'], 'mobile/circle/save', ({ me, f }) => {
-    const staff = requireStaff(me);
-    if (isParentRole(me)) refuse(FORBIDDEN);
+    const staff = requireActingStaff(me);
     const content = text(f, 'content', { max: MAX_POST_RAW });
     if ([...content.trim()].length > MAX_POST) refuse(PARAM_ERROR);
-    const pictureId = checkPictures(ctx, text(f, 'pictureId', { max: 1000 }), MAX_POST_PICTURES);
+    const pictureId = checkPictures(ctx, text(f, 'pictureId', { max: 1000 }), MAX_POST_PICTURES, me.userId);
     if (content.trim() === '' && pictureId === '') refuse(PARAM_ERROR);
+    ctx.writes.take('circlePosts', me.userId);
     db.prepare(
       'INSERT INTO circles (creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(me.userId, me.realName, staff.classId, content, pictureId, ctx.now());
@@ -132,15 +157,29 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok();
   });
 
-  // The like is always the signed-in user's own, whatever `upvoteId` says.
+  /**
+   * The like is always the signed-in user's own, whatever `upvoteId` says.
+   * `like` says which state the user wants (1 liked, 0 not), so a tap on a
+   * heart drawn before a like from another phone does what it shows; without
+   * it (older phones) the like toggles. The reply carries the state and the
+   * count after the change.
+   */
   mount(app, ctx, ['POST'], 'mobile/circle/saveCanteen', ({ me, f }) => {
+    const wanted =
+      f.like === undefined ? null : f.like === '1' ? 1 : f.like === '0' ? 0 : refuse(PARAM_ERROR);
     const c = readableCircle(me, id(f, 'canteenId'));
     if (!c) refuse(NO_RECORDS);
-    const had =
-      db.prepare('DELETE FROM circle_likes WHERE circle_id = ? AND user_id = ?').run(c.id, me.userId)
-        .changes > 0;
-    if (!had) db.prepare('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?)').run(c.id, me.userId);
-    return ok({ isLike: had ? 0 : 1 });
+    ctx.writes.take('likes', me.userId);
+    const liked = db.transaction(() => {
+      const had = !!likedByMe.get(c.id, me.userId);
+      const want = wanted === null ? !had : wanted === 1;
+      if (had && !want)
+        db.prepare('DELETE FROM circle_likes WHERE circle_id = ? AND user_id = ?').run(c.id, me.userId);
+      if (!had && want)
+        db.prepare('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?)').run(c.id, me.userId);
+      return want;
+    })();
+    return ok({ isLike: liked ? 1 : 0, likeNum: (likeCount.get(c.id) as { n: number }).n });
   });
 
   /** A comment goes on a readable post; a reply on a comment of one (replies are not answered). */
@@ -163,6 +202,7 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const associationId = id(f, 'associationId');
     const content = text(f, 'comContent', { required: true, max: MAX_COMMENT });
     commentTarget(me, typeId, associationId);
+    ctx.writes.take('comments', me.userId);
     db.prepare(
       'INSERT INTO comments (type_id, association_id, user_id, name, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(typeId, associationId, me.userId, me.realName, content, ctx.now());

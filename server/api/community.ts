@@ -18,7 +18,7 @@ import {
   slice,
   text,
 } from './http.js';
-import { requireStaff } from './office.js';
+import { requireActingStaff } from './office.js';
 import { mount } from './route.js';
 
 /** Classes whose class-bound content this user may read; null means every class. */
@@ -51,7 +51,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         `SELECT r.id, r.title AS researchTitle, r.description AS researchDesc, r.created_at, r.status,
            EXISTS (SELECT 1 FROM research_reads x WHERE x.research_id = r.id AND x.user_id = @me) AS readed,
            EXISTS (SELECT 1 FROM research_answers a WHERE a.research_id = r.id AND a.user_id = @me) AS recordStatus
-         FROM researches r ORDER BY r.created_at DESC, r.id DESC`,
+         FROM researches r WHERE r.status = 1 ORDER BY r.created_at DESC, r.id DESC`,
       )
       .all({ me: me.userId }) as { created_at: number }[];
     if (rows.length === 0) refuse(NO_RECORDS);
@@ -82,7 +82,9 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/reserch/reserchInfo', ({ me, f }) => {
     const researchId = id(f, 'researchId');
-    if (!db.prepare('SELECT 1 FROM researches WHERE id = ?').get(researchId)) refuse(NO_RECORDS);
+    // A closed questionnaire is gone for the phones: neither listed nor read.
+    if (!db.prepare('SELECT 1 FROM researches WHERE id = ? AND status = 1').get(researchId))
+      refuse(NO_RECORDS);
     db.prepare('INSERT OR IGNORE INTO research_reads (research_id, user_id) VALUES (?, ?)').run(
       researchId,
       me.userId,
@@ -99,7 +101,10 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         .all(q.id),
       answer: (answerOf.get(q.id, me.userId) as { answer: string } | undefined)?.answer ?? '',
     }));
-    return ok({ data: { optionList } });
+    const answered = db
+      .prepare('SELECT 1 FROM research_answers WHERE research_id = ? AND user_id = ?')
+      .get(researchId, me.userId);
+    return ok({ data: { optionList, recordStatus: answered ? 1 : 0 } });
   });
 
   mount(app, ctx, ['POST'], 'mobile/reserch/sumbitResult', ({ me, f }) => {
@@ -154,15 +159,25 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     choice_num: string;
     status: string;
     end_at: number;
+    audience: string;
   }
   const voteClosed = (v: VoteRow) => v.status === '2' || v.end_at < ctx.now();
+  /** The audiences whose votes this user sees and casts, in the role they act in. */
+  const audiencesOf = (me: Me): string[] =>
+    isParentRole(me) || !me.staff ? ['parents', 'all'] : ['staff', 'all'];
+  /** The vote, when this user is among those it is for; null otherwise. */
+  const voteFor = (me: Me, voteId: number) => {
+    const v = db.prepare('SELECT * FROM votes WHERE id = ?').get(voteId) as VoteRow | undefined;
+    return v && audiencesOf(me).includes(v.audience) ? v : null;
+  };
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/vote/voteList', ({ me, f }) => {
     const rows = db
       .prepare(
-        `SELECT v.*, EXISTS (SELECT 1 FROM vote_reads x WHERE x.vote_id = v.id AND x.user_id = ?) AS readed FROM votes v ORDER BY v.created_at DESC, v.id DESC`,
+        `SELECT v.*, EXISTS (SELECT 1 FROM vote_reads x WHERE x.vote_id = v.id AND x.user_id = ?) AS readed
+         FROM votes v WHERE v.audience IN (?, ?) ORDER BY v.created_at DESC, v.id DESC`,
       )
-      .all(me.userId) as (VoteRow & {
+      .all(me.userId, ...audiencesOf(me)) as (VoteRow & {
       title: string;
       description: string;
       created_at: number;
@@ -188,7 +203,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/vote/voteInfo', ({ me, f }) => {
     const voteId = id(f, 'voteId');
-    if (!db.prepare('SELECT 1 FROM votes WHERE id = ?').get(voteId)) refuse(NO_RECORDS);
+    if (!voteFor(me, voteId)) refuse(NO_RECORDS);
     db.prepare('INSERT OR IGNORE INTO vote_reads (vote_id, user_id) VALUES (?, ?)').run(voteId, me.userId);
     const voteInfoList = db
       .prepare(
@@ -205,7 +220,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['POST'], 'mobile/vote/addRecord', ({ me, f }) => {
     const voteId = id(f, 'voteId');
-    const v = db.prepare('SELECT * FROM votes WHERE id = ?').get(voteId) as VoteRow | undefined;
+    const v = voteFor(me, voteId);
     if (!v) refuse(NO_RECORDS);
     if (voteClosed(v)) refuse(FORBIDDEN);
     if (db.prepare('SELECT 1 FROM vote_records WHERE vote_id = ? AND user_id = ?').get(voteId, me.userId))
@@ -263,6 +278,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['POST'], 'mobile/mail/mailAdd', ({ me, f }) => {
     const title = text(f, 'title', { required: true, max: 20 });
     const content = text(f, 'content', { required: true, max: 500 });
+    ctx.writes.take('letters', me.userId);
     db.prepare('INSERT INTO mails (user_id, title, content, created_at) VALUES (?, ?, ?, ?)').run(
       me.userId,
       title,
@@ -295,6 +311,8 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/recipes/thumbsUp', ({ me, f }) => {
     const weekId = id(f, 'recipesId');
     if (!db.prepare('SELECT 1 FROM recipe_weeks WHERE id = ?').get(weekId)) refuse(NO_RECORDS);
+    // Only the week's menu on show is rated, as only the period's topics are voted on.
+    if (weekId !== currentWeek()?.id) refuse(PARAM_ERROR);
     const score = (name: string) => {
       const v = (f[name] ?? '0').trim() || '0';
       if (!/^[0-5]$/.test(v)) refuse(PARAM_ERROR);
@@ -386,14 +404,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/eduShare/listTeaEdu', ({ me }) => {
-    requireStaff(me);
+    requireActingStaff(me);
     const list = db.prepare('SELECT id AS folderId, name AS folderName FROM folders ORDER BY id').all();
     if (list.length === 0) refuse(NO_RECORDS);
     return ok({ list });
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/eduShare/listTeaShare', ({ me, f }) => {
-    requireStaff(me);
+    requireActingStaff(me);
     const folderId = id(f, 'folderId');
     const rows = db
       .prepare(

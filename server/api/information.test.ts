@@ -32,12 +32,12 @@ describe('notices', () => {
 });
 
 describe('questionnaires', () => {
-  it('lists every questionnaire with this user’s read and answered marks, paged by pageNo', async () => {
+  it('lists the open questionnaires with this user’s read and answered marks, paged by pageNo', async () => {
     const list = await as(WANG_DAD, 'GET', 'mobile/reserch/reserchList?pageNo=1&&limitSize=10');
     const byTitle = Object.fromEntries(list.reserchMobileList.map((r: any) => [r.researchTitle, r]));
     expect(byTitle['家长学校课程需求调查']).toMatchObject({ readed: 1, recordStatus: 1, status: 1 });
     expect(byTitle['亲子活动时间调查']).toMatchObject({ readed: 0, recordStatus: 0 });
-    expect(byTitle['寒假托管需求调查'].status).toBe(0);
+    expect(byTitle['寒假托管需求调查']).toBeUndefined();
     expect(list.nexturl).toBe('');
   });
 

@@ -302,13 +302,15 @@ describe('roll call', () => {
     const teacher = (await school().signIn('13800000001')).token;
     const before = await school().call('GET', 'mobile/attendance/list', { attendanceDate: day }, teacher);
     expect(before.body).toMatchObject({ SystemCode: 1, attStatus: 2, arriveNum: 9, vecateNum: 1 });
-    const ids = before.body.arriveList.map((c: any) => c.studentId).join(',');
-    const status = before.body.arriveList.map((_: unknown, i: number) => (i === 1 ? 0 : 1)).join(',');
+    // As the phone sends it: the arrived tab in order, then the children on leave with their status.
+    const named = [...before.body.arriveList, ...before.body.vecateList];
+    const ids = named.map((c: any) => c.studentId).join(',');
+    const status = named.map((c: any, i: number) => (i === 1 ? 0 : c.status)).join(',');
     const save = { studentId: ids, attendanceDate: day, createById: 1, classId: 1, status };
     expect((await school().call('GET', 'mobile/attendance/save', save, teacher)).body.SystemCode).toBe(1);
     expect((await school().call('GET', 'mobile/attendance/save', save, teacher)).body.SystemCode).toBe(10002);
     const after = await school().call('GET', 'mobile/attendance/list', { attendanceDate: day }, teacher);
-    expect(after.body).toMatchObject({ attStatus: 1, arriveNum: 8, notArriveNum: 1 });
+    expect(after.body).toMatchObject({ attStatus: 1, arriveNum: 8, notArriveNum: 1, vecateNum: 1 });
     expect(
       (
         await school().call(

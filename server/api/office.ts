@@ -47,21 +47,38 @@ function samePicture(ctx: Ctx, a: string, b: string): boolean {
   }
 }
 
-/** Picture ids joined by ","; each must be a picture on our image server. */
-export function checkPictures(ctx: Ctx, value: string, max: number): string {
+/**
+ * Picture ids joined by ","; each must be a picture on our image server and,
+ * with `uploader`, one that account uploaded.
+ */
+export function checkPictures(ctx: Ctx, value: string, max: number, uploader?: number): string {
   const ids = value
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
   if (ids.length > max) refuse(PARAM_ERROR);
-  const known = ctx.db.prepare('SELECT 1 FROM images WHERE id = ?');
-  if (ids.some((p) => !known.get(p))) refuse(PARAM_ERROR);
+  const known = ctx.db.prepare('SELECT owner_id FROM images WHERE id = ?');
+  const usable = (p: string) => {
+    const image = known.get(p) as { owner_id: number | null } | undefined;
+    return !!image && (uploader === undefined || image.owner_id === uploader);
+  };
+  if (!ids.every(usable)) refuse(PARAM_ERROR);
   return ids.join(',');
 }
 
 export function requireStaff(me: Me): NonNullable<Me['staff']> {
   if (!me.staff) refuse(FORBIDDEN);
   return me.staff;
+}
+
+/**
+ * Staff acting as staff: an account switched to its parent role does the
+ * staff's work again only after switching back.
+ */
+export function requireActingStaff(me: Me): NonNullable<Me['staff']> {
+  const staff = requireStaff(me);
+  if (isParentRole(me)) refuse(FORBIDDEN);
+  return staff;
 }
 
 interface LeaveRow {
@@ -243,6 +260,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const steps = leaveSteps(db, flowType, me, classId);
     if (!steps) refuse(NO_FLOW);
+    ctx.writes.take('leaves', me.userId);
     db.transaction(() => {
       const r = db
         .prepare(
@@ -483,6 +501,9 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!handlers.includes(handlerId)) refuse(PARAM_ERROR);
       return { taskName: n.name, handlerId };
     });
+    // A phone retrying a report it already filed is answered without counting it again.
+    if (!sentBefore(me.userId, type.id, position, reason, pictureId, steps))
+      ctx.writes.take('repairs', me.userId);
     db.transaction(() => {
       if (sentBefore(me.userId, type.id, position, reason, pictureId, steps)) return;
       const r = db

@@ -13,7 +13,7 @@ import {
   refuse,
   text,
 } from './http.js';
-import { requireStaff } from './office.js';
+import { requireActingStaff } from './office.js';
 import { mount } from './route.js';
 
 const DAY = 86400000;
@@ -39,7 +39,7 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/attendance/list', ({ me, f }) => {
-    const staff = requireStaff(me);
+    const staff = requireActingStaff(me);
     if (!staff.classId) refuse(NO_RECORDS);
     const dayMs = parseSchoolTime(text(f, 'attendanceDate', { required: true, max: 12 }));
     if (dayMs === null) refuse(PARAM_ERROR);
@@ -89,7 +89,7 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/attendance/save', ({ me, f }) => {
-    const staff = requireStaff(me);
+    const staff = requireActingStaff(me);
     if (!staff.classId || id(f, 'classId') !== staff.classId) refuse(FORBIDDEN);
     const dayMs = parseSchoolTime(text(f, 'attendanceDate', { required: true, max: 12 }));
     // Only today's roll call can be taken.
@@ -100,9 +100,13 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
       .split(',')
       .map((s) => s.trim());
     if (marks.length !== ids.length || marks.some((m) => !['0', '1', '2'].includes(m))) refuse(PARAM_ERROR);
-    if (new Set(ids).size !== ids.length) refuse(PARAM_ERROR);
-    const inClass = db.prepare('SELECT 1 FROM students WHERE id = ? AND class_id = ?');
-    if (ids.some((s) => !inClass.get(s, staff.classId))) refuse(PARAM_ERROR);
+    // A roll call names every child of the class, each once: the day is locked after it.
+    const classIds = (
+      db.prepare('SELECT id FROM students WHERE class_id = ?').all(staff.classId) as { id: number }[]
+    ).map((s) => s.id);
+    const named = new Set(ids);
+    if (named.size !== ids.length || named.size !== classIds.length || classIds.some((s) => !named.has(s)))
+      refuse(PARAM_ERROR);
     if (db.prepare('SELECT 1 FROM attendance WHERE class_id = ? AND att_date = ?').get(staff.classId, day))
       refuse(EXISTS);
     const insert = db.prepare(
@@ -152,11 +156,11 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/calendar/group', ({ me }) => {
-    return ok({ list: groupsOf(requireStaff(me), me.userId) });
+    return ok({ list: groupsOf(requireActingStaff(me), me.userId) });
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/calendar/listCalendar', ({ me, f }) => {
-    requireStaff(me);
+    requireActingStaff(me);
     const day = text(f, 'calendarDate', { required: true, max: 10 });
     if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) refuse(PARAM_ERROR);
     const rows = db
@@ -166,7 +170,7 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/calendar/listAll', ({ me, f }) => {
-    requireStaff(me);
+    requireActingStaff(me);
     const month = text(f, 'currentDate', { required: true, max: 7 });
     if (!/^\d{4}-\d{2}$/.test(month)) refuse(PARAM_ERROR);
     const rows = db
@@ -178,7 +182,7 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['POST'], 'mobile/calendar/add', ({ me, f }) => {
-    const staff = requireStaff(me);
+    const staff = requireActingStaff(me);
     const entryId = optionalId(f, 'id');
     const title = text(f, 'title', { required: true, max: 8 });
     const content = text(f, 'content', { required: true, max: 500 });
@@ -212,7 +216,7 @@ export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['POST', 'GET'], 'mobile/calendar/deleteCalendar', ({ me, f }) => {
-    requireStaff(me);
+    requireActingStaff(me);
     const r = db
       .prepare('DELETE FROM calendar_entries WHERE id = ? AND owner_id = ?')
       .run(id(f, 'id'), me.userId);

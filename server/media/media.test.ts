@@ -43,12 +43,14 @@ describe('image server', () => {
     const { pk } = up.json();
     const whole = await s.app.inject({ url: `/get-image/${pk}` });
     expect((await sharp(whole.rawPayload).metadata()).width).toBe(300);
-    const thumb = await s.app.inject({ url: `/get-image/${pk}?renditions=fill-100x100` });
-    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({
-      width: 100,
-      height: 100,
-      format: 'jpeg',
-    });
+    for (const side of [100, 400]) {
+      const thumb = await s.app.inject({ url: `/get-image/${pk}?renditions=fill-${side}x${side}` });
+      expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({
+        width: side,
+        height: side,
+        format: 'jpeg',
+      });
+    }
     // Only the sizes the app shows are made; no other size costs a decode or a file.
     for (const size of ['fill-101x100', 'fill-1000x1000', 'fill-0x0', 'crop-100x100'])
       expect((await s.app.inject({ url: `/get-image/${pk}?renditions=${size}` })).statusCode).toBe(400);

@@ -12,10 +12,11 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const MEDIA_ID = /^[a-f0-9]{32}$/;
 /**
- * The renditions the app asks for (its thumbnail query). Each new size is a
- * new decode and a new file, so no other size is made.
+ * The renditions the app asks for: its thumbnails, and the larger square of a
+ * post with a single picture. Each new size is a new decode and a new file,
+ * so no other size is made.
  */
-export const RENDITIONS: ReadonlySet<string> = new Set(['fill-100x100']);
+export const RENDITIONS: ReadonlySet<string> = new Set(['fill-100x100', 'fill-400x400']);
 const IMAGE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
 const MIME: Record<string, string> = {
   jpeg: 'image/jpeg',

@@ -6,6 +6,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { buildApp, type AppOptions, type School } from '../app.js';
 import { encryptForServer, ensureRsaKeys, type RsaKeys } from '../auth/rsa.js';
 import { seedDemo } from '../db/demo.js';
+import type { WriteLimits } from '../api/writeLimits.js';
 
 export const PASSWORD = 'demo123456';
 
@@ -24,6 +25,15 @@ export interface TestSchool extends School {
   close(): Promise<void>;
 }
 
+const NO_WRITE_LIMITS: WriteLimits = {
+  circlePosts: 1e6,
+  comments: 1e6,
+  likes: 1e6,
+  letters: 1e6,
+  leaves: 1e6,
+  repairs: 1e6,
+};
+
 let sharedPem = '';
 
 /** One key pair per test process: making a 2048-bit pair for every school would dominate the run. */
@@ -37,7 +47,8 @@ function testKeys(dir: string): RsaKeys {
 /** A demo school on a fresh temporary database. */
 export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}): Promise<TestSchool> {
   const dir = mkdtempSync(join(tmpdir(), 'school-'));
-  const school = await buildApp({ ...opts, dataDir: dir, keys: testKeys(dir) });
+  // Tests write far more per minute than a person; the tests of the write limits set their own.
+  const school = await buildApp({ writeLimits: NO_WRITE_LIMITS, ...opts, dataDir: dir, keys: testKeys(dir) });
   await seedDemo(school.ctx, PASSWORD);
   const encrypt = (t: string) => encryptForServer(school.ctx.keys.publicKeyB64, t);
   const call: TestSchool['call'] = async (method, path, fields = {}, token, from = '127.0.0.1') => {

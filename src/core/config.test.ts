@@ -46,12 +46,12 @@ describe('result codes', () => {
     expect(errorMessage(code)).toBe(text);
   });
 
-  it('holds the server codes and the sign-in lock', () => {
+  it('holds the server codes, the sign-in lock and the write limit', () => {
     expect(
       Object.keys(ERROR_CONFIG)
         .map(Number)
         .sort((a, b) => a - b),
-    ).toEqual([0, 1, 1001, 1002, 1003, 1004, 1005, 1006, 10001]);
+    ).toEqual([0, 1, 1001, 1002, 1003, 1004, 1005, 1006, 1007, 10001]);
   });
 });
 

@@ -138,6 +138,8 @@ export const ERROR_CONFIG: Readonly<Record<number, string>> = Object.freeze({
   1005: '密码为空',
   /** Sign-in locked for a while after too many failed attempts. */
   1006: '尝试次数过多，请稍后再试',
+  /** Too many posts, comments, likes, letters, leave requests or repairs in a minute. */
+  1007: '操作太频繁，请稍后再试',
   10001: '没有记录',
 });
 

@@ -73,7 +73,7 @@ describe('catalogue', () => {
     deletGroup POST deletGroup groupId
     setOrCancelAdmin POST setOrCancelAdmin groupId,userIds,setManager
     getCircleData GET caller orgId
-    getCirclelike POST circlelikeUrl canteenId,upvoteId
+    getCirclelike POST circlelikeUrl canteenId,upvoteId,like
     getDiscusslist GET path associationId,typeId
     addDiscuss POST addDiscussUrl *associationId,comContent,typeId
     addCircle POST addCircleUrl *content,pictureId
@@ -207,11 +207,11 @@ describe('addresses and fields', () => {
   });
 
   it('sends POST fields as a form body, fixed fields last', async () => {
-    const req = await requestOf((d) => d.getCirclelike('T', 8, 3));
+    const req = await requestOf((d) => d.getCirclelike('T', 8, 3, 1));
     expect(req).toMatchObject({
       method: 'POST',
       url: API_CONFIG.circlelikeUrl,
-      body: 'canteenId=8&upvoteId=3&typeId=0',
+      body: 'canteenId=8&upvoteId=3&like=1&typeId=0',
       headers: { token: 'T', 'Content-Type': 'application/x-www-form-urlencoded' },
     });
   });

@@ -181,7 +181,8 @@ export const OPERATIONS = Object.freeze({
   deletGroup: post(api('deletGroup'), ['groupId'], ONE),
   setOrCancelAdmin: post(api('setOrCancelAdmin'), ['groupId', 'userIds', 'setManager'], ONE),
   getCircleData: get(caller, ['orgId']),
-  getCirclelike: post(api('circlelikeUrl'), ['canteenId', 'upvoteId'], { fixed: { typeId: 0 } }),
+  // like: the state the user asks for (1 liked, 0 not), so a stale heart never undoes a like.
+  getCirclelike: post(api('circlelikeUrl'), ['canteenId', 'upvoteId', 'like'], { fixed: { typeId: 0 } }),
   getDiscusslist: get({ kind: 'path', defaultPath: DISCUSS_PATH, defaultFields: { page: 1 } }, [
     'associationId',
     'typeId',
@@ -277,7 +278,7 @@ export interface Operations {
   deletGroup(token: string, groupId: V, callback?: One): Promise<void>;
   setOrCancelAdmin(token: string, groupId: V, userIds: V, setManager: V, callback?: One): Promise<void>;
   getCircleData(token: string, address: string, orgId: V, success?: S, failure?: F): Promise<void>;
-  getCirclelike(token: string, canteenId: V, upvoteId: V, success?: S, failure?: F): Promise<void>;
+  getCirclelike(token: string, canteenId: V, upvoteId: V, like: V, success?: S, failure?: F): Promise<void>;
   /** path: a comment-list path under HOST_CONFIG; absent or empty for the first page of comments. */
   getDiscusslist(
     token: string,

@@ -80,6 +80,20 @@ function readHead(value: unknown): Head | null {
   return { target: value.target as ChatTarget, chatType: value.chatType as ChatType, pages };
 }
 
+/** What `readTail` answers. */
+export interface Tail {
+  conversation: Conversation;
+  /** Stored page count; -1 while the conversation is still stored whole. */
+  pages: number;
+  /** The first page in `conversation.list`. */
+  first: number;
+}
+
+/** An own message that the server has not confirmed yet. */
+function waits(message: ChatMessage | undefined): boolean {
+  return !!message && message.isMine && message.pending === true;
+}
+
 /** The messages of `stored` that `known` lacks, by id; messages without an id are never taken twice. */
 function missing(stored: ChatMessage[], known: Set<string>): ChatMessage[] {
   return stored.filter((m) => typeof m.id === 'string' && !known.has(m.id));
@@ -148,21 +162,47 @@ export class ChatStore {
     return ok ? pages : -1;
   }
 
-  /** The index and the conversations it names; unreadable records are skipped. */
-  async load(
-    userName: unknown,
-    role: unknown,
-  ): Promise<{ index: string[]; conversations: Map<string, Conversation>; pages: Map<string, number> }> {
-    const index = await this.loadIndex(userName, role);
-    const conversations = new Map<string, Conversation>();
-    const pages = new Map<string, number>();
-    for (const key of index) {
-      const read = await this.readPaged(key);
-      if (!read.conversation) continue;
-      conversations.set(targetIdOfKey(key), read.conversation);
-      pages.set(targetIdOfKey(key), read.pages);
+  /**
+   * The newest messages of a conversation: its last page, and the pages
+   * before it until at least `atLeast` messages are read and the oldest one
+   * read is not an own message still waiting for the server. `first` is the
+   * number of the first page read (0: the whole history is in `list`), and
+   * `pages` the stored page count. What a conversation costs to open or to
+   * list stays the same however long its history is.
+   */
+  async readTail(key: string, atLeast = 1): Promise<Tail | null> {
+    const value = await this.read(key);
+    const whole = readConversation(value);
+    let head = readHead(value);
+    if (whole) {
+      const pages = await this.split(key, whole);
+      if (pages < 0) return { conversation: whole, pages: -1, first: 0 }; // still whole: storage full
+      head = { target: whole.target, chatType: whole.chatType, pages };
     }
-    return { index, conversations, pages };
+    if (!head) return null;
+    let first = head.pages;
+    const list: ChatMessage[] = [];
+    while (first > 0 && (list.length < atLeast || waits(list[0]))) {
+      first--;
+      list.unshift(...(await this.readPage(key, first)));
+    }
+    return { conversation: { target: head.target, chatType: head.chatType, list }, pages: head.pages, first };
+  }
+
+  /** The messages of one page, oldest first; an unreadable page reads as empty. */
+  async readPage(key: string, page: number): Promise<ChatMessage[]> {
+    return messagesOf(await this.read(pageKey(key, page)));
+  }
+
+  /** The index and the newest messages of each conversation it names; unreadable records are skipped. */
+  async load(userName: unknown, role: unknown): Promise<{ index: string[]; tails: Map<string, Tail> }> {
+    const index = await this.loadIndex(userName, role);
+    const tails = new Map<string, Tail>();
+    for (const key of index) {
+      const tail = await this.readTail(key);
+      if (tail) tails.set(targetIdOfKey(key), tail);
+    }
+    return { index, tails };
   }
 
   async loadIndex(userName: unknown, role: unknown): Promise<string[]> {

@@ -132,7 +132,14 @@ export interface ChatPanelExtras {
   userId: string | number;
   target: ChatTarget;
   chatType: ChatType;
+  /** The newest messages, oldest first. */
   msgList: ChatMessage[];
+  /**
+   * The stored page `msgList` starts with: pages before it are older
+   * messages, read with `loadOlder` when the user scrolls up. 0 or absent:
+   * `msgList` is the whole conversation.
+   */
+  firstPage?: number;
 }
 
 /** Detail of `sendMsg` (chat view → conversation list). */
@@ -153,6 +160,9 @@ export interface PanelReceiveDetail {
   msgs?: ChatMessage[];
   removed?: string[];
   msgList?: ChatMessage[];
+  /** The answer to `loadOlder`: stored page `page`, oldest first, to go before what the view holds. */
+  older?: ChatMessage[];
+  page?: number;
 }
 
 /** Detail of `openChatPanel` (address book → conversation list). */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type HttpReply } from '@/core/platform/testing';
 import { openView } from '@/core/platform/testing/viewHarness';
-import { readSession } from '@/core/session';
+import { draftStore } from '@/core/drafts';
+import { readSession, writeSession } from '@/core/session';
 import { maskedNumber, newPasswordProblem, oldPasswordProblem } from '../../credentials';
 import { LOGIN_RECEIVERS } from '../user/login';
 import { ModifyGesture, TIP_CONFIRM, TIP_FAILED, TIP_NEW, TIP_OLD, TIP_RETRY } from './modifyGesture';
@@ -90,6 +91,20 @@ describe('settings list and sign-out', () => {
     expect(h.fake.restarts).toBe(1);
     await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS);
     expect(h.fake.restarts).toBe(1);
+  });
+
+  it("removes the signed-out account's drafts and no one else's", async () => {
+    const h = await open({ json: { SystemCode: 1 } });
+    const other = { ...SESSION, userName: '13900000001' };
+    writeSession(h.fake.storage, other);
+    draftStore(h.fake.storage, Date.now).write('addCircle', { content: '别人的' });
+    writeSession(h.fake.storage, SESSION);
+    draftStore(h.fake.storage, Date.now).write('addCircle', { content: '我的' });
+    h.m.signOut();
+    await h.settle();
+    expect(h.fake.storage.getItem('drafts:13800000002')).toBeNull();
+    writeSession(h.fake.storage, other);
+    expect(draftStore(h.fake.storage, Date.now).read('addCircle')).toEqual({ content: '别人的' });
   });
 
   it('does not wait for a server that never answers', async () => {

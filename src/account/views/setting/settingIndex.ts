@@ -3,6 +3,7 @@
  * password and gesture changes and to the about view, and signing out.
  */
 import { reactive } from 'vue';
+import { removeDrafts } from '@/core/drafts';
 import { readSession, removeSession, tokenOf } from '@/core/session';
 import { textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
@@ -27,14 +28,18 @@ export function SettingIndex(ctx: ViewContext) {
 
   /**
    * Ends the session on the server when it can be reached, and on this phone
-   * in any case: the record goes before the request, so neither a refusal nor
-   * an expired token (which restarts at once) can leave it behind.
+   * in any case: the record and the account's drafts go before the request,
+   * so neither a refusal nor an expired token (which restarts at once) can
+   * leave them behind.
    */
   function signOut(): void {
     if (state.signingOut) return;
     state.signingOut = true;
-    const token = tokenOf(readSession(platform.storage)) || textOf(ctx.extras.token);
+    const session = readSession(platform.storage);
+    const token = tokenOf(session) || textOf(ctx.extras.token);
     removeSession(platform.storage);
+    // What this account typed and never sent stays with it: the next account on this phone sees none of it.
+    removeDrafts(platform.storage, session);
     let done = false;
     const restart = () => {
       if (done) return;

@@ -9,10 +9,12 @@
  */
 import { reactive } from 'vue';
 import { errorMessage, GOBAL_CONFIG, VIEW_CONFIG } from '@/core/config';
-import type { PushPayload, WaitingDialog } from '@/core/platform/types';
+import type { PushPayload } from '@/core/platform/types';
 import { isSuccess, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { hasGesture, readSession, tokenOf, writeSession, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
+import { SERVER_FAILED } from '@/core/commonTexts';
 import { setupStep, signInDecision, TIP_CONFIRM, TIP_SETUP, TIP_SIGN_IN } from './gesture';
 
 export type Panel = 'pageOne' | 'pageTwo' | 'pageThree';
@@ -50,7 +52,6 @@ export const SETUP_TOKEN_KEY = 'gestureSetupToken';
 /** The welcome button: the two characters held apart by two non-breaking spaces. */
 export const WELCOME_LABEL = '登\u00A0\u00A0录';
 
-const SERVER_FAILURE = '服务器异常，请稍后重试！';
 const SETUP_FAILURE = '服务器异常，请重新设定！';
 /** A failed request while the device has no connection: the server is not to blame. */
 export const NETWORK_OFF = '网络未连接，请检查网络后重试';
@@ -113,7 +114,7 @@ export function PwdLogin(ctx: ViewContext) {
   /** Signed in through a gesture: the view stays idle under the main frame. */
   let finished = false;
   let routingPush = false;
-  let waiting: WaitingDialog | null = null;
+  const { show: openWaiting, close: closeWaiting } = createWaiting(ctx);
   const pending = new Set<unknown>();
   const stops: Array<() => void> = [];
 
@@ -125,19 +126,9 @@ export function PwdLogin(ctx: ViewContext) {
     pending.add(handle);
   }
 
-  function openWaiting(text: string): void {
-    waiting?.close();
-    waiting = dialogs.showWaiting(text);
-  }
-
   /** The text for a request that failed: the network's state when there is none, else the given one. */
   function failureText(text: string): string {
     return platform.network.current() === 'none' ? NETWORK_OFF : text;
-  }
-
-  function closeWaiting(): void {
-    waiting?.close();
-    waiting = null;
   }
 
   function clearPad(): void {
@@ -236,7 +227,7 @@ export function PwdLogin(ctx: ViewContext) {
     const cipher = await encrypt(password);
     if (!cipher) {
       state.busy = false;
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       return;
     }
     openWaiting('登录中...');
@@ -248,7 +239,7 @@ export function PwdLogin(ctx: ViewContext) {
           closeWaiting();
           state.busy = false;
           // A success without a record cannot sign anyone in.
-          dialogs.toast(isSuccess(reply) ? SERVER_FAILURE : errorMessage(reply?.SystemCode));
+          dialogs.toast(isSuccess(reply) ? SERVER_FAILED : errorMessage(reply?.SystemCode));
           return;
         }
         writeSession(storage, record);
@@ -267,7 +258,7 @@ export function PwdLogin(ctx: ViewContext) {
       () => {
         closeWaiting();
         state.busy = false;
-        dialogs.toast(failureText(SERVER_FAILURE));
+        dialogs.toast(failureText(SERVER_FAILED));
       },
     );
   }
@@ -301,7 +292,7 @@ export function PwdLogin(ctx: ViewContext) {
     const failed = () => {
       closeWaiting();
       state.busy = false;
-      dialogs.toast(failureText(SERVER_FAILURE));
+      dialogs.toast(failureText(SERVER_FAILED));
       clearPad();
     };
     if (!cipher) {
@@ -316,7 +307,7 @@ export function PwdLogin(ctx: ViewContext) {
         if (!record) {
           closeWaiting();
           state.busy = false;
-          dialogs.toast(isSuccess(reply) ? SERVER_FAILURE : errorMessage(reply?.SystemCode));
+          dialogs.toast(isSuccess(reply) ? SERVER_FAILED : errorMessage(reply?.SystemCode));
           return;
         }
         finished = true;

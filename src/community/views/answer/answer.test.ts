@@ -107,7 +107,6 @@ describe('expert questions', () => {
 
   it.each([
     ['nothing ticked', [], [], '请选择话题'],
-    ['a vote cast meanwhile', ['7'], [{ json: { SystemCode: 1, isVote: 1, list: [] } }], '本期已投票'],
     [
       'a failed vote',
       ['7'],
@@ -150,6 +149,28 @@ describe('expert questions', () => {
     expect(h.m.state.failure).toBe('');
     expect(h.fake.toasts).toEqual(['网络未连接，请检查网络后重试']);
   });
+
+  it.each([
+    ['the check before sending', [1], null],
+    ['the vote itself', [0, 1], { json: { SystemCode: 10002 } }],
+  ] as const)(
+    'a vote given on another phone, found by %s, is said in plain words and shown read-only',
+    async (_by, isVotes, voteReply) => {
+      const h = await open(0);
+      const answers = [...isVotes];
+      h.fake.on(IS_VOTE, () => {
+        const isVote = answers.shift() ?? 1;
+        return { json: { SystemCode: 1, isVote, list: isVote ? [{ DETAIL_ID: 8 }] : [] } };
+      });
+      if (voteReply) h.fake.on(VOTE, voteReply, { method: 'POST' });
+      h.m.state.topics.ticked = ['7'];
+      await h.m.vote();
+      await h.settle();
+      expect(h.fake.toasts).toEqual(['本期已投票']);
+      expect(h.fake.waiting.every((w) => !w.open)).toBe(true);
+      expect(h.m.state.topics).toMatchObject({ votable: false, ticked: ['8'] });
+    },
+  );
 
   it('an empty topic list offers no vote', async () => {
     const h = await open(0, [], []);

@@ -10,7 +10,8 @@ import { codeOf, isSuccess, listOf, sameValue, textOf, type Reply } from '@/core
 import { classFilter, readSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import type { RequestFailure } from '@/core/dataUtil';
-import { NETWORK_OFF, SERVER_FAILED } from '@/core/widgets/pagedList';
+import { NETWORK_OFF, SERVER_FAILED } from '@/core/commonTexts';
+import { ALREADY_TOPIC_VOTED, isAlreadyGiven } from '@/community/alreadyGiven';
 
 /** What a list that could not be fetched says: the network is off, or the server failed. */
 export const failureText = (failure: RequestFailure): string =>
@@ -134,6 +135,12 @@ export function answerIndex(ctx: ViewContext) {
     );
   }
 
+  function votedElsewhere(): void {
+    dialogs.toast(ALREADY_TOPIC_VOTED);
+    state.topics.votable = false;
+    load();
+  }
+
   async function vote(): Promise<void> {
     const { list, ticked, votable } = state.topics;
     if (!votable || state.sending || list.length === 0) return;
@@ -151,7 +158,8 @@ export function answerIndex(ctx: ViewContext) {
       });
       if (check === null) return dialogs.toast(SERVER_FAILED);
       if (!isSuccess(check)) return toastCode(check);
-      if (!notVoted(check.isVote)) return dialogs.toast('本期已投票');
+      // Voted meanwhile on another phone of this account: say so and show that vote, read-only.
+      if (!notVoted(check.isVote)) return votedElsewhere();
       const waiting = dialogs.showWaiting('提交中...');
       await ctx.dataUtil.commitTopicVote(
         token,
@@ -160,6 +168,7 @@ export function answerIndex(ctx: ViewContext) {
         orgId,
         (reply) => {
           waiting.close();
+          if (isAlreadyGiven(reply)) return votedElsewhere();
           if (!isSuccess(reply)) return toastCode(reply);
           dialogs.toast('提交成功');
           load();

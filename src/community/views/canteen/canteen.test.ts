@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMOJI_REFUSED } from '@/core/methodUtil';
-import { openView } from '@/core/platform/testing/viewHarness';
+import { SAVE_DELAY_MS } from '@/core/drafts';
+import { openView, samePhone } from '@/core/platform/testing/viewHarness';
 import { canteen } from './canteen';
 import { FoodListComment } from './foodListComment';
 import { mealDays } from './meals';
@@ -105,8 +106,44 @@ describe('rating', () => {
     expect(h.fake.dialogLog).toEqual([]);
   });
 
+  describe('a rating not yet sent', () => {
+    const user = { token: 't', userId: 3, role: '2' };
+    async function rated() {
+      const h = await openView('comment', { recipesIds: 9, token: 't' }, FoodListComment, undefined, user);
+      h.m.star(0, 4);
+      h.m.state.remark = '少放盐';
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      return h;
+    }
+    const reopen = (h: Awaited<ReturnType<typeof rated>>, recipesIds = 9) =>
+      openView('comment', { recipesIds, token: 't' }, FoodListComment, samePhone(h.fake), user);
+
+    it('comes back for the same week only', async () => {
+      const h = await rated();
+      expect((await reopen(h)).m.state).toMatchObject({ scores: [4, 0, 0], remark: '少放盐' });
+      expect((await reopen(h, 10)).m.state).toMatchObject({ scores: [0, 0, 0], remark: '' });
+    });
+
+    it('is gone once the rating is taken', async () => {
+      const h = await rated();
+      h.fake.on(RATE, { json: { SystemCode: 1 } });
+      await h.m.submit();
+      await h.settle();
+      expect((await reopen(h)).m.state).toMatchObject({ scores: [0, 0, 0], remark: '' });
+    });
+
+    it('takes no stars out of range from a damaged draft', async () => {
+      const h = await rated();
+      const key = 'drafts:3';
+      const book = JSON.parse(h.fake.store.get(key) ?? '{}') as Record<string, { value: unknown }>;
+      book['canteen:9'].value = { scores: [9, 1, 1], remark: '少放盐' };
+      h.fake.store.set(key, JSON.stringify(book));
+      expect((await reopen(h)).m.state).toMatchObject({ scores: [0, 0, 0], remark: '少放盐' });
+    });
+  });
+
   it.each([
-    [{ json: { SystemCode: 10002 } }, '请求出错(10002)'],
+    [{ json: { SystemCode: 1002 } }, '参数错误'],
     [{ fail: 'network' as const }, '提交失败'],
   ])('keeps the form after a refusal or a failure', async (reply, toast) => {
     const h = await open();
@@ -119,5 +156,16 @@ describe('rating', () => {
     expect(h.fake.waiting.every((w) => !w.open)).toBe(true);
     expect(h.services.nav.get('comment')).toBeDefined();
     expect(h.m.state).toMatchObject({ scores: [5, 0, 0], remark: '很好' });
+  });
+
+  it('a rating given on another phone is said in plain words and the menu drops its footer', async () => {
+    const h = await open();
+    h.fake.on(RATE, { json: { SystemCode: 10002 } });
+    await h.m.submit();
+    await h.settle();
+    expect(h.fake.toasts).toEqual(['已点评']);
+    expect(h.fired).toEqual([['refreshVIew', {}]]);
+    expect(h.fake.waiting.every((w) => !w.open)).toBe(true);
+    expect(h.services.nav.get('comment')).toBeUndefined();
   });
 });

@@ -1,8 +1,10 @@
 /** Rating the week's menu: three rows of five stars and a remark, all optional, once a week. */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft, savedText } from '@/core/drafts';
 import { codeOf, isSuccess, textOf } from '@/core/reply';
 import { longerThan } from '@/core/text';
+import { ALREADY_RATED, isAlreadyGiven } from '@/community/alreadyGiven';
 import type { ViewContext } from '@/core/view';
 
 export const RATING_ROWS = ['味道', '营养', '种类'] as const;
@@ -14,6 +16,21 @@ export function FoodListComment(ctx: ViewContext) {
   const token = textOf(ctx.extras.token);
   const dialogs = ctx.platform.dialogs;
   const state = reactive({ scores: [0, 0, 0], remark: '', sending: false });
+  // One draft per week's menu: the stars given and the remark typed.
+  const draft = formDraft(ctx, `canteen:${textOf(ctx.extras.recipesIds)}`, {
+    read: () => ({ scores: [...state.scores], remark: state.remark }),
+    apply: (saved) => {
+      const scores = (saved as { scores?: unknown } | null)?.scores;
+      if (
+        Array.isArray(scores) &&
+        scores.length === 3 &&
+        scores.every((k) => Number.isInteger(k) && k >= 0 && k <= 5)
+      ) {
+        state.scores = scores as number[];
+      }
+      state.remark = savedText(saved, 'remark');
+    },
+  });
 
   /** Star `k` (1–5) of a row lights stars 1 to k of that row. */
   function star(row: number, k: number): void {
@@ -42,10 +59,17 @@ export function FoodListComment(ctx: ViewContext) {
         state.remark,
         (reply) => {
           if (isSuccess(reply)) {
+            draft.clear();
             ctx.webviewUtil.fireOpener('refreshVIew', {});
             waiting.close();
             ctx.webviewUtil.close();
             dialogs.toast('已提交');
+          } else if (isAlreadyGiven(reply)) {
+            // Rated meanwhile on another phone of this account: the menu drops its footer.
+            ctx.webviewUtil.fireOpener('refreshVIew', {});
+            waiting.close();
+            ctx.webviewUtil.close();
+            dialogs.toast(ALREADY_RATED);
           } else {
             waiting.close();
             dialogs.toast(errorMessage(codeOf(reply)));
@@ -61,5 +85,5 @@ export function FoodListComment(ctx: ViewContext) {
     }
   }
 
-  return { state, star, submit, init: () => {} };
+  return { state, star, submit, init: () => void draft.start() };
 }

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft, savedText } from '@/core/drafts';
 import { codeOf, isSuccess, textOf } from '@/core/reply';
 import { readSession, tokenOf } from '@/core/session';
 import { isBlank, longerThan } from '@/core/text';
@@ -56,6 +57,13 @@ export function addCircle(ctx: ViewContext) {
   });
 
   const state = reactive({ content: '', sending: false });
+  // The text is kept until it is posted or emptied; pictures are files of this run only.
+  const draft = formDraft(ctx, 'addCircle', {
+    read: () => ({ content: state.content }),
+    apply: (saved) => {
+      state.content = savedText(saved, 'content');
+    },
+  });
 
   async function publish(): Promise<void> {
     if (state.sending) return;
@@ -84,6 +92,7 @@ export function addCircle(ctx: ViewContext) {
             toast(errorMessage(codeOf(reply)));
             return;
           }
+          draft.clear();
           toast('发布成功');
           strip.state.pictures.splice(0);
           webviewUtil.fire('mainIdx', 'backRefresh', {});
@@ -97,5 +106,5 @@ export function addCircle(ctx: ViewContext) {
     }, stop);
   }
 
-  return { state, strip, init: () => undefined, publish };
+  return { state, strip, init: () => void draft.start(), publish };
 }

@@ -4,11 +4,12 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft, savedText } from '@/core/drafts';
 import { codeOf, isSuccess, textOf } from '@/core/reply';
 import { readSession, tokenOf } from '@/core/session';
 import { longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { LIKE_FAILED } from './post';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 
 export const MAX_COMMENT = 250;
 
@@ -27,6 +28,17 @@ export function addComment(ctx: ViewContext) {
   const fromList = ctx.extras.listContentBtn === true || ctx.extras.listContentBtn === 'true';
   const idx = ctx.extras.idx;
   const state = reactive({ text: '', sending: false });
+  // One draft per post commented on and per comment replied to.
+  const draft = formDraft(
+    ctx,
+    circleId !== '' ? `addComment:post:${circleId}` : `addComment:reply:${commentId}`,
+    {
+      read: () => ({ text: state.text }),
+      apply: (saved) => {
+        state.text = savedText(saved, 'text');
+      },
+    },
+  );
 
   async function publish(): Promise<void> {
     if (state.sending) return;
@@ -61,6 +73,7 @@ export function addComment(ctx: ViewContext) {
           toast(errorMessage(codeOf(reply)));
           return;
         }
+        draft.clear();
         toast('发表成功');
         const payload = { idx, isReplyCom, id: isReplyCom ? commentId : circleId };
         if (fromList) webviewUtil.fire('mainIdx', 'addCommentSucc', payload);
@@ -69,10 +82,10 @@ export function addComment(ctx: ViewContext) {
       },
       () => {
         stop();
-        toast(LIKE_FAILED);
+        toast(SERVER_FAILED_PLAIN);
       },
     );
   }
 
-  return { state, init: () => undefined, publish };
+  return { state, init: () => void draft.start(), publish };
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type HttpReply } from '@/core/platform/testing';
-import { openView, type Harness } from '@/core/platform/testing/viewHarness';
+import { openView, samePhone, type Harness } from '@/core/platform/testing/viewHarness';
 import type { HttpRequest } from '@/core/platform/types';
+import { SAVE_DELAY_MS } from '@/core/drafts';
 import { writeSession } from '@/core/session';
+import type { ViewContext } from '@/core/view';
 import { Circle } from '../main/circle';
 import { MainIdx } from '../main/mainIdx';
 import { addCircle, checkPost, pickLimitText } from './addCircle';
@@ -91,7 +93,7 @@ describe('circle feed', () => {
     h.m.getCircleList('', false);
     await h.settle();
     expect(ids(h)).toEqual(['1', '2']);
-    expect(h.m.state.finished).toBe(true);
+    expect(h.m.state.status).toBe('done');
     expect(h.fake.toasts).toEqual(['没有记录']);
   });
 
@@ -130,6 +132,7 @@ describe('circle feed', () => {
     h.m.like(row);
     await h.settle();
     expect([row.post.isLike, row.post.likeNum]).toEqual([1, 1]);
+    expect(h.sentFields(LIKE).map((f) => f.like)).toEqual(['0', '1']);
     expect(h.sentFields(LIKE)[0]).toMatchObject({ canteenId: '1', upvoteId: '2', typeId: '0' });
     h.m.like(row);
     await h.settle();
@@ -266,6 +269,11 @@ describe('new post', () => {
   it.each<[string, (fake: FakePlatform) => void, string[]]>([
     ['a failed upload', (fake) => fake.answers.upload.push({ status: 500, text: '' }), ['图片上传失败']],
     ['a refused post', (fake) => fake.on(SAVE, { json: { SystemCode: 1002 } }), ['参数错误']],
+    [
+      'a post over the write limit',
+      (fake) => fake.on(SAVE, { json: { SystemCode: 1007 } }),
+      ['操作太频繁，请稍后再试'],
+    ],
     ['no answer', (fake) => fake.on(SAVE, { fail: 'timeout' }), ['发布失败,请稍后再试']],
   ])('%s closes the waiting dialog and keeps the form', async (_what, script, toasts) => {
     const { h } = await form(script);
@@ -383,6 +391,21 @@ describe('post detail', () => {
     ]);
   });
 
+  it('shows the like as it stands now, and a tap on a heart left stale asks for the like and shows the server count', async () => {
+    // The feed's record says liked by me with 1 like; meanwhile another phone unliked, two others liked.
+    const { h, fired } = await detail((fake) => {
+      fake.on(DETAIL, { json: { SystemCode: 1, circle: { isLike: 0, likeNum: 2 } } });
+      fake.on(COMMENTS, comments(1));
+      fake.on(LIKE, { json: { SystemCode: 1, isLike: 1, likeNum: 3 } });
+    });
+    expect([h.m.state.isLike, h.m.state.likeNum]).toEqual([0, 2]);
+    h.m.like();
+    await h.settle();
+    expect(h.sentFields(LIKE).map((f) => f.like)).toEqual(['1']);
+    expect([h.m.state.isLike, h.m.state.likeNum, h.m.record.likeNum]).toEqual([1, 3, 3]);
+    expect(fired).toEqual([['detailLike', { liIdx: 3, isLike: 1, id: '5' }]]);
+  });
+
   it('reloads the comments after a new one and relays only comments on the post', async () => {
     const { h, fired } = await detail((fake) => {
       fake.on(DETAIL, { json: { SystemCode: 1, circle: {} } });
@@ -437,22 +460,83 @@ describe('comment editor', () => {
     expect(got.sort()).toEqual(targets.sort());
   });
 
-  it('keeps the text and closes the waiting dialog when the comment is not taken', async () => {
+  it.each<[string, HttpReply, string]>([
+    ['fails', { fail: 'network' }, '服务器异常，请稍后重试'],
+    ['is over the write limit', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
+  ])('keeps the text and closes the waiting dialog when the comment %s', async (_what, reply, toast) => {
     const h = await openView(
       'addDisscuss',
       { circleId: 5 },
       addComment,
-      (fake) => fake.on(COMMENT, { fail: 'network' }),
+      (fake) => fake.on(COMMENT, reply),
       parent,
     );
     h.m.state.text = '好';
     await h.m.publish();
     await h.settle();
-    expect([h.fake.openWaiting, h.fake.toasts, h.m.state.text]).toEqual([
-      [],
-      ['服务器异常，请稍后重试'],
-      '好',
-    ]);
+    expect([h.fake.openWaiting, h.fake.toasts, h.m.state.text]).toEqual([[], [toast], '好']);
+  });
+});
+
+describe('circle editors keep a draft', () => {
+  type Editor = { state: { content?: string; text?: string }; init(): void; publish(): Promise<void> };
+  type EditorBuild = (ctx: ViewContext) => Editor;
+  const typed = (m: Editor) => m.state.content ?? m.state.text;
+  const post = { view: 'addCircle', build: addCircle, extras: { token: 'tok-t' }, field: 'content' } as const;
+  const onPost = (id: number) =>
+    ({ view: 'addDisscuss', build: addComment, extras: { circleId: id, idx: 0 }, field: 'text' }) as const;
+  const onComment = {
+    view: 'addDisscuss',
+    build: addComment,
+    extras: { commentId: 40 },
+    field: 'text',
+  } as const;
+  type Form = typeof post | ReturnType<typeof onPost> | typeof onComment;
+
+  async function write(form: Form, text: string, who = teacher, phone?: FakePlatform) {
+    const h = await openView(
+      form.view,
+      form.extras,
+      form.build as unknown as EditorBuild,
+      phone ? samePhone(phone) : undefined,
+      who,
+    );
+    (h.m.state as Record<string, string>)[form.field] = text;
+    await h.settle();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    return h;
+  }
+
+  it.each<[string, Form, Form, typeof teacher | typeof parent, string]>([
+    ['a new post', post, post, teacher, '春游照片'],
+    ['a comment on a post', onPost(5), onPost(5), teacher, '真好'],
+    ['a reply to a comment', onComment, onComment, teacher, '同意'],
+    ['a comment, not on another post', onPost(5), onPost(6), teacher, ''],
+    ['a new post, not for another account', post, post, { ...teacher, userId: 9 }, ''],
+  ])('%s comes back after a reload', async (_, wrote, reopened, reader, expected) => {
+    const first = await write(wrote, expected || '别处的草稿');
+    const again = await openView(
+      reopened.view,
+      reopened.extras,
+      reopened.build as unknown as EditorBuild,
+      samePhone(first.fake),
+      reader,
+    );
+    expect(typed(again.m)).toBe(expected);
+  });
+
+  it.each<[string, Form, string]>([
+    ['a post', post, SAVE],
+    ['a comment', onPost(5), COMMENT],
+  ])('is gone once %s is sent', async (_, form, address) => {
+    const first = await write(form, '发出去');
+    first.fake.on(address, { json: { SystemCode: 1 } });
+    await first.m.publish();
+    await first.settle();
+    expect(first.fake.toasts).toHaveLength(1);
+    const again = await write(form, '', teacher, first.fake);
+    expect(typed(again.m)).toBe('');
+    expect([...again.fake.store.keys()].some((key) => key.startsWith('drafts:'))).toBe(false);
   });
 });
 

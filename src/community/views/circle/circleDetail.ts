@@ -11,7 +11,10 @@ import { codeOf, isSuccess, listOf, numberOf, recordOf, textOf, type Reply } fro
 import { readSession, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
-import { circlePost, likeCount, LIKE_FAILED, postFromText, type CirclePost } from './post';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
+import { circlePost, likeAfter, postFromText, wantedLike, type CirclePost } from './post';
+
+const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export interface CommentRow {
   id: string;
@@ -80,6 +83,7 @@ export function CircleDetail(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'varList').map(commentRow),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     onEmpty: () => {
       state.commentNum = 0;
     },
@@ -87,7 +91,7 @@ export function CircleDetail(ctx: ViewContext) {
     onRefused: (reply, firstPage) => {
       if (firstPage) toast(errorMessage(codeOf(reply)));
     },
-    onFailed: () => toast(LIKE_FAILED),
+    onFailed: () => toast(SERVER_FAILED_PLAIN),
   });
 
   function loadPost(): void {
@@ -97,7 +101,16 @@ export function CircleDetail(ctx: ViewContext) {
       async (reply) => {
         if (isSuccess(reply)) {
           const circle = recordOf(reply, 'circle');
-          if (circle) state.post = circlePost({ ...circle, id: record.id });
+          if (circle) {
+            state.post = circlePost({ ...circle, id: record.id });
+            // The post as it stands now: a like from another phone shows here.
+            if (hasValue(circle.isLike) && hasValue(circle.likeNum)) {
+              state.isLike = state.post.isLike;
+              state.likeNum = state.post.likeNum;
+              record.isLike = state.isLike;
+              record.likeNum = state.likeNum;
+            }
+          }
           return;
         }
         if (codeOf(reply) === 10001) {
@@ -106,17 +119,19 @@ export function CircleDetail(ctx: ViewContext) {
           webviewUtil.close();
         }
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 
   function like(): void {
     if (state.liking) return;
     state.liking = true;
+    const wanted = wantedLike(state.isLike);
     void dataUtil.getCirclelike(
       token,
       record.id,
       textOf(me?.userId),
+      wanted,
       (reply) => {
         state.liking = false;
         if (!isSuccess(reply)) {
@@ -124,15 +139,9 @@ export function CircleDetail(ctx: ViewContext) {
           return;
         }
         // The server says where the like stands; a record handed over may be stale.
-        const next =
-          reply.isLike === undefined || reply.isLike === null || reply.isLike === ''
-            ? state.isLike === 1
-              ? 0
-              : 1
-            : numberOf(reply.isLike) === 1
-              ? 1
-              : 0;
-        state.likeNum = likeCount(state.likeNum, next);
+        const after = likeAfter(reply, wanted, state.likeNum);
+        const next = after.isLike;
+        state.likeNum = after.likeNum;
         state.isLike = next;
         // The shown count is the record's from now on: a reload of the comments keeps it.
         record.isLike = next;
@@ -141,7 +150,7 @@ export function CircleDetail(ctx: ViewContext) {
       },
       () => {
         state.liking = false;
-        toast(LIKE_FAILED);
+        toast(SERVER_FAILED_PLAIN);
       },
     );
   }

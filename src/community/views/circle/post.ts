@@ -67,4 +67,26 @@ export function likeCount(shown: unknown, isLike: number): number {
   return isLike === 1 ? n + 1 : Math.max(0, n - 1);
 }
 
-export const LIKE_FAILED = '服务器异常，请稍后重试';
+/** The state a tap on the heart asks for: the other one than the heart shows. */
+export function wantedLike(shownIsLike: number): 0 | 1 {
+  return shownIsLike === 1 ? 0 : 1;
+}
+
+export interface LikeState {
+  isLike: 0 | 1;
+  likeNum: number;
+}
+
+/**
+ * Where the like stands after the server answered a tap that asked for
+ * `wanted`. The server's state and count win (another phone of the account
+ * may have liked meanwhile); from a server that sends no count, the shown one
+ * moves by one.
+ */
+export function likeAfter(reply: Reply, wanted: 0 | 1, shownLikeNum: unknown): LikeState {
+  const given = reply.isLike;
+  const isLike: 0 | 1 =
+    given === undefined || given === null || given === '' ? wanted : numberOf(given) === 1 ? 1 : 0;
+  const count = numberOf(reply.likeNum, -1);
+  return { isLike, likeNum: count >= 0 ? count : likeCount(shownLikeNum, isLike) };
+}

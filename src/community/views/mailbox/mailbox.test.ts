@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openView } from '@/core/platform/testing/viewHarness';
+import { openView, samePhone } from '@/core/platform/testing/viewHarness';
+import type { FakePlatform } from '@/core/platform/testing';
+import { SAVE_DELAY_MS } from '@/core/drafts';
 import { mailboxIndex } from './mailboxIndex';
 import { mailboxDeatil } from './mailboxDetail';
 import { EMOJI_REFUSED } from '@/core/methodUtil';
@@ -15,9 +17,65 @@ const openBox = (
     fake.on(LIST, { json: first }, { once: true }),
   );
 
+const user = { token: 't', userId: 3, role: '2' };
+
+/** The mailbox opened on `phone` again, as after a reload, by `who`. */
+const reopened = (phone: FakePlatform, who: Record<string, unknown> = user) =>
+  openView(
+    'mailboxIndex',
+    { token: 't' },
+    mailboxIndex,
+    (fake) => {
+      samePhone(phone)(fake);
+      fake.on(LIST, { json: { SystemCode: 10001 } });
+    },
+    who,
+  );
+
+async function halfWritten() {
+  const h = await openView(
+    'mailboxIndex',
+    { token: 't' },
+    mailboxIndex,
+    (fake) => fake.on(LIST, { json: { SystemCode: 10001 } }),
+    user,
+  );
+  Object.assign(h.m.state, { open: true, title: '关于午睡', content: '孩子午睡' });
+  await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+  return h;
+}
+
 describe('mailbox', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  describe('a letter not yet sent', () => {
+    it('is there again, the panel open, after a reload; another account sees none of it', async () => {
+      const h = await halfWritten();
+      const again = await reopened(h.fake);
+      expect(again.m.state).toMatchObject({ open: true, title: '关于午睡', content: '孩子午睡' });
+      expect(again.fake.sent(ADD)).toEqual([]);
+      const other = await reopened(h.fake, { ...user, userId: 4 });
+      expect(other.m.state).toMatchObject({ open: false, title: '', content: '' });
+    });
+
+    it.each<[string, (h: Awaited<ReturnType<typeof halfWritten>>) => Promise<void>]>([
+      ['取消 empties it', async (h) => h.m.cancel()],
+      [
+        'sending it',
+        async (h) => {
+          h.fake.on(ADD, { json: { SystemCode: 1 } });
+          await h.m.send();
+          await h.settle();
+        },
+      ],
+    ])('is gone after %s', async (_, act) => {
+      const h = await halfWritten();
+      await act(h);
+      const again = await reopened(h.fake);
+      expect(again.m.state).toMatchObject({ open: false, title: '', content: '' });
+    });
+  });
 
   it.each([
     ['a blank title, before the text is looked at', '   ', '', '标题不能为空或空格'],
@@ -58,13 +116,16 @@ describe('mailbox', () => {
     ]);
   });
 
-  it('keeps the letter when the server cannot be reached', async () => {
+  it.each([
+    ['the server cannot be reached', { fail: 'timeout' as const }, '服务器异常，请稍后重试！'],
+    ['too many letters were sent in a minute', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
+  ])('keeps the letter when %s', async (_why, reply, toast) => {
     const h = await openBox();
-    h.fake.on(ADD, { fail: 'timeout' });
+    h.fake.on(ADD, reply);
     Object.assign(h.m.state, { title: '标题', content: '内容' });
     await h.m.send();
     await h.settle();
-    expect(h.fake.toasts).toEqual(['服务器异常，请稍后重试！']);
+    expect(h.fake.toasts).toEqual([toast]);
     expect(h.fake.waiting.map((w) => [w.text, w.open])).toEqual([['发送中...', false]]);
     expect(h.m.state).toMatchObject({ title: '标题', content: '内容' });
   });
@@ -72,7 +133,7 @@ describe('mailbox', () => {
   it('says "no records" for an empty box and stops pulling', async () => {
     const h = await openBox({ SystemCode: 10001 });
     expect(h.fake.toasts).toEqual(['没有记录']);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
   });
 
   it.each([

@@ -4,10 +4,12 @@
  */
 import { reactive } from 'vue';
 import { API_CONFIG, errorMessage } from '@/core/config';
+import { formDraft, savedText } from '@/core/drafts';
 import { codeOf, isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank, longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { createPagedList, SERVER_FAILED } from '@/core/widgets/pagedList';
+import { createPagedList } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
 export const TITLE_LIMIT = 20;
 export const CONTENT_LIMIT = 500;
@@ -26,6 +28,13 @@ export function mailboxIndex(ctx: ViewContext) {
   const token = textOf(ctx.extras.token);
   const dialogs = ctx.platform.dialogs;
   const state = reactive({ open: false, title: '', content: '', sending: false });
+  const draft = formDraft(ctx, 'mailbox', {
+    read: () => ({ title: state.title, content: state.content }),
+    apply: (saved) => {
+      state.title = savedText(saved, 'title');
+      state.content = savedText(saved, 'content');
+    },
+  });
 
   const list = createPagedList<Letter>(ctx, {
     firstPage: API_CONFIG.getMailList,
@@ -34,6 +43,7 @@ export function mailboxIndex(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'mailMobileList').map(letter),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     emptyCodes: [],
     onFailed: () => {},
   });
@@ -46,6 +56,7 @@ export function mailboxIndex(ctx: ViewContext) {
     state.open = false;
     state.title = '';
     state.content = '';
+    draft.clear();
   }
 
   /** The first fault stops the checks; true when the letter may go. */
@@ -84,6 +95,7 @@ export function mailboxIndex(ctx: ViewContext) {
           }
           state.title = '';
           state.content = '';
+          draft.clear();
           dialogs.toast('提交成功');
           list.reload();
         },
@@ -102,6 +114,8 @@ export function mailboxIndex(ctx: ViewContext) {
   }
 
   function init(): void {
+    // A letter left half-written is shown open, where it can be finished.
+    if (draft.start()) state.open = true;
     list.refresh();
   }
 

@@ -13,7 +13,8 @@ import { codeOf, isSuccess, listOf, numberOf, recordOf, textOf, type Reply } fro
 import { classFilter, readSession, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
-import { circlePost, likeCount, LIKE_FAILED, type CirclePost } from '../circle/post';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
+import { circlePost, likeAfter, likeCount, wantedLike, type CirclePost } from '../circle/post';
 
 export interface FeedRow {
   post: CirclePost;
@@ -63,6 +64,7 @@ export function Circle(ctx: ViewContext) {
     rows: (reply) =>
       listOf(reply, 'varList').map((r, idx) => ({ post: circlePost(r), idx, expanded: false })),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.post.id,
     onEmpty: quietAfterSwitch,
     onRefused: (reply, firstPage) => {
       if (firstPage) quietAfterSwitch(reply);
@@ -91,18 +93,22 @@ export function Circle(ctx: ViewContext) {
 
   function like(row: FeedRow): void {
     const me = session();
+    const wanted = wantedLike(row.post.isLike);
     void dataUtil.getCirclelike(
       tokenOf(me),
       row.post.id,
       textOf(me?.userId),
+      wanted,
       (reply) => {
         if (!isSuccess(reply)) {
           toast(errorMessage(codeOf(reply)));
           return;
         }
-        applyLike(row, numberOf(reply.isLike) === 1 ? 1 : 0);
+        const after = likeAfter(reply, wanted, row.post.likeNum);
+        row.post.isLike = after.isLike;
+        row.post.likeNum = after.likeNum;
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 
@@ -121,7 +127,7 @@ export function Circle(ctx: ViewContext) {
         if (at >= 0) list.state.rows.splice(at, 1);
         toast('删除成功！');
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openView } from '@/core/platform/testing/viewHarness';
+import { SAVE_DELAY_MS } from '@/core/drafts';
+import type { FakePlatform } from '@/core/platform/testing';
+import { openView, samePhone } from '@/core/platform/testing/viewHarness';
 import { SurveyList } from './surveyList';
 import { SurveyInfo } from './surveyInfo';
-import { SurveyPaper } from './surveyPaper';
+import { question, restoreAnswers, SurveyPaper } from './surveyPaper';
 
 const LIST = 'mobile/reserch/reserchList';
 const INFO = 'mobile/reserch/reserchInfo';
@@ -92,16 +94,17 @@ describe('questionnaire list', () => {
   });
 
   it.each([
-    ['10001 empties the list and says so', { json: { SystemCode: 10001 } }, ['没有记录']],
+    ['10001 empties the list and says so', { json: { SystemCode: 10001 } }, ['没有记录'], 'done'],
     [
       'a failed first page says the server failed',
       { fail: 'network' as const },
       ['服务器异常，请稍后重试！'],
+      'error',
     ],
-  ])('%s', async (_case, reply, toasts) => {
+  ])('%s', async (_case, reply, toasts, status) => {
     const h = await openView('quesurvey', { token: 't' }, SurveyList, (fake) => fake.on(LIST, reply));
     expect(h.m.list.state.rows).toEqual([]);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe(status);
     expect(h.fake.toasts).toEqual(toasts);
   });
 });
@@ -167,7 +170,7 @@ describe('answer sheet', () => {
   });
 
   it.each([
-    ['a refusal', { json: { SystemCode: 10002 } }, '请求出错(10002)'],
+    ['a refusal', { json: { SystemCode: 1002 } }, '参数错误'],
     ['a failed request', { fail: 'network' as const }, '服务器异常，请稍后重试！'],
   ])('after %s closes the waiting dialog and keeps the answers', async (_case, reply, toast) => {
     const h = await openPaper(0);
@@ -186,6 +189,112 @@ describe('answer sheet', () => {
       [['5'], ''],
       [[], '无'],
     ]);
+  });
+
+  it('a sheet answered on another phone turns read-only with those answers, on opening or on sending', async () => {
+    const answered = questions(['2', '4', '多些水果']);
+    (answered.data as Record<string, unknown>).recordStatus = 1;
+    const opened = await openPaper(0, answered);
+    expect(opened.m.answerable.value).toBe(false);
+    expect(opened.m.state.questions.map((q) => q.ticked)).toEqual([['2'], ['4'], []]);
+
+    const h = await openPaper(0);
+    h.fake.on(SUBMIT, { json: { SystemCode: 10002 } });
+    h.fake.on(INFO, { json: answered });
+    const [q1, q2, q3] = h.m.state.questions;
+    q1.ticked = ['1'];
+    q2.ticked = ['5'];
+    q3.answerText = '无';
+    await h.m.submit();
+    await h.settle();
+    expect(h.fake.toasts).toEqual(['已答题']);
+    expect(h.m.answerable.value).toBe(false);
+    expect(h.m.state.questions.map((q) => [q.ticked, q.answerText, q.textLocked])).toEqual([
+      [['2'], '', false],
+      [['4'], '', false],
+      [[], '多些水果', true],
+    ]);
+  });
+
+  describe('answers not yet sent', () => {
+    const user = { token: 't', userId: 3, role: '1' };
+    /** The sheet of questionnaire `researchId`, on `phone` when given (the same phone after a reload). */
+    const sheet = (researchId = 7, phone?: FakePlatform) =>
+      openView(
+        'surveyPaper',
+        { researchId, recordStatus: 0, token: 't' },
+        SurveyPaper,
+        (fake) => {
+          if (phone) samePhone(phone)(fake);
+          fake.on(INFO, { json: questions() });
+        },
+        user,
+      );
+    async function answered() {
+      const h = await sheet();
+      const [q1, q2, q3] = h.m.state.questions;
+      q1.ticked = ['2'];
+      q2.ticked = ['4', '6'];
+      q3.answerText = '多些水果';
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      return h;
+    }
+    const shown = (h: Awaited<ReturnType<typeof sheet>>) =>
+      h.m.state.questions.map((q) => [q.ticked, q.answerText]);
+    const blank = [
+      [[], ''],
+      [[], ''],
+      [[], ''],
+    ];
+
+    it('come back on the same questionnaire only, and nothing is sent', async () => {
+      const h = await answered();
+      const again = await sheet(7, h.fake);
+      expect(shown(again)).toEqual([
+        [['2'], ''],
+        [['4', '6'], ''],
+        [[], '多些水果'],
+      ]);
+      expect(again.fake.sent(SUBMIT)).toEqual([]);
+      expect(shown(await sheet(8, h.fake))).toEqual(blank);
+    });
+
+    it.each<[string, (h: Awaited<ReturnType<typeof sheet>>) => Promise<void>]>([
+      [
+        'a submission',
+        async (h) => {
+          h.fake.on(SUBMIT, { json: { SystemCode: 1 } });
+          await h.m.submit();
+        },
+      ],
+      [
+        'giving up with 确定',
+        async (h) => {
+          h.fake.answers.confirm.push(0);
+          await h.m.leave();
+        },
+      ],
+    ])('are gone after %s', async (_, act) => {
+      const h = await answered();
+      await act(h);
+      await h.settle();
+      expect(shown(await sheet(7, h.fake))).toEqual(blank);
+    });
+
+    it('keep only options the question still has, one for a single choice, texts only as texts', () => {
+      const qs = questions().data.optionList.map((r, i) => question(r, i, false));
+      restoreAnswers(qs, [
+        { id: '11', ticked: ['1', '2'] },
+        { id: 12, ticked: ['4', '99'] },
+        { id: '13', answerText: 5 },
+        'junk',
+      ]);
+      expect(qs.map((q) => [q.ticked, q.answerText])).toEqual([
+        [['1'], ''],
+        [['4'], ''],
+        [[], ''],
+      ]);
+    });
   });
 
   it('shows earlier answers ticked and locked', async () => {

@@ -5,10 +5,12 @@
  */
 import { computed, reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft } from '@/core/drafts';
 import { codeOf, isSuccess, listOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
+import { ALREADY_ANSWERED, isAlreadyGiven } from '@/community/alreadyGiven';
 
 export const SINGLE = 0;
 export const MULTIPLE = 1;
@@ -70,6 +72,26 @@ export function answerList(questions: Question[]): { id: unknown; answer: unknow
   });
 }
 
+/** Puts kept answers back on the questions they were given to; what no longer fits is left out. */
+export function restoreAnswers(questions: Question[], saved: unknown): void {
+  if (!Array.isArray(saved)) return;
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const entry of saved) {
+    if (entry !== null && typeof entry === 'object') byId.set(textOf((entry as Reply).id), entry as Reply);
+  }
+  for (const q of questions) {
+    const entry = byId.get(textOf(q.id));
+    if (!entry) continue;
+    if (q.kind === 'text') {
+      if (!q.textLocked && typeof entry.answerText === 'string') q.answerText = entry.answerText;
+      continue;
+    }
+    const kept = Array.isArray(entry.ticked) ? entry.ticked.map(textOf) : [];
+    const ticked = q.options.map((o) => o.key).filter((key) => kept.includes(key));
+    q.ticked = q.kind === 'single' ? ticked.slice(0, 1) : ticked;
+  }
+}
+
 export function SurveyPaper(ctx: ViewContext) {
   const token = textOf(ctx.extras.token);
   const researchId = ctx.extras.researchId;
@@ -81,6 +103,12 @@ export function SurveyPaper(ctx: ViewContext) {
     sending: false,
   });
   const answerable = computed(() => sameValue(state.recordStatus, 0));
+  // The answers of each questionnaire are kept until sent or given up.
+  const draft = formDraft(ctx, `surveyPaper:${textOf(researchId)}`, {
+    read: () =>
+      state.questions.map((q) => ({ id: textOf(q.id), ticked: [...q.ticked], answerText: q.answerText })),
+    apply: (saved) => restoreAnswers(state.questions, saved),
+  });
 
   function load(): void {
     void ctx.dataUtil.getSurveyDetail(
@@ -91,13 +119,25 @@ export function SurveyPaper(ctx: ViewContext) {
           dialogs.toast(errorMessage(codeOf(reply)));
           return;
         }
-        const records = listOf(recordOf(reply, 'data'), 'optionList');
+        const data = recordOf(reply, 'data');
+        // Answered meanwhile on another phone of this account: the sheet shows those answers.
+        if (answerable.value && sameValue(data?.recordStatus, 1)) markAnswered();
+        const records = listOf(data, 'optionList');
         state.questions = records.map((r, i) => question(r, i, !answerable.value));
         state.loaded = true;
+        if (answerable.value) draft.start();
       },
       // A failed load shows nothing more; an expired session is handled for every view.
       () => {},
     );
+  }
+
+  /** The sheet is answered from now on; the introduction and the list learn it, and no draft is kept. */
+  function markAnswered(): void {
+    draft.clear();
+    state.recordStatus = 1;
+    ctx.webviewUtil.fireOpenerOpener('refreshSurveyList', {});
+    ctx.webviewUtil.fireOpener('changeBtn', {});
   }
 
   /** The first unanswered or malformed answer stops the walk; true when all are fine. */
@@ -135,12 +175,15 @@ export function SurveyPaper(ctx: ViewContext) {
         jStr,
         (reply) => {
           if (isSuccess(reply)) {
-            state.recordStatus = 1;
+            markAnswered();
             for (const q of state.questions) q.textLocked = true;
-            ctx.webviewUtil.fireOpenerOpener('refreshSurveyList', {});
-            ctx.webviewUtil.fireOpener('changeBtn', {});
             waiting.close();
             dialogs.toast('提交调查问卷成功');
+          } else if (isAlreadyGiven(reply)) {
+            markAnswered();
+            waiting.close();
+            dialogs.toast(ALREADY_ANSWERED);
+            load();
           } else {
             waiting.close();
             dialogs.toast(errorMessage(codeOf(reply)));
@@ -157,7 +200,11 @@ export function SurveyPaper(ctx: ViewContext) {
   }
 
   async function leave(): Promise<void> {
-    if (answerable.value && (await dialogs.confirm('放弃答题?', '提示', ['确定', '取消'])) !== 0) return;
+    if (answerable.value) {
+      if ((await dialogs.confirm('放弃答题?', '提示', ['确定', '取消'])) !== 0) return;
+      // Giving up throws the answers away.
+      draft.clear();
+    }
     ctx.webviewUtil.close();
   }
 

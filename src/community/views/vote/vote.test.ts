@@ -115,6 +115,18 @@ describe('vote detail', () => {
     expect(h.m.state.options.map((o) => o.progress)).toEqual([(4 / 14) * 100, 0, (10 / 14) * 100]);
   });
 
+  it('a vote given on another phone is said in plain words and shown read-only with that vote', async () => {
+    const h = await openDetail({}, info([3, 0, 9]));
+    h.fake.on(ADD, { json: { SystemCode: 10002 } });
+    h.fake.on(INFO, { json: info([3, 1, 10], [2, 3]) });
+    h.m.state.ticked = ['1', '3'];
+    await h.m.submit();
+    await h.settle();
+    expect(h.fake.toasts).toEqual(['已投票']);
+    expect(h.m.readonly.value).toBe(true);
+    expect(h.m.state.ticked).toEqual(['2', '3']);
+  });
+
   it('keeps the ticks after a failed request', async () => {
     const h = await openDetail({}, info([0, 0, 0]));
     h.fake.on(ADD, { fail: 'network' });

@@ -8,7 +8,8 @@ import { timeFromnow, year } from '@/core/filters';
 import { pictureUrl } from '@/core/pictures';
 import { codeOf, isSuccess, listOf, numberOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
+import { ALREADY_VOTED, isAlreadyGiven } from '@/community/alreadyGiven';
 import { linesOf, recordExtra } from '@/community/text';
 
 export interface VoteOption {
@@ -72,7 +73,8 @@ export function VoteDetail(ctx: ViewContext) {
     state.loaded = true;
   }
 
-  function loadInfo(afterVote: boolean): void {
+  /** open: the view starts; voted: after this phone's vote; refresh: after a vote given elsewhere. */
+  function loadInfo(why: 'open' | 'voted' | 'refresh'): void {
     void ctx.dataUtil.getVoteInfo(
       token,
       voteId,
@@ -81,9 +83,9 @@ export function VoteDetail(ctx: ViewContext) {
           dialogs.toast(errorMessage(codeOf(reply)));
           return;
         }
-        if (!afterVote && sameValue(vote.readed, 0)) ctx.webviewUtil.fireOpener('refreshVoteList', {});
+        if (why === 'open' && sameValue(vote.readed, 0)) ctx.webviewUtil.fireOpener('refreshVoteList', {});
         draw(recordOf(reply, 'data') ?? {});
-        if (afterVote) dialogs.toast('投票成功');
+        if (why === 'voted') dialogs.toast('投票成功');
       },
       () => {},
     );
@@ -111,8 +113,12 @@ export function VoteDetail(ctx: ViewContext) {
         (reply) => {
           waiting.close();
           state.barHidden = true;
-          if (isSuccess(reply)) loadInfo(true);
-          else dialogs.toast(errorMessage(codeOf(reply)));
+          if (isSuccess(reply)) loadInfo('voted');
+          else if (isAlreadyGiven(reply)) {
+            // Voted meanwhile on another phone of this account: say so and show that vote.
+            dialogs.toast(ALREADY_VOTED);
+            loadInfo('refresh');
+          } else dialogs.toast(errorMessage(codeOf(reply)));
         },
         () => {
           waiting.close();
@@ -125,7 +131,7 @@ export function VoteDetail(ctx: ViewContext) {
   }
 
   function init(): void {
-    loadInfo(false);
+    loadInfo('open');
   }
 
   return { heading, multiple, state, readonly, showBar, init, submit };

@@ -4,7 +4,7 @@
  */
 import { vi } from 'vitest';
 import { FakePlatform, fakePlatform, fakeServices, fakeView, flush } from '@/core/platform/testing';
-import { writeSession } from '@/core/session';
+import { SESSION_KEY, writeSession } from '@/core/session';
 import type { Services, ViewContext } from '@/core/view';
 
 export interface Harness<M> {
@@ -56,5 +56,18 @@ export async function openView<M extends { init(): void }>(
     fired,
     settle,
     sentFields: (urlPart) => fake.sent(urlPart).map((req) => FakePlatform.fields(req)),
+  };
+}
+
+/**
+ * A script that gives a new fake phone the storage of `from`: the same phone
+ * after a reload. A session the new phone was given (another account signed
+ * in) stays.
+ */
+export function samePhone(from: FakePlatform): (fake: FakePlatform) => void {
+  return (fake) => {
+    for (const [key, value] of from.store) {
+      if (key !== SESSION_KEY || !fake.store.has(key)) fake.store.set(key, value);
+    }
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, fakeServices, fakeView, type FakePlatform } from '@/core/platform/testing';
 import { Command } from '@/messaging/chat/protocol';
 import type { ChatContent, ChatMessage, ChatTarget, Conversation } from '@/messaging/chat/types';
+import { PAGE_SIZE } from '@/messaging/chat/cache';
 import { KEEP_ALIVE_MS, MsgIdx, REFRESH_MS, REFUSED, STORAGE_FULL, chatAddress, chatUserIdOf } from './index';
 
 const TEACHER = {
@@ -477,7 +478,64 @@ describe('conversation list', () => {
       target: expected,
       chatType,
       msgList: [],
+      firstPage: 0,
     });
+  });
+
+  it('reads only the newest page of a long history: for its row, to open it, and older pages on request', async () => {
+    const t = start();
+    const key = '138000000021,P1';
+    const pages = 500; // 50,000 messages
+    const page = (p: number) =>
+      Array.from({ length: PAGE_SIZE }, (_, i) => ({
+        ...stored('P1', `第${p * PAGE_SIZE + i}条`, NOW - 1e6 + p * PAGE_SIZE + i).list[0],
+        id: `P1/${p * PAGE_SIZE + i}`,
+      }));
+    t.fake.largeStore.set('138000000021chatlog', JSON.stringify([key]));
+    t.fake.largeStore.set(key, JSON.stringify({ target: person('P1'), chatType: 0, pages }));
+    for (const p of [0, pages - 2, pages - 1]) t.fake.largeStore.set(`${key}\n${p}`, JSON.stringify(page(p)));
+    const read = vi.spyOn(t.fake.largeStorage, 'getItem');
+
+    await t.fire('login', { userInfo: TEACHER });
+    expect(t.m.state.rows[0].preview).toBe('第49999条');
+    expect(read.mock.calls.map(([k]) => k)).toEqual(['138000000021chatlog', key, `${key}\n499`]);
+
+    read.mockClear();
+    t.m.openRow(t.m.state.rows[0]);
+    await t.settle();
+    const extras = t.services.nav.get('chatPanel')?.extras as Record<string, unknown>;
+    expect(extras.firstPage).toBe(pages - 1);
+    expect((extras.msgList as ChatMessage[]).map((m) => m.id)).toEqual(page(pages - 1).map((m) => m.id));
+    expect(read.mock.calls).toHaveLength(2);
+
+    const panel = fakeView(t.services, 'chatPanel', {}, 'msgIdx');
+    const answers: Record<string, unknown>[] = [];
+    panel.on('receiveMsg', (d) => answers.push(d));
+    panel.ready();
+    await t.fire('loadOlder', { targetId: 'P1', page: pages - 2 });
+    await t.fire('loadOlder', { targetId: 'P1', page: -1 });
+    expect(answers).toEqual([{ targetId: 'P1', older: page(pages - 2), page: pages - 2 }]);
+  });
+
+  it('opens with at least a screenful when the newest page is nearly empty, and with the messages storage could not keep', async () => {
+    const t = start();
+    const key = '138000000021,P1';
+    const msg = (i: number) => ({ ...stored('P1', `m${i}`, NOW + i).list[0], id: `P1/${i}` });
+    t.fake.largeStore.set('138000000021chatlog', JSON.stringify([key]));
+    t.fake.largeStore.set(key, JSON.stringify({ target: person('P1'), chatType: 0, pages: 3 }));
+    t.fake.largeStore.set(`${key}\n1`, JSON.stringify(Array.from({ length: PAGE_SIZE }, (_, i) => msg(i))));
+    t.fake.largeStore.set(`${key}\n2`, JSON.stringify([msg(PAGE_SIZE)]));
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    t.fake.largeStorageFails = true;
+    await t.push(pushOne('P1', 'unsaved', NOW + 1000));
+    t.m.openRow(t.m.state.rows[0]);
+    await t.settle();
+    const extras = t.services.nav.get('chatPanel')?.extras as Record<string, unknown>;
+    const list = extras.msgList as ChatMessage[];
+    expect(extras.firstPage).toBe(1);
+    expect(list).toHaveLength(PAGE_SIZE + 2);
+    expect(list.at(-1)?.content.info).toBe('unsaved');
   });
 
   it('reopens a cached conversation with its cached target and history, from the address book or a row', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform, HttpReply } from '@/core/platform/testing';
-import { openView } from '@/core/platform/testing/viewHarness';
+import { SAVE_DELAY_MS } from '@/core/drafts';
+import { openView, samePhone } from '@/core/platform/testing/viewHarness';
 import { calendarAdd, entryProblem, parseTarget } from './calendarAdd';
 import { calendarIndex } from './calendarIndex';
 
@@ -212,6 +213,93 @@ describe('calendar entry', () => {
       calendarType: '4',
     });
     expect(h.fake.toasts).toEqual(['修改成功!']);
+  });
+
+  describe('kept as a draft', () => {
+    const user = { token: 'tok', userId: 2, role: '1' };
+    const record = {
+      id: 4,
+      title: '家访',
+      content: '带上表格',
+      calendarDate: AT,
+      calendarType: 4,
+      isChoice: 0,
+    };
+    const editing = { type: '1', target: JSON.stringify(record) };
+    /** The entry view on the phone of `phone` (the same phone after a reload), signed in as the user. */
+    const onPhone = (extras: Record<string, unknown>, phone?: FakePlatform) =>
+      openView(
+        'calendarAdd',
+        { token: 'tok', addDate: '2026-12-20', ...extras },
+        calendarAdd,
+        (fake) => {
+          if (phone) samePhone(phone)(fake);
+          fake.on(GROUPS, { json: GROUP_LIST });
+          fake.on(ADD, { json: { SystemCode: 1 } });
+        },
+        user,
+      );
+    const typedAway = async (h: Awaited<ReturnType<typeof onPhone>>) => {
+      await h.settle();
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    };
+    async function groupNotice() {
+      const h = await onPhone({ type: 0 });
+      Object.assign(h.m.form, { title: '教研', content: '备课', time: '15:00' });
+      h.fake.answers.pickOne.push(1, 0);
+      await h.m.choosePersonal();
+      await h.m.chooseGroup();
+      await typedAway(h);
+      return h;
+    }
+    const fields = (h: Awaited<ReturnType<typeof onPhone>>) => {
+      const { title, content, personal, time } = h.m.form;
+      return { title, content, personal, time, group: h.m.groupName() };
+    };
+
+    it('brings a new entry back on its own day, its group chosen again, and no other day', async () => {
+      const h = await groupNotice();
+      expect(fields(await onPhone({ type: 0 }, h.fake))).toEqual({
+        title: '教研',
+        content: '备课',
+        personal: false,
+        time: '15:00',
+        group: '教研组',
+      });
+      expect(fields(await onPhone({ type: 0, addDate: '2026-12-21' }, h.fake))).toMatchObject({
+        title: '',
+        personal: true,
+        group: '请选择',
+      });
+    });
+
+    it('keeps a change to an entry, and nothing for an entry opened and left as it was', async () => {
+      const untouched = await onPhone(editing);
+      await typedAway(untouched);
+      expect([...untouched.fake.store.keys()].filter((k) => k.startsWith('drafts:'))).toEqual([]);
+      untouched.m.form.content = '带上表格和礼物';
+      await typedAway(untouched);
+      expect((await onPhone(editing, untouched.fake)).m.form).toMatchObject({
+        editing: true,
+        title: '家访',
+        content: '带上表格和礼物',
+      });
+    });
+
+    it.each<[string, (h: Awaited<ReturnType<typeof onPhone>>) => Promise<void>]>([
+      ['取消', async (h) => h.m.cancel()],
+      [
+        'a save',
+        async (h) => {
+          await h.m.save();
+          await h.settle();
+        },
+      ],
+    ])('is gone after %s', async (_, act) => {
+      const h = await groupNotice();
+      await act(h);
+      expect(fields(await onPhone({ type: 0 }, h.fake))).toMatchObject({ title: '', time: '' });
+    });
   });
 
   it('keeps the form and tells a refused or failed save', async () => {

@@ -10,12 +10,13 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft, savedText, type FormDraft } from '@/core/drafts';
 import { codeOf, listOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { schoolClock, schoolDay } from '@/core/schoolDay';
 import { readSession, tokenOf } from '@/core/session';
 import { isBlank, longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { FAILED } from './calendarIndex';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 
 export const TYPES = ['行政', '教学', '后勤', '接待'] as const;
 const PERSONAL = ['是', '否'];
@@ -71,6 +72,38 @@ export function calendarAdd(ctx: ViewContext) {
     time: '',
     groups: [] as Group[],
   });
+  let draft: FormDraft | null = null;
+  /** A group kept in the draft, chosen again once the groups have arrived. */
+  let keptGroup = '';
+
+  /** A new entry's draft belongs to its day, a change to the entry it changes. */
+  function keepDraft(): void {
+    const name = form.editing ? `calendarAdd:edit:${form.id}` : `calendarAdd:new:${form.addDate}`;
+    draft = formDraft(ctx, name, {
+      read: () => ({
+        title: form.title,
+        content: form.content,
+        personal: form.personal,
+        typeIndex: form.typeIndex,
+        groupId: form.groups[form.groupIndex]?.groupId ?? keptGroup,
+        time: form.time,
+      }),
+      apply: (saved) => {
+        const record = saved !== null && typeof saved === 'object' ? (saved as Record<string, unknown>) : {};
+        form.title = savedText(saved, 'title');
+        form.content = savedText(saved, 'content');
+        if (typeof record.personal === 'boolean') form.personal = record.personal;
+        const type = record.typeIndex;
+        if (typeof type === 'number' && Number.isInteger(type) && type >= 0 && type < TYPES.length) {
+          form.typeIndex = type;
+        }
+        const time = savedText(saved, 'time');
+        if (/^\d{2}:\d{2}$/.test(time)) form.time = time;
+        keptGroup = savedText(saved, 'groupId');
+      },
+    });
+    draft.start();
+  }
 
   function loadGroups(): void {
     // Without groups only personal entries can be saved: the picker stays empty.
@@ -79,6 +112,10 @@ export function calendarAdd(ctx: ViewContext) {
         groupId: textOf(g.groupId),
         name: textOf(g.DICT_NAME),
       }));
+      if (keptGroup !== '' && form.groupIndex < 0) {
+        form.groupIndex = form.groups.findIndex((g) => g.groupId === keptGroup);
+      }
+      keptGroup = '';
     });
   }
 
@@ -155,13 +192,14 @@ export function calendarAdd(ctx: ViewContext) {
           dialogs.toast(errorMessage(codeOf(reply)));
           return;
         }
+        draft?.clear();
         ctx.webviewUtil.fireOpener('refreshVIew', { addDate: form.addDate });
         ctx.webviewUtil.close();
         dialogs.toast(form.editing ? '修改成功!' : '新增成功!');
       },
       () => {
         waiting.close();
-        dialogs.toast(FAILED);
+        dialogs.toast(SERVER_FAILED_PLAIN);
       },
     );
   }
@@ -174,8 +212,15 @@ export function calendarAdd(ctx: ViewContext) {
       const record = parseTarget(ctx.extras.target);
       if (record) fill(record);
     }
+    keepDraft();
     ctx.onBack(() => ctx.webviewUtil.close());
     loadGroups();
+  }
+
+  /** "取消": back without storing anything, and what was typed is thrown away. */
+  function cancel(): void {
+    draft?.clear();
+    ctx.webviewUtil.close();
   }
 
   return {
@@ -186,7 +231,7 @@ export function calendarAdd(ctx: ViewContext) {
     chooseGroup,
     chooseTime,
     save,
-    cancel: () => ctx.webviewUtil.close(),
+    cancel,
     typeName: () => TYPES[form.typeIndex],
     groupName: () => (form.groupIndex >= 0 ? (form.groups[form.groupIndex]?.name ?? '请选择') : '请选择'),
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform, HttpReply } from '@/core/platform/testing';
-import { openView } from '@/core/platform/testing/viewHarness';
+import { openView, samePhone } from '@/core/platform/testing/viewHarness';
 import { callIndex, rollTop } from './callIndex';
 
 const LIST = 'mobile/attendance/list';
@@ -33,6 +33,67 @@ describe('roll call', () => {
       script(fake);
       fake.on(LIST, { json: first }, { once: true });
     });
+
+  describe("marks of today's roll call not yet sent", () => {
+    const teacher = { token: 'tok', userId: 5, role: '1' };
+    /** The roll call of `classId` on the phone of `phone` (the same phone after a reload). */
+    const onPhone = (first: unknown, classId = '1', phone?: FakePlatform) =>
+      openView(
+        'callIndex',
+        { token: 'tok', role: '1', classId },
+        callIndex,
+        (fake) => {
+          if (phone) samePhone(phone)(fake);
+          fake.on(LIST, { json: first }, { once: true });
+        },
+        teacher,
+      );
+    const shown = (h: Awaited<ReturnType<typeof onPhone>>) => [
+      h.m.state.arrived.map((c) => c.mark).join(''),
+      h.m.state.arriveNum,
+      h.m.state.notArriveNum,
+      h.m.state.absent.map((r) => r.name),
+    ];
+    async function marked() {
+      const h = await onPhone(roll(2, [1, 2, 3]));
+      h.m.toggle(h.m.state.arrived[0]);
+      h.m.toggle(h.m.state.arrived[2]);
+      return h;
+    }
+
+    it('come back as if tapped again, for the same class only, and nothing is sent', async () => {
+      const h = await marked();
+      const again = await onPhone(roll(2, [1, 2, 3]), '1', h.fake);
+      expect(shown(again)).toEqual(['010', 1, 2, ['孩子1', '孩子3']]);
+      expect(again.fake.sent(SAVE)).toEqual([]);
+      expect(shown(await onPhone(roll(2, [1, 2, 3]), '2', h.fake))).toEqual(['111', 3, 0, []]);
+    });
+
+    it('leave out children no longer listed, and are not kept once undone', async () => {
+      const h = await marked();
+      const again = await onPhone(roll(2, [2, 3, 4]), '1', h.fake);
+      expect(shown(again)).toEqual(['101', 2, 1, ['孩子3']]);
+      again.m.toggle(again.m.state.arrived[1]);
+      expect([...again.fake.store.keys()].filter((k) => k.startsWith('drafts:'))).toEqual([]);
+    });
+
+    it.each([
+      ['stored', 1],
+      ['already taken', 10002],
+    ])('are gone once the roll call is %s', async (_, code) => {
+      const h = await marked();
+      h.fake.on(SAVE, { json: { SystemCode: code } }, { once: true });
+      h.fake.on(LIST, { json: roll(2, [1, 2, 3]) }, { once: true });
+      await h.m.submit();
+      await h.settle();
+      expect(shown(await onPhone(roll(2, [1, 2, 3]), '1', h.fake))).toEqual(['111', 3, 0, []]);
+    });
+
+    it('are not put on a roll call that can no longer be taken', async () => {
+      const h = await marked();
+      expect(shown(await onPhone(roll(1, [1, 2, 3]), '1', h.fake))[0]).toBe('111');
+    });
+  });
 
   it.each([
     [5, 310],

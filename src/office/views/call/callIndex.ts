@@ -9,10 +9,12 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { draftStore } from '@/core/drafts';
 import { codeOf, listOf, numberOf, textOf, type Reply } from '@/core/reply';
 import { schoolDay, schoolDayPlain } from '@/core/schoolDay';
 import { readSession, tokenOf } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 import { parseDay } from '@/core/widgets/monthGrid';
 import { createCalendar, type Calendar, type SelectedDay } from '@/office/widgets/calendar';
 
@@ -58,6 +60,18 @@ export function collectCall(
   };
 }
 
+/** The marks the teacher changed from the server's, by child id: what a reload must not lose. */
+export function changedMarks(
+  arrived: ArrivedChild[],
+  server: ReadonlyMap<string, number>,
+): Record<string, number> {
+  const changed: Record<string, number> = {};
+  for (const child of arrived) {
+    if (server.get(child.id) !== child.mark) changed[child.id] = child.mark;
+  }
+  return changed;
+}
+
 export function callIndex(ctx: ViewContext) {
   const toast = (text: string) => ctx.platform.dialogs.toast(text);
   const state = reactive({
@@ -85,12 +99,12 @@ export function callIndex(ctx: ViewContext) {
   let calendar: Calendar = createCalendar(schoolDay(ctx.platform.timers.now()), { count: 1 });
   const view = reactive({ calendar });
   let generation = 0;
-  let waiting: { close(): void } | null = null;
-
-  const closeWaiting = () => {
-    waiting?.close();
-    waiting = null;
-  };
+  const { show: showWaiting, close: closeWaiting } = createWaiting(ctx);
+  const drafts = draftStore(ctx.platform.storage, () => ctx.platform.timers.now());
+  /** The marks of the arrived tab as the server gave them. */
+  let serverMarks = new Map<string, number>();
+  /** Today's roll call of this class: the only one that can be taken, so the only one kept. */
+  const draftName = () => `callIndex:${state.classId}:${state.todayDay}`;
 
   function render(reply: Reply, day: string, variant: Variant): void {
     closeWaiting();
@@ -122,6 +136,25 @@ export function callIndex(ctx: ViewContext) {
       activeTab: 0,
       loaded: true,
     });
+    serverMarks = new Map(state.arrived.map((c) => [c.id, c.mark]));
+    if (canSubmit()) restoreMarks();
+  }
+
+  /** Marks changed before a reload are changed again, as if tapped; nothing is sent. */
+  function restoreMarks(): void {
+    const saved = drafts.read(draftName());
+    if (saved === null || typeof saved !== 'object') return;
+    const marks = saved as Record<string, unknown>;
+    for (const child of state.arrived) {
+      const mark = marks[child.id];
+      if ((mark === 0 || mark === 1) && mark !== child.mark) flip(child);
+    }
+  }
+
+  function keepMarks(): void {
+    const changed = changedMarks(state.arrived, serverMarks);
+    if (Object.keys(changed).length === 0) drafts.remove(draftName());
+    else drafts.write(draftName(), changed);
   }
 
   /** Asks for the roll call of `day` ("YYYY-MM-DD"), sent as `wire`. */
@@ -151,8 +184,7 @@ export function callIndex(ctx: ViewContext) {
       request(day.date, day.date, 'day');
     });
     calendar.render();
-    closeWaiting();
-    waiting = ctx.platform.dialogs.showWaiting('加载中...');
+    showWaiting('加载中...');
     request(state.todayDay, state.today, 'day');
   }
 
@@ -183,6 +215,11 @@ export function callIndex(ctx: ViewContext) {
 
   function toggle(child: ArrivedChild): void {
     if (state.attStatus !== 2) return;
+    flip(child);
+    if (canSubmit()) keepMarks();
+  }
+
+  function flip(child: ArrivedChild): void {
     if (child.mark === 1) {
       child.mark = 0;
       state.absent.push({ name: child.name, copyOf: child.id });
@@ -221,6 +258,8 @@ export function callIndex(ctx: ViewContext) {
         if (code === 1) toast('提交成功');
         else if (code === 10002) toast('老师已点名现无点名权限');
         else return;
+        // Taken (by this tap or before it): the marks kept for it are done with.
+        drafts.remove(draftName());
         load();
       },
     );

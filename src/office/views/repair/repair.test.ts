@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/core/platform/testing';
-import { openView } from '@/core/platform/testing/viewHarness';
+import { openView, samePhone } from '@/core/platform/testing/viewHarness';
 import { nodeList, NO_FLOW, repairAdd } from './repairAdd';
+import { SAVE_DELAY_MS } from '@/core/drafts';
 import { repairDeatil } from './repairDetail';
 import { repairIndex, repairTag } from './repairIndex';
 
@@ -61,7 +62,7 @@ describe('repair list', () => {
     h.m.initListData(false);
     await h.settle();
     expect(h.m.list.state.rows.map((r) => r.record.id)).toEqual([1, 2]);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
   });
 
   it('keeps what it shows when a later reply is refused or fails', async () => {
@@ -212,6 +213,7 @@ describe('repair form', () => {
 
   it.each<[string, unknown, string]>([
     ['a refusal', { json: { SystemCode: 1002 } }, '参数错误'],
+    ['too many reports in a minute', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
     ['a failure', { fail: 'network' }, '服务器异常，请稍后重试！'],
   ])('keeps the form after %s and sends again on the next tap', async (_name, reply, toast) => {
     const h = await openForm();
@@ -307,6 +309,62 @@ describe('repair form', () => {
     });
     expect(h.fake.toasts).toEqual(['图片压缩失败']);
     expect(h.m.state.picture).toBe('');
+  });
+});
+
+describe('repair form draft', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** The form opened again on the phone of `h`, as after a reload. */
+  const reopened = (h: Form) =>
+    openForm((fake) => {
+      samePhone(h.fake)(fake);
+      scriptForm(fake);
+    });
+
+  async function halfFilled() {
+    const h = await openForm();
+    await filled(h);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    return h;
+  }
+
+  it('comes back with the type chosen again and the texts, not the picture, and sends nothing', async () => {
+    const h = await halfFilled();
+    const again = await reopened(h);
+    expect(again.m.state).toMatchObject({ typeName: '水电', place: '大三班', reason: '灯不亮', picture: '' });
+    expect(again.m.inspect()).toMatchObject({ firstNodeId: 'n1', handlerId: 'H' });
+    expect(again.fake.sent(COMMIT)).toEqual([]);
+    await addPicture(again);
+    await again.m.submit();
+    await again.settle();
+    expect(sentReport(again)[0]).toMatchObject({ repairType: '1', repairPosion: '大三班' });
+  });
+
+  it.each<[string, (h: Form) => Promise<void>]>([
+    [
+      'the report is stored',
+      async (h) => {
+        await h.m.submit();
+        await h.settle();
+      },
+    ],
+    [
+      '清空 is confirmed',
+      async (h) => {
+        h.fake.answers.confirm.push(0);
+        await h.m.discard();
+        expect(h.m.state).toMatchObject({ filled: false, typeName: '', picture: '' });
+      },
+    ],
+  ])('is gone once %s', async (_, act) => {
+    const h = await halfFilled();
+    await act(h);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    const again = await reopened(h);
+    expect(again.m.state).toMatchObject({ filled: false, typeName: '', place: '', reason: '' });
+    expect(again.fake.sent(FLOW)).toEqual([]);
   });
 });
 

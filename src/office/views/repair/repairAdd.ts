@@ -5,12 +5,13 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft, savedText } from '@/core/drafts';
 import type { PickerColumnItem } from '@/core/platform/types';
 import { isSuccess, listOf, textOf, type Reply } from '@/core/reply';
 import { readSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
-export const SERVER_FAILED = '服务器异常，请稍后重试！';
 export const NO_FLOW = '未获取到报修流程，请重新选择报修类别';
 const PICTURE_FOLDER = '_downloads/camera/';
 const PICTURE_QUALITY = 20;
@@ -61,6 +62,10 @@ export function repairAdd(ctx: ViewContext) {
     picture: '',
     pictureUrl: '',
     busy: false,
+    /** Something is filled in that "清空" can take away. */
+    get filled(): boolean {
+      return [this.typeValue, this.place, this.reason, this.picture].some((v) => v !== '') || keptType !== '';
+    },
   });
 
   let nodes: Reply[] = [];
@@ -69,6 +74,18 @@ export function repairAdd(ctx: ViewContext) {
   /** null: no handler was ever received; "": forgotten after a role change. */
   let handlerId: string | null = null;
   let pk = '';
+  /** A type kept in the draft, chosen again once the types have arrived. */
+  let keptType = '';
+
+  // The typed texts and the type are kept; the picture is a file of this run only.
+  const draft = formDraft(ctx, 'repairAdd', {
+    read: () => ({ typeValue: state.typeValue || keptType, place: state.place, reason: state.reason }),
+    apply: (saved) => {
+      keptType = savedText(saved, 'typeValue');
+      state.place = savedText(saved, 'place');
+      state.reason = savedText(saved, 'reason');
+    },
+  });
 
   function initPage(): void {
     void ctx.dataUtil.getRepairType(token, (reply) => {
@@ -77,6 +94,10 @@ export function repairAdd(ctx: ViewContext) {
         text: textOf(type.dictName),
       }));
       state.typesReady = true;
+      const kept = state.typeItems.find((item) => item.value === keptType);
+      keptType = '';
+      // Choosing the kept type again loads its flow and handler, as a choice in the picker does.
+      if (kept && state.typeValue === '') selectType(kept);
     });
   }
 
@@ -102,6 +123,10 @@ export function repairAdd(ctx: ViewContext) {
     const index = await dialogs.pickOne(state.typeItems, undefined, preset < 0 ? undefined : preset);
     const item = state.typeItems[index];
     if (index < 0 || !item) return;
+    selectType(item);
+  }
+
+  function selectType(item: PickerColumnItem): void {
     const [code = '', roleId = ''] = item.value.split(',');
     if (roleId !== state.roleId) {
       handler = null;
@@ -187,6 +212,7 @@ export function repairAdd(ctx: ViewContext) {
             toast(errorMessage(reply.SystemCode));
             return;
           }
+          draft.clear();
           toast('提交成功');
           ctx.webviewUtil.fireOpener('refreshPage', {});
           ctx.webviewUtil.close();
@@ -235,7 +261,22 @@ export function repairAdd(ctx: ViewContext) {
     }
   }
 
+  /** "清空": everything filled in goes, and with it the kept draft. */
+  async function discard(): Promise<void> {
+    if (state.busy || !state.filled) return;
+    if ((await dialogs.confirm('是否清空已填写的内容？', '提示', ['确认', '取消'])) !== 0) return;
+    Object.assign(state, { typeName: '', typeValue: '', typeCode: '', roleId: '', place: '', reason: '' });
+    keptType = '';
+    nodes = [];
+    firstNodeId = '';
+    handler = null;
+    handlerId = null;
+    removePicture();
+    draft.clear();
+  }
+
   function init(): void {
+    draft.start();
     initPage();
   }
 
@@ -246,6 +287,7 @@ export function repairAdd(ctx: ViewContext) {
     addPicture,
     removePicture,
     submit,
+    discard,
     /** What the form has resolved so far, for the tests. */
     inspect: () => ({ nodes, firstNodeId, handler, handlerId }),
   };

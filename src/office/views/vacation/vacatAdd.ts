@@ -6,14 +6,15 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
+import { formDraft, savedText } from '@/core/drafts';
 import { toTimestamp } from '@/core/filters';
 import type { PickerColumnItem } from '@/core/platform/types';
 import { isSuccess, codeOf, listOf, recordOf, textOf, type Reply } from '@/core/reply';
 import { defaultChild, readSession, roleOf, type SessionRecord } from '@/core/session';
 import { longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
 import { createPictureStrip } from '@/core/widgets/pictureStrip';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
 export const MAX_PICTURES = 9;
 export const MAX_DETAIL_LENGTH = 250;
@@ -79,6 +80,18 @@ export function checkLeave(v: LeaveValues, emojiFree: (text: string) => boolean)
   return null;
 }
 
+/** A start or end as the field shows it ("2017/08/01 08:00"); anything else is no time. */
+const FIELD_TIME = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/;
+
+/**
+ * The form's draft is kept per kind of applicant, and for a parent per
+ * child: a request half-written for one child never turns up for another.
+ */
+export function draftName(personType: string, person: PersonRow): string {
+  if (personType === '1' || personType === '3') return `vacatAdd:${personType}`;
+  return `vacatAdd:parent:${person.childId}`;
+}
+
 /** What the stored request is refused with, by code. */
 function refusal(reply: Reply): string {
   const code = codeOf(reply);
@@ -95,6 +108,7 @@ export function VacatAdd(ctx: ViewContext) {
   const toast = (text: string) => platform.dialogs.toast(text);
 
   const strip = createPictureStrip(ctx, { max: MAX_PICTURES });
+  let draft: ReturnType<typeof formDraft> | null = null;
 
   const state = reactive({
     forChild,
@@ -108,6 +122,14 @@ export function VacatAdd(ctx: ViewContext) {
     endDate: '',
     leaveDetail: '',
     submitting: false,
+    /** Something is filled in that "清空" can take away. */
+    get filled(): boolean {
+      return (
+        [this.typeValue, this.startDate, this.endDate, this.leaveDetail, this.childId].some(
+          (v) => v !== '',
+        ) || strip.state.count > 0
+      );
+    },
     /** Said while typing: the text stays as typed (a pasted one too) and the check refuses it. */
     get detailTooLong(): boolean {
       return longerThan(methodUtil.trimForBothEnds(this.leaveDetail), MAX_DETAIL_LENGTH);
@@ -126,6 +148,11 @@ export function VacatAdd(ctx: ViewContext) {
       }));
       // Children may only be absent for the first two kinds of leave.
       state.types = personType === '1' ? all : all.slice(0, 2);
+      // A kept choice that is no longer offered is no choice.
+      if (state.typeValue !== '' && !state.types.some((t) => t.value === state.typeValue)) {
+        state.typeValue = '';
+        state.typeText = '';
+      }
     });
   }
 
@@ -173,6 +200,7 @@ export function VacatAdd(ctx: ViewContext) {
         closeWaiting();
         state.submitting = false;
         if (isSuccess(reply)) {
+          draft?.clear();
           toast('提交成功');
           webviewUtil.fireOpener('refreshlist', {});
           back();
@@ -225,8 +253,55 @@ export function VacatAdd(ctx: ViewContext) {
     );
   }
 
+  /** Pictures are files of this run only: the draft keeps what was typed and picked. */
+  function keepDraft(): void {
+    draft = formDraft(ctx, draftName(personType, state.person), {
+      read: () => ({
+        typeValue: state.typeValue,
+        typeText: state.typeText,
+        startDate: state.startDate,
+        endDate: state.endDate,
+        leaveDetail: state.leaveDetail,
+        childId: state.childId,
+        childName: state.childName,
+      }),
+      apply: (saved) => {
+        state.typeValue = savedText(saved, 'typeValue');
+        state.typeText = state.typeValue === '' ? '' : savedText(saved, 'typeText');
+        for (const field of ['startDate', 'endDate'] as const) {
+          const time = savedText(saved, field);
+          state[field] = FIELD_TIME.test(time) ? time : '';
+        }
+        state.leaveDetail = savedText(saved, 'leaveDetail');
+        if (forChild) {
+          state.childId = savedText(saved, 'childId');
+          state.childName = state.childId === '' ? '' : savedText(saved, 'childName');
+        }
+      },
+    });
+    draft.start();
+  }
+
+  /** "清空": everything filled in goes, and with it the kept draft. */
+  async function discard(): Promise<void> {
+    if (state.submitting || !state.filled) return;
+    if ((await platform.dialogs.confirm('是否清空已填写的内容？', '提示', ['确认', '取消'])) !== 0) return;
+    Object.assign(state, {
+      typeValue: '',
+      typeText: '',
+      startDate: '',
+      endDate: '',
+      leaveDetail: '',
+      childId: '',
+      childName: '',
+    });
+    strip.state.pictures.splice(0);
+    draft?.clear();
+  }
+
   function init(): void {
     state.person = personRow(readSession(platform.storage));
+    keepDraft();
     ctx.on('refreshstu', (payload) => {
       const id = textOf(payload.stuid);
       if (id === '') return;
@@ -249,6 +324,7 @@ export function VacatAdd(ctx: ViewContext) {
     getPhoto: () => strip.takePhoto(),
     zipPicture: (path: string) => strip.compressAndAdd(path),
     submit,
+    discard,
     back,
   };
 }

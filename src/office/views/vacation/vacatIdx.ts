@@ -36,6 +36,10 @@ export interface LeaveItem {
   endHalf: string;
   startDay: string;
   endDay: string;
+  /** The half-day markers of start and end, as the row shows them after "休假日期:". */
+  halves: string;
+  /** The period, start "——" end, on its own line. */
+  period: string;
 }
 
 /** Only the five known states get a badge; the word comes from the one state mapping. */
@@ -46,6 +50,10 @@ export function leaveBadge(status: unknown): LeaveBadge | null {
 }
 
 export function leaveItem(record: Reply, now: number): LeaveItem {
+  const startHalf = timeStamp(record.startDate);
+  const endHalf = timeStamp(record.endDate);
+  const startDay = dateListFormat(record.startDate);
+  const endDay = dateListFormat(record.endDate);
   return {
     id: textOf(record.id),
     status: textOf(record.leaveStatus),
@@ -53,10 +61,12 @@ export function leaveItem(record: Reply, now: number): LeaveItem {
     since: timeFromnow(record.createDate, now),
     days: textOf(record.day),
     badge: leaveBadge(record.leaveStatus),
-    startHalf: timeStamp(record.startDate),
-    endHalf: timeStamp(record.endDate),
-    startDay: dateListFormat(record.startDate),
-    endDay: dateListFormat(record.endDate),
+    startHalf,
+    endHalf,
+    startDay,
+    endDay,
+    halves: [startHalf, endHalf].filter((half) => half !== '').join(' '),
+    period: `${startDay}——${endDay}`,
   };
 }
 
@@ -77,6 +87,7 @@ export function VacatIdx(ctx: ViewContext) {
         .map((r) => leaveItem(r, now));
     },
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     onEmpty: (reply) => ctx.platform.dialogs.toast(errorMessage(reply.SystemCode)),
     // A refused first page leaves the list as it is; a refused later page says why.
     onRefused: (reply, firstPage) => {

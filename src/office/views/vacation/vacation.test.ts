@@ -92,6 +92,8 @@ describe('leave list', () => {
       startHalf: '上午',
       endDay: '2026-12-22',
       endHalf: '下午',
+      halves: '上午 下午',
+      period: '2026-12-21——2026-12-22',
       since: '3 天前',
     });
   });
@@ -108,18 +110,18 @@ describe('leave list', () => {
     await settle();
     expect(fake.sent(LIST)[1].url.startsWith(`${HOST_CONFIG}mobile/leave/list?page=2`)).toBe(true);
     expect(list.state.rows.map((r) => r.id)).toEqual(['1', '2', '3']);
-    expect(list.state.finished).toBe(true);
+    expect(list.state.status).toBe('done');
   });
 
-  it.each<[string, HttpReply, string[]]>([
-    ['an empty list', { json: { SystemCode: 10001 } }, ['没有记录']],
-    ['a refused first page', { json: { SystemCode: 10009 } }, []],
-    ['a failed request', { fail: 'timeout' }, ['服务器异常，请稍后重试！']],
-    ['a reply without varList', { json: { SystemCode: 1, nextUrl: '' } }, []],
-  ])('%s shows no items and offers no more', async (_, reply, toasts) => {
+  it.each<[string, HttpReply, string[], string]>([
+    ['an empty list', { json: { SystemCode: 10001 } }, ['没有记录'], 'done'],
+    ['a refused first page', { json: { SystemCode: 10009 } }, [], 'done'],
+    ['a failed request', { fail: 'timeout' }, ['服务器异常，请稍后重试！'], 'error'],
+    ['a reply without varList', { json: { SystemCode: 1, nextUrl: '' } }, [], 'done'],
+  ])('%s shows no items and offers no more', async (_, reply, toasts, status) => {
     const { fake, list } = await openList({ token: 'tk' }, reply);
     expect(list.state.rows).toEqual([]);
-    expect(list.state.finished).toBe(true);
+    expect(list.state.status).toBe(status);
     expect(fake.toasts).toEqual(toasts);
   });
 
@@ -132,7 +134,7 @@ describe('leave list', () => {
     list.getVacationList(false);
     await settle();
     expect(fake.toasts).toEqual(['没有记录']);
-    expect(list.state).toMatchObject({ finished: true, loading: false });
+    expect(list.state.status).toBe('done');
     expect(list.state.rows).toHaveLength(1);
   });
 
@@ -256,8 +258,8 @@ describe('leave form', () => {
     session: SessionRecord | null,
     extras: Record<string, unknown>,
     types: HttpReply = { json: LEAVE_TYPES },
+    fake = fakePlatform(),
   ) {
-    const fake = fakePlatform();
     if (session) writeSession(fake.storage, session);
     fake.on(TYPES, types);
     const services = fakeServices(fake);
@@ -437,6 +439,7 @@ describe('leave form', () => {
     ['an overlapping request', { json: { SystemCode: 10002 } }, '当前请假记录已存在,请确认'],
     ['no approval process', { json: { SystemCode: '110' } }, '请联系管理员配置请假审批流程!'],
     ['another code', { json: { SystemCode: 10001 } }, '没有记录'],
+    ['too many requests in a minute', { json: { SystemCode: 1007 } }, '操作太频繁，请稍后再试'],
     ['a failed request', { fail: 'network' }, '服务器异常，请稍后重试！'],
   ])(
     'keeps the form open with its contents after %s, and uploads again next time',
@@ -487,6 +490,90 @@ describe('leave form', () => {
     expect(fake.uploads).toHaveLength(0);
     expect(fake.sent(SAVE)).toHaveLength(0);
     expect(form.state.submitting).toBe(false);
+  });
+
+  describe('kept as a draft', () => {
+    const me = { ...teacher, userId: 21 } as SessionRecord;
+    const dad = { ...parent, userId: 31 } as SessionRecord;
+
+    /** Fills the form, then opens it again on the same phone as after a reload. */
+    async function typedThenReopened(session: SessionRecord, extras: Record<string, unknown>) {
+      const first = await openForm(session, { token: 'tk', ...extras });
+      await fillIn(first.form, first.fake);
+      await first.form.zipPicture('/a/one.jpg');
+      await settle();
+      return { first, again: await openForm(session, { token: 'tk', ...extras }, undefined, first.fake) };
+    }
+
+    it('comes back with what was typed and picked, the pictures left out, and sends nothing', async () => {
+      const { again } = await typedThenReopened(me, { personType: '1' });
+      expect(again.form.state).toMatchObject({
+        typeValue: '2',
+        typeText: '病假',
+        startDate: '2026/12/24 08:00',
+        endDate: '2026/12/25 17:30',
+        leaveDetail: '  孩子发烧  ',
+      });
+      expect(again.form.strip.state.count).toBe(0);
+      expect(again.fake.sent(SAVE)).toHaveLength(0);
+    });
+
+    it.each<[string, SessionRecord, Record<string, unknown>, SessionRecord, Record<string, unknown>]>([
+      [
+        'another account',
+        me,
+        { personType: '1' },
+        { ...me, userId: 22 } as SessionRecord,
+        { personType: '1' },
+      ],
+      ['the same teacher asking for a child', me, { personType: '1' }, me, { personType: 3 }],
+      [
+        'the parent once another child is the default',
+        dad,
+        {},
+        { ...dad, stuInfoMap: [{ ...dad.stuInfoMap![0], IS_DEFAULT_STUDENT: 1 }] } as SessionRecord,
+        {},
+      ],
+    ])('is not shown to %s', async (_, writer, writerExtras, reader, readerExtras) => {
+      const { first } = await typedThenReopened(writer, writerExtras);
+      const other = await openForm(reader, { token: 'tk', ...readerExtras }, undefined, first.fake);
+      expect(other.form.state).toMatchObject({
+        typeValue: '',
+        startDate: '',
+        leaveDetail: '',
+        filled: false,
+      });
+    });
+
+    it('is gone once the request is stored, and stays after a refusal', async () => {
+      const { first, again } = await typedThenReopened(me, { personType: '1' });
+      again.fake.on(SAVE, { json: { SystemCode: 10002 } }, { once: true });
+      const refused = again.form.submit();
+      await settle();
+      await refused;
+      const kept = await openForm(me, { token: 'tk', personType: '1' }, undefined, first.fake);
+      expect(kept.form.state.leaveDetail).toBe('  孩子发烧  ');
+      kept.fake.on(SAVE, { json: { SystemCode: 1 } });
+      const stored = kept.form.submit();
+      await settle();
+      await stored;
+      const fresh = await openForm(me, { token: 'tk', personType: '1' }, undefined, first.fake);
+      expect(fresh.form.state).toMatchObject({ typeValue: '', startDate: '', leaveDetail: '' });
+    });
+
+    it('is thrown away by 清空 once confirmed, with the pictures', async () => {
+      const { first, again } = await typedThenReopened(me, { personType: '1' });
+      await again.form.zipPicture('/a/two.jpg');
+      again.fake.answers.confirm.push(1, 0);
+      await again.form.discard();
+      expect(again.form.state.filled).toBe(true);
+      await again.form.discard();
+      expect(again.fake.dialogLog.at(-1)).toMatchObject({ kind: 'confirm', text: '是否清空已填写的内容？' });
+      expect(again.form.state).toMatchObject({ filled: false, typeText: '', endDate: '', leaveDetail: '' });
+      await settle();
+      const fresh = await openForm(me, { token: 'tk', personType: '1' }, undefined, first.fake);
+      expect(fresh.form.state.filled).toBe(false);
+    });
   });
 
   it('opens the time picker at the field value', async () => {
