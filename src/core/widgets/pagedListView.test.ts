@@ -66,6 +66,19 @@ describe('PagedList on screen', () => {
     expect(view.find('.van-list__finished-text').exists()).toBe(false);
   });
 
+  it('is a list of its items only while it has rows: an empty one is neither a list nor a feed', async () => {
+    const { list, view, answer, items } = setup();
+    const body = () => view.get('.van-list');
+    list.refresh();
+    await answer({ SystemCode: 10001 });
+    expect([body().attributes('role'), body().attributes('aria-busy')]).toEqual(['none', undefined]);
+    list.refresh();
+    await answer({ SystemCode: 1, rows: ['a', 'b'], nextUrl: '' });
+    expect(body().attributes('role')).toBe('list');
+    expect(items()).toHaveLength(2);
+    expect(view.findAll('[role="feed"]')).toHaveLength(0);
+  });
+
   it('keeps each row on its own element when a row above it is taken out', async () => {
     const { list, view, answer, items } = setup();
     list.refresh();

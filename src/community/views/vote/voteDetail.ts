@@ -134,5 +134,5 @@ export function VoteDetail(ctx: ViewContext) {
     loadInfo('open');
   }
 
-  return { heading, multiple, state, readonly, showBar, init, submit };
+  return { heading, multiple, closed, state, readonly, showBar, init, submit };
 }
