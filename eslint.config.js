@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-/** The core and the views' logic modules stay free of the UI: no Vant, no pages, no DOM. */
+/** The app's scripts stay free of the UI: no Vant, no pages, no DOM; only pages and platform/web draw. */
 const uiFree = {
   'no-restricted-imports': [
     'error',
@@ -53,8 +53,9 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    files: ['src/core/**/*.ts', 'src/*/views/**/*.ts', 'src/messaging/chat/**/*.ts'],
-    ignores: ['src/core/platform/web/**', '**/*.test.ts'],
+    // Every script of the app but the browser's platform and the entry that boots it.
+    files: ['src/**/*.ts'],
+    ignores: ['src/core/platform/web/**', 'src/main.ts', '**/*.test.ts'],
     rules: uiFree,
   },
 );

@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.js';
@@ -21,6 +21,23 @@ function publicKey(env: Record<string, string>): string {
 function appVersion(): string {
   const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version?: unknown };
   return typeof pkg.version === 'string' ? pkg.version : '';
+}
+
+/**
+ * Every page file, `/src/<subsystem>/views/<folder>/<page>.vue`, in path
+ * order: the launch knows the pages by these names, their code comes later
+ * (see src/pageLoaders.ts). Read when the build starts; a page added while the
+ * development server runs needs a restart.
+ */
+function pageFiles(): string[] {
+  const files: string[] = [];
+  const dirs = (path: string) =>
+    existsSync(path) ? readdirSync(path, { withFileTypes: true }).filter((d) => d.isDirectory()) : [];
+  for (const subsystem of dirs('src'))
+    for (const folder of dirs(join('src', subsystem.name, 'views')))
+      for (const file of readdirSync(join('src', subsystem.name, 'views', folder.name)))
+        if (file.endsWith('.vue')) files.push(`/src/${subsystem.name}/views/${folder.name}/${file}`);
+  return files.sort();
 }
 
 /**
@@ -50,6 +67,30 @@ function iconFontAsFile(): Plugin {
         css = css.replace(match[0], `url("${path}")`);
       }
       return { code: css, map: null };
+    },
+  };
+}
+
+/**
+ * Nearly every function of the entry runs before the first frame (the
+ * framework's first mount, the platform, the launch view). The hint at its
+ * top has the browser compile them all while the file streams in, off the
+ * main thread, rather than one at a time on the main thread as each is first
+ * called. Other chunks are left to lazy compilation: most of their code runs
+ * later or never.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // on the written file, whose first line the browser reads the hint from (the bundler puts a
+    // line of its own above the code), before the offline shell and the compressed copies read it
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(options.dir ?? 'dist', chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
     },
   };
 }
@@ -99,12 +140,14 @@ export default defineConfig(({ mode }) => {
       // every component here uses setup(): no options API in the build
       vue({ features: { optionsAPI: false } }),
       Components({ resolvers: [VantResolver()], dts: false }),
+      compileEntryEagerly(),
       offlineShell(),
       precompress(),
     ],
     define: {
       'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(publicKey(env)),
       __APP_VERSION__: JSON.stringify(appVersion()),
+      __PAGE_FILES__: JSON.stringify(pageFiles()),
     },
     build: {
       target: 'es2020',

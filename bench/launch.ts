@@ -1,8 +1,11 @@
 /**
- * Launch figures: how long until the welcome panel's button responds (the
- * password form on screen after the first tap that reaches the button), and
- * what the welcome panel loads over the wire, each against a blank Vue page
- * built and measured in the same run, served alike by the school server.
+ * Launch figures: how long until the first tap has its effect (the welcome
+ * panel's button tapped by touch as soon as a tap reaches it, then the
+ * password form drawn), and what the welcome panel loads over the wire, each
+ * against a blank Vue page built and measured in the same run, served alike
+ * by the school server. Both run on a phone profile (375 × 812, pixel ratio
+ * 2, touch) and take turns round by round; the ratio of each round is kept,
+ * and its spread (minimum, median, maximum) is what the goals are held to.
  *
  * Three profiles, Chromium's CPU slowed 4× in each: no network limit with the
  * cache off; a slow phone network (150 ms round trip, 1.6 Mbit/s down) on a
@@ -13,9 +16,9 @@ import { execSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import Fastify from 'fastify';
 import { clientRoutes, securityHeaders } from '../server/web.js';
-import { launchChromium, median } from './lib';
+import { launchChromium, median, spread } from './lib';
 
-const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
+const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
 const CPU_SLOWDOWN = 4;
 /** A slow phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_NETWORK = {
@@ -41,6 +44,15 @@ interface Sample {
 }
 
 type Profile = 'cpu' | 'first' | 'second';
+
+/** A phone: its screen, pixel ratio 2, touch. */
+const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
 
 async function serveBuild(folder: string): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
@@ -72,7 +84,33 @@ function reachable(selector: string): { x: number; y: number } | null {
   return hit && (el === hit || el.contains(hit)) ? { x, y } : null;
 }
 
-/** Opens the target in the page and times the first tap that reaches its button, checked at every frame. */
+/**
+ * In-page code (as text, so the bundler adds nothing to it) that resolves with the time at which the
+ * element is on screen where a tap would reach it: checked before each frame, and once there, the
+ * frame is painted by the time a task queued from it runs.
+ */
+function drawnAt(selector: string): string {
+  return `new Promise((done) => {
+    const onScreen = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility !== 'visible') return false;
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && (el === hit || el.contains(hit));
+    };
+    const check = () => {
+      if (onScreen()) setTimeout(() => done(performance.now()), 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`;
+}
+
+/**
+ * Opens the target in the page, taps its button by touch at the first frame a tap reaches it, and
+ * times the effect drawn: the frame that shows it has been painted.
+ */
 async function launchOnce(page: Page, target: Target): Promise<Sample> {
   let bytes = 0;
   let files = 0;
@@ -95,28 +133,13 @@ async function launchOnce(page: Page, target: Target): Promise<Sample> {
   const tappable = await page.waitForFunction(reachable, target.button, { polling: 'raf', timeout: 60_000 });
   const point = (await tappable.jsonValue()) as { x: number; y: number };
   counting = false;
-  await page.mouse.click(point.x, point.y);
-  const shown = await page.waitForFunction(
-    (selector) => {
-      const el = document.querySelector(selector);
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility !== 'visible') return null;
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      return hit && (el === hit || el.contains(hit)) ? performance.now() : null;
-    },
-    target.effect,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return { ms: (await shown.jsonValue()) as number, bytes, files };
+  await page.touchscreen.tap(point.x, point.y);
+  const drawn = (await page.evaluate(drawnAt(target.effect))) as number;
+  return { ms: drawn, bytes, files };
 }
 
 async function visit(browser: Browser, target: Target, profile: Profile): Promise<Sample> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   try {
     if (profile === 'second') {
       // The first visit, unmeasured: what it leaves behind is what the second one starts from.
@@ -191,15 +214,19 @@ async function main() {
 
   const ms = (samples: Sample[]) => median(samples.map((s) => s.ms));
   const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
-  console.log(`launch: welcome panel against a blank Vue page, median of ${RUNS} runs each, taking turns`);
   console.log(
-    `  ${'button responds at'.padEnd(46)} ${'blank'.padStart(8)} ${'app'.padStart(8)} ${'ratio'.padStart(6)}   goal`,
+    `launch: first tap to the password form drawn, against a blank Vue page; ${RUNS} rounds taking turns, ` +
+      'the ratio of each round',
+  );
+  console.log(
+    `  ${''.padEnd(46)} ${'blank'.padStart(8)} ${'app'.padStart(8)}   ratio min / median / max   goal (every round)`,
   );
   for (const { row, blank: b, app: a } of results) {
-    const ratio = ms(a) / ms(b);
+    const ratios = spread(a.map((s, i) => s.ms / b[i].ms));
     console.log(
-      `  ${row.label.padEnd(46)} ${ms(b).toFixed(0).padStart(5)} ms ${ms(a).toFixed(0).padStart(5)} ms ` +
-        `${ratio.toFixed(2).padStart(6)}   ≤ ${row.goal}  ${verdict(ratio <= row.goal)}`,
+      `  ${row.label.padEnd(46)} ${ms(b).toFixed(0).padStart(5)} ms ${ms(a).toFixed(0).padStart(5)} ms   ` +
+        `${ratios.min.toFixed(2)} / ${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)}`.padEnd(27) +
+        `≤ ${row.goal}  ${verdict(ratios.max <= row.goal)}`,
     );
   }
   const kb = (n: number) => (n / 1024).toFixed(1);

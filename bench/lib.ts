@@ -69,6 +69,11 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Smallest, middle and largest of a set of figures. */
+export function spread(values: number[]): { min: number; median: number; max: number } {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
 /**
  * Builds the page of `bench/<name>/`, serves it and opens it at a phone's
  * size (its CPU slowed `cpuSlowdown` times), once it says it is ready.

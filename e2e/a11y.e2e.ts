@@ -1,11 +1,25 @@
 /**
  * Every screen of the app as a teacher, the headmaster and a parent reach it,
- * each scanned for accessibility; and a keyboard-only sign-in that files the
- * first steps of a leave request without a touch.
+ * each scanned for accessibility; a keyboard-only sign-in that files the
+ * first steps of a leave request without a touch; and the personal page, the
+ * work calendar and the circle used by keyboard alone, their results read
+ * back from the server.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './a11y';
-import { ACCOUNTS, drawGesture, GESTURE, openApp, openTab, PASSWORD, queueGroupMessage } from './support';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expectAccessible, expectFocusMark } from './a11y';
+import { keepAccount } from './accounts';
+import {
+  ACCOUNTS,
+  database,
+  drawGesture,
+  GESTURE,
+  openApp,
+  openTab,
+  PASSWORD,
+  queueGroupMessage,
+  signIn,
+  toast,
+} from './support';
 
 const title = (page: Page, text: string): Locator =>
   page.locator('.van-nav-bar__title:visible').getByText(text, { exact: true });
@@ -204,7 +218,12 @@ test.describe('every screen is accessible', () => {
 /** Presses Tab until `target` has the focus, as a keyboard or switch user moves through the screen. */
 async function tabTo(page: Page, target: Locator, limit = 250): Promise<void> {
   for (let step = 0; step < limit; step++) {
-    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))
+    // A control may come only as the focus moves on (the next page of a list loads as it scrolls).
+    const there = (await target.count()) > 0;
+    if (
+      there &&
+      (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))
+    )
       return;
     await page.keyboard.press('Tab');
   }
@@ -266,4 +285,269 @@ test('by keyboard alone: past the gesture pad by password, a leave type picked, 
   await expect(title(page, '创建请假申请')).toHaveCount(0);
   await expect(title(page, '请假')).toBeVisible();
   await context.close();
+});
+
+/** A phone without touch whose account is signed in: from here on only the keyboard is used. */
+async function keyboardPhone(browser: Browser, phone: string): Promise<Page> {
+  const context = await browser.newContext({ hasTouch: false, isMobile: false });
+  const page = await context.newPage();
+  await signIn(page, phone);
+  return page;
+}
+
+const tabBarItem = (page: Page, name: string) =>
+  page.locator('.tab-bar:visible').getByRole('tab', { name, exact: true });
+
+/** Tabs to the control, checks that its focus shows, and presses `key` on it. */
+async function press(page: Page, target: Locator, control: string, key = 'Enter'): Promise<void> {
+  await tabTo(page, target);
+  await expectFocusMark(page, control);
+  await page.keyboard.press(key);
+}
+
+async function leave(page: Page, from: string): Promise<void> {
+  await activate(page, page.getByRole('button', { name: '返回' }).last());
+  await expect(title(page, from)).toHaveCount(0);
+}
+
+test.describe('by keyboard alone', () => {
+  test('我的: settings and each of its rows, then a role switched and stored on the server', async ({
+    browser,
+  }) => {
+    const restore = keepAccount(ACCOUNTS.teacherParent);
+    const page = await keyboardPhone(browser, ACCOUNTS.teacherParent);
+    try {
+      await press(page, tabBarItem(page, '我的'), 'the tab bar');
+      await press(page, page.getByRole('button', { name: '我的设置' }), '我的设置');
+      await expect(title(page, '设置')).toBeVisible();
+      await scan(page, 'keyboard: settings');
+      for (const [row, heading, key] of [
+        ['登录密码', '登录密码', 'Enter'],
+        ['手势密码', '修改手势密码', ' '],
+        ['关于', '关于', 'Enter'],
+      ]) {
+        await press(page, page.getByRole('button', { name: new RegExp(`^${row}`) }), row, key);
+        await expect(title(page, heading)).toBeVisible();
+        await scan(page, `keyboard: ${heading}`);
+        await leave(page, heading);
+      }
+      // Signing out is within reach (not pressed: the journey goes on).
+      await tabTo(page, page.getByRole('button', { name: '退出登录' }));
+      await expectFocusMark(page, '退出登录');
+      await leave(page, '设置');
+
+      await press(page, page.getByRole('button', { name: '角色切换' }), '角色切换');
+      await expect(title(page, '角色切换')).toBeVisible();
+      const child = page.locator('[data-test="role-item"][aria-pressed="false"]').first();
+      await expect(child).toBeVisible();
+      await scan(page, 'keyboard: role list');
+      await press(page, child, 'a role item', ' ');
+      await toast(page, '切换成功！');
+      await expect(title(page, '角色切换')).toHaveCount(0);
+      const db = database();
+      try {
+        const row = db
+          .prepare('SELECT current_role FROM users WHERE user_name = ?')
+          .get(ACCOUNTS.teacherParent) as { current_role: string };
+        expect(row.current_role).toBe('2');
+      } finally {
+        db.close();
+      }
+    } finally {
+      await page.context().close();
+      restore();
+    }
+  });
+
+  test('the work calendar: months stepped, pickers left with Escape, an entry filed and stored', async ({
+    browser,
+  }) => {
+    const entry = `键盘日程${Date.now() % 1000}`;
+    const page = await keyboardPhone(browser, ACCOUNTS.teacher);
+    try {
+      await press(page, tabBarItem(page, '应用'), 'the tab bar');
+      await press(
+        page,
+        page.locator('section.panel:visible').getByRole('button', { name: /工作日历/ }),
+        'tile',
+      );
+      await expect(title(page, '工作日历')).toBeVisible();
+      const month = page.locator('.zcal__month:visible');
+      const chosen = page.locator('[data-test="chosen-day"]:visible');
+      const today = (await chosen.innerText()).trim();
+      const shown = (await month.innerText()).trim();
+      await press(page, page.getByRole('button', { name: '下个月' }), '下个月');
+      await expect(month).not.toHaveText(shown);
+      await expect(chosen).not.toHaveText(today);
+      await scan(page, 'keyboard: the work calendar, next month');
+      await press(page, page.getByRole('button', { name: '上个月' }), '上个月');
+      await expect(month).toHaveText(shown);
+      await press(page, page.locator(`.zcal__day[data-date="${today}"]`), 'a day');
+      await expect(chosen).toHaveText(today);
+
+      await press(page, page.getByRole('button', { name: '新增个人日历' }), 'the add button');
+      await expect(title(page, '新增个人日历')).toBeVisible();
+      await scan(page, 'keyboard: the new calendar entry');
+      await tabTo(page, page.getByPlaceholder('如参加周例会'));
+      await page.keyboard.type(entry);
+
+      const type = page.getByRole('button', { name: /^日历类型/ });
+      const picker = page.locator('.van-popup:visible').last();
+      await press(page, type, '日历类型');
+      await expect(picker.getByRole('option', { selected: true })).toBeFocused();
+      await scan(page, 'keyboard: the type picker');
+      await page.keyboard.press('Escape');
+      await expect(picker).toBeHidden();
+      await expect(type).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(picker.getByRole('option', { selected: true })).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(400);
+      await page.keyboard.press('Enter');
+      await expect(picker).toBeHidden();
+      await expect(type).toContainText('教学');
+      await expect(type).toBeFocused();
+
+      const time = page.getByRole('button', { name: /^时 间/ });
+      await press(page, time, '时 间', ' ');
+      await expect(picker.getByRole('option', { selected: true }).first()).toBeFocused();
+      await scan(page, 'keyboard: the time picker');
+      await page.keyboard.press('Escape');
+      await expect(picker).toBeHidden();
+      await expect(time).toBeFocused();
+      await page.keyboard.press(' ');
+      await expect(picker.getByRole('option', { selected: true }).first()).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(picker).toBeHidden();
+      await expect(time).toContainText(/\d{2}:\d{2}/);
+
+      await tabTo(page, page.getByPlaceholder('请添加备注'));
+      await page.keyboard.type('键盘录入');
+      await activate(page, page.getByRole('button', { name: '完成' }));
+      const dialog = page.locator('.van-dialog:visible', { hasText: '是否确认提交？' });
+      await expect(dialog).toBeVisible();
+      await activate(page, dialog.getByRole('button', { name: '是', exact: true }));
+      await toast(page, '新增成功!');
+      await expect(page.locator('[data-test="entry"]:visible', { hasText: entry })).toBeVisible();
+      const db = database();
+      try {
+        const row = db
+          .prepare('SELECT day, calendar_type, is_choice FROM calendar_entries WHERE title = ?')
+          .get(entry);
+        expect(row).toEqual({ day: today, calendar_type: 2, is_choice: 0 });
+      } finally {
+        db.close();
+      }
+    } finally {
+      await page.context().close();
+      const db = database();
+      try {
+        db.prepare('DELETE FROM calendar_entries WHERE title = ?').run(entry);
+      } finally {
+        db.close();
+      }
+    }
+  });
+
+  test('the circle: a post opened by its button, a comment’s replies; a finished vote read; a folder chosen', async ({
+    browser,
+  }) => {
+    const page = await keyboardPhone(browser, ACCOUNTS.teacher);
+    try {
+      await press(page, page.getByRole('tab', { name: '校园圈' }), 'the home tabs');
+      const post = page.locator('.circle-post:visible', { hasText: '阅读伴我成长' });
+      await expect(post).toBeVisible();
+      await scan(page, 'keyboard: the circle feed');
+      await press(page, post.getByRole('button', { name: '查看详情' }), 'the post’s button');
+      await expect(title(page, '圈子详情')).toBeVisible();
+      await scan(page, 'keyboard: a post with comments');
+      const replies = page.getByRole('button', { name: /^共\d+条回复/ }).first();
+      await press(page, replies, 'a replies link');
+      await expect(title(page, '回复列表')).toBeVisible();
+      await expect(page.locator('.comment-item:visible').first()).toBeVisible();
+      await scan(page, 'keyboard: the replies');
+      await leave(page, '回复列表');
+      await leave(page, '圈子详情');
+
+      await press(page, tabBarItem(page, '应用'), 'the tab bar');
+      await press(page, page.locator('section.panel:visible').getByRole('button', { name: /投票/ }), 'tile');
+      await expect(title(page, '投票')).toBeVisible();
+      await activate(page, page.getByRole('button', { name: /元旦联欢会节目评选/ }));
+      await expect(title(page, '投票详情')).toBeVisible();
+      // Finished, in words; each bar read once, with its option and share, apart from the marks.
+      await expect(page.getByText('投票已结束', { exact: true })).toBeVisible();
+      await expect(page.getByRole('img', { name: '大三班 50%', exact: true })).toBeVisible();
+      await expect(page.getByRole('radio', { name: '大三班 3票', exact: true })).toBeVisible();
+      await scan(page, 'keyboard: a finished vote');
+      await leave(page, '投票详情');
+      await leave(page, '投票');
+
+      await press(
+        page,
+        page.locator('section.panel:visible').getByRole('button', { name: /文件资源/ }),
+        'tile',
+      );
+      const folders = page.getByRole('tablist', { name: '文件夹' }).getByRole('tab');
+      await expect(folders.first()).toHaveAttribute('aria-selected', 'true');
+      await press(page, folders.nth(1), 'a folder tab');
+      await expect(folders.nth(1)).toHaveAttribute('aria-selected', 'true');
+      await scan(page, 'keyboard: the second folder');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('the roll call: months stepped, its tabs moved through with the arrow keys', async ({ browser }) => {
+    const page = await keyboardPhone(browser, ACCOUNTS.teacher);
+    try {
+      await press(page, tabBarItem(page, '应用'), 'the tab bar');
+      await press(
+        page,
+        page.locator('section.panel:visible').getByRole('button', { name: /移动办公/ }),
+        'tile',
+      );
+      await press(
+        page,
+        page.locator('.entries:visible').getByRole('button', { name: '点名', exact: true }),
+        'entry',
+      );
+      await expect(title(page, '班级点名')).toBeVisible();
+      await press(page, page.getByRole('button', { name: '上个月' }), '上个月');
+      await press(page, page.getByRole('button', { name: '下个月' }), '下个月');
+      const tabs = page.getByRole('tablist').last().getByRole('tab');
+      await expect(tabs).toHaveCount(3);
+      await press(page, tabs.first(), 'the first tab', 'ArrowRight');
+      await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+      await expect(tabs.nth(1)).toBeFocused();
+      await expectFocusMark(page, 'the second tab');
+      await page.keyboard.press('End');
+      await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
+      await scan(page, 'keyboard: the roll call');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('the experts’ sections folded and unfolded', async ({ browser }) => {
+    const page = await keyboardPhone(browser, ACCOUNTS.parent);
+    try {
+      await press(page, tabBarItem(page, '应用'), 'the tab bar');
+      await press(
+        page,
+        page.locator('section.panel:visible').getByRole('button', { name: /专家答疑/ }),
+        'tile',
+      );
+      await expect(title(page, '专家答疑')).toBeVisible();
+      for (const section of ['专家答疑', '话题投票']) {
+        const head = page.getByRole('button', { name: section, exact: true });
+        await press(page, head, `the ${section} header`);
+        await expect(head).toHaveAttribute('aria-expanded', 'false');
+        await scan(page, `keyboard: ${section} folded`);
+        await page.keyboard.press(' ');
+        await expect(head).toHaveAttribute('aria-expanded', 'true');
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
 });

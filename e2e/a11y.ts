@@ -63,3 +63,20 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     }));
   expect.soft(blocking, `accessibility findings on ${screen}`).toEqual([]);
 }
+
+/**
+ * Checks that the control holding the keyboard focus shows it: it matches
+ * `:focus-visible` and draws an outline of at least 2 px (no style of a
+ * library's or a component's took it away). Soft, like the scan.
+ */
+export async function expectFocusMark(page: Page, control: string): Promise<void> {
+  const mark = await page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return 'nothing has the focus';
+    const style = getComputedStyle(el);
+    if (!el.matches(':focus-visible')) return 'not :focus-visible';
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) return 'no outline';
+    return 'shown';
+  });
+  expect.soft(mark, `focus mark on ${control}`).toBe('shown');
+}

@@ -182,7 +182,7 @@ test.describe('the frame in bad moments', () => {
     await expect(page.locator('.tab-bar:visible')).toBeVisible();
   });
 
-  test('notices stored while the phone was away are asked about once, and lead to the to-do list', async ({
+  test('notices stored while the phone was away are asked about one at a time; "否" and Escape open nothing', async ({
     page,
   }) => {
     await signIn(page, ACCOUNTS.teacher);
@@ -201,14 +201,23 @@ test.describe('the frame in bad moments', () => {
     }
     await page.locator('.welcome-button').click();
     await drawGesture(page, GESTURE);
-    const question = dialog(page, '新收到3条待办事项，是否查看？');
+    const question = dialog(page, '新收到一条待办事项，是否查看？');
+    const dialogs = page.locator('.van-dialog:visible');
     await expect(question).toBeVisible();
-    await expect(page.locator('.van-dialog:visible')).toHaveCount(1);
     await page.waitForTimeout(1000);
-    await expect(page.locator('.van-dialog:visible')).toHaveCount(1);
+    await expect(dialogs).toHaveCount(1);
+
+    // "否" to the first, Escape on the second: each closes its own question only, nothing opens.
+    await question.getByRole('button', { name: '否' }).click();
+    await expect(dialogs).toHaveCount(1);
+    await expect(question).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialogs).toHaveCount(1);
+    await expect(title(page, '请假审批')).toHaveCount(0);
+
     await question.getByRole('button', { name: '是' }).click();
-    await expect(title(page, '待办事项')).toBeVisible();
-    await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+    await expect(title(page, '请假审批')).toBeVisible();
+    await expect(dialogs).toHaveCount(0);
   });
 
   test('the leave form: too many pictures and too long a text are said, nothing is cut silently; the pickers work from the keyboard', async ({

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { ACCOUNTS, openTab, signIn } from './support';
 
@@ -11,7 +11,41 @@ async function openTodos(page: Page): Promise<number> {
   return Number(((await reply.json()) as { total?: unknown }).total);
 }
 
+/** Which of the carousel's pictures is on screen at its centre (-1: none of them). */
+function pictureOnScreen(carousel: Locator): Promise<number> {
+  return carousel.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return [...el.querySelectorAll('.van-swipe-item')].findIndex(
+      (item) => hit !== null && item.contains(hit),
+    );
+  });
+}
+
+/** The carousel shows its first picture, then turns to the second one by itself. */
+async function expectTurns(carousel: Locator): Promise<void> {
+  await carousel.scrollIntoViewIfNeeded();
+  await expect.poll(() => pictureOnScreen(carousel), { timeout: 8_000 }).toBe(1);
+}
+
 test.describe('the main frame', () => {
+  test('every carousel turns to its second picture, also one first laid out in a hidden tab', async ({
+    page,
+  }) => {
+    await signIn(page, ACCOUNTS.teacher);
+    await expectTurns(page.locator('#pane-about .banner'));
+    await expectTurns(page.locator('#pane-about .environment'));
+    await page.screenshot({ path: 'test-results/screens/home-environment-second.png' });
+    await openTab(page, '应用');
+    const banner = page.locator('.banners:visible');
+    await expectTurns(banner);
+    await page.screenshot({ path: 'test-results/screens/panel-banner-second.png' });
+    // A narrower window: the strip moves by the new width.
+    await page.setViewportSize({ width: 320, height: 700 });
+    await expect.poll(() => pictureOnScreen(banner), { timeout: 8_000 }).toBe(0);
+    await expectTurns(banner);
+  });
+
   test('a teacher sees the teacher panel and the mobile office with its to-do badge', async ({ page }) => {
     await signIn(page, ACCOUNTS.teacher);
     await openTab(page, '应用');

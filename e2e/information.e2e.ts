@@ -189,8 +189,9 @@ test.describe('school information', () => {
     await confirm(page, '是否确认提交？', '是');
     await toast(page, '投票成功');
     await expect(page.getByRole('button', { name: '提交' })).toHaveCount(0);
-    await expect(page.getByRole('img', { name: '50%', exact: true })).toHaveCount(2);
-    await expect(page.getByRole('img', { name: '0%', exact: true })).toHaveCount(1);
+    // Each bar is read with its option and share.
+    await expect(page.getByRole('img', { name: /^(钓鱼|套圈) 50%$/ })).toHaveCount(2);
+    await expect(page.getByRole('img', { name: / 0%$/ })).toHaveCount(1);
     await settled(page, 'vote-voted');
     await expectAccessible(page, 'vote with results');
 
@@ -200,7 +201,7 @@ test.describe('school information', () => {
     await expect(page.locator('.choice:visible', { hasText: '大三班' })).toContainText('3票');
     await expect(page.getByRole('button', { name: '提交' })).toHaveCount(0);
     // 陈老师 voted in it: the results come with bars and her own tick.
-    await expect(page.getByRole('img', { name: '50%', exact: true })).toBeVisible();
+    await expect(page.getByRole('img', { name: '大三班 50%', exact: true })).toBeVisible();
     await expect(page.getByRole('radio', { name: '小一班' })).toBeChecked();
     await settled(page, 'vote-closed');
   });

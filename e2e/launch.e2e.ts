@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectAccessible } from './a11y';
-import { ACCOUNTS, drawGesture, GESTURE, openTab, signIn, toast } from './support';
+import { ACCOUNTS, drawGesture, GESTURE, openApp, openTab, signIn, toast } from './support';
 
 const NETWORK_OFF = '网络未连接，请检查网络后重试';
 
@@ -132,6 +132,37 @@ test.describe('launch', () => {
   test.describe('with page files straight from the network', () => {
     // the offline shell would answer the page files before the delay could
     test.use({ serviceWorkers: 'block' });
+
+    test("after a gesture the tab pages' code comes while the sign-in waits", async ({ browser, page }) => {
+      await signIn(page, ACCOUNTS.teacher);
+      const session = await page.evaluate(() => localStorage.getItem('userInfo') ?? '');
+      // A phone that has none of the page files yet, signed in before: it signs in by gesture.
+      const phone = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
+      await phone.addInitScript((record) => {
+        if (!localStorage.getItem('userInfo')) localStorage.setItem('userInfo', record);
+      }, session);
+      await openApp(phone);
+      await phone.locator('.welcome-button').click();
+      await expect(phone.locator('[data-panel="pageThree"] .tip')).toHaveText('手势登录');
+      await expect(phone.locator('[data-panel="pageThree"] svg').first()).toBeVisible();
+
+      const code: number[] = [];
+      let reply = 0;
+      phone.on('request', (request) => {
+        // the application panel's page: a tab that is drawn only after the home tab
+        if (/\/assets\/application-[^/]*\.js$/.test(request.url())) code.push(Date.now());
+      });
+      phone.on('response', (response) => {
+        if (response.url().includes('/mobile/login/userLogin')) reply = Date.now();
+      });
+      await drawGesture(phone, GESTURE);
+      await expect(phone.locator('#pane-about .banner')).toBeVisible();
+      expect(reply).toBeGreaterThan(0);
+      await expect.poll(() => code.length).toBe(1);
+      // The frame is shown 800 ms after the reply; its code was asked for long before.
+      expect(code[0] - reply).toBeLessThan(400);
+      await phone.context().close();
+    });
 
     test('a page file that loads slowly at sign-in still shows its user: the 应用 tab fills', async ({
       page,

@@ -84,4 +84,49 @@ test.describe('signing in', () => {
     await expect(page.locator('.welcome-button')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull();
   });
+
+  test('to-do notices that waited for the phone are asked about one after another, each opening its own approval', async ({
+    page,
+  }) => {
+    await signIn(page, ACCOUNTS.teacherParent);
+    const cid = await page.evaluate(() => localStorage.getItem('push.clientId') ?? '');
+    expect(cid).not.toBe('');
+    // Two leave requests reported while the phone was away: the relay hands both over at once.
+    const notices = [
+      { businessType: '1', id: 90001, createName: '王爸爸' },
+      { businessType: '1', id: 90002, createName: '张妈妈' },
+    ];
+    const db = database();
+    try {
+      const keep = db.prepare('INSERT INTO push_outbox (cid, payload, created_at) VALUES (?, ?, ?)');
+      for (const notice of notices) keep.run(cid, JSON.stringify(notice), Date.now());
+    } finally {
+      db.close();
+    }
+    const detailsAsked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/mobile/myWork/getMyWork'))
+        detailsAsked.push(url.searchParams.get('id') ?? '');
+    });
+
+    await page.reload();
+    await openApp(page);
+    await page.locator('.welcome-button').click();
+    await drawGesture(page, GESTURE);
+    const question = page.locator('.van-dialog:visible', { hasText: '新收到一条待办事项，是否查看？' });
+    const approval = page.locator('.van-nav-bar__title:visible', { hasText: /^请假审批$/ });
+    for (const i of notices.keys()) {
+      await expect(question).toHaveCount(1);
+      if (i === 0) await expectAccessible(page, 'the to-do question');
+      await question.getByRole('button', { name: '是', exact: true }).click();
+      await expect(approval).toBeVisible();
+      await expect.poll(() => detailsAsked).toEqual(notices.slice(0, i + 1).map((n) => String(n.id)));
+      // No question over the approval being read: the next one comes after it.
+      await expect(question).toHaveCount(0);
+      await page.goBack();
+      await expect(approval).toHaveCount(0);
+    }
+    await expect(question).toHaveCount(0);
+  });
 });

@@ -10,8 +10,17 @@ import { expectAccessible } from './a11y';
 import { back, confirm, openTile, settled, title } from './screens';
 import { database, openApp, PASSWORD, signIn, toast } from './support';
 
-/** 周老师: no other journey signs this account in. */
+/** 周老师, whom this journey starts without a gesture whatever earlier journeys left. */
 const ZHOU = '13800000004';
+
+function withoutGesture(userName: string): void {
+  const db = database();
+  try {
+    db.prepare('UPDATE users SET gesture_hash = NULL WHERE user_name = ?').run(userName);
+  } finally {
+    db.close();
+  }
+}
 
 async function phone(browser: Browser): Promise<Page> {
   return (await browser.newContext()).newPage();
@@ -96,6 +105,7 @@ const postWith = (page: Page, text: string): Locator =>
 test.describe('two phones of one account', () => {
   test('agree on the first gesture, a like and a vote', async ({ browser }) => {
     const restore = keepAccount(ZHOU);
+    withoutGesture(ZHOU);
     const stamp = Date.now() % 100000;
     const text = `运动会报名开始啦${stamp}`;
     const voteName = `运动会项目投票${stamp}`;

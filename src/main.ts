@@ -6,7 +6,7 @@ import { createApp, h, reactive } from 'vue';
 import App from './App.vue';
 import { createWebPlatform } from '@/core/platform/web';
 import { trapBack } from '@/core/platform/web/history';
-import { bundledPages, createPages, pageMap } from '@/core/platform/web/pages';
+import { bundledPages, createPages, pageMap, type PageLoader } from '@/core/platform/web/pages';
 import { createServices, type Services } from '@/core/view';
 import './styles/theme.css';
 import './styles/base.css';
@@ -18,18 +18,41 @@ declare global {
   }
 }
 
+/** Every page file of the build, written in by the build itself. */
+declare const __PAGE_FILES__: string[];
+
 // The launch view and the container it creates 100 ms later come with the app
-// itself; every other page is a file of its own, loaded when first drawn.
+// itself; every other page is a file of its own, loaded when first drawn. Its
+// loader comes from the page index, a file of its own as well: the launch
+// knows the pages by name only.
 const launchPages = import.meta.glob(
   ['/src/account/views/user/login.vue', '/src/frame/views/main/parent_container.vue'],
   { eager: true },
 );
+let pageIndex: Promise<Record<string, PageLoader>> | null = null;
+function loadPageIndex(): Promise<Record<string, PageLoader>> {
+  pageIndex ??= import('./pageLoaders').then(
+    (index) => index.PAGE_LOADERS,
+    (error: unknown) => {
+      // not loaded (offline, say): the next page asked for tries again
+      pageIndex = null;
+      throw error;
+    },
+  );
+  return pageIndex;
+}
+const lazyPage =
+  (file: string): PageLoader =>
+  () =>
+    loadPageIndex().then((index) => {
+      const load = index[file];
+      if (!load) throw new Error(`page ${file} is not in the page index`);
+      return load();
+    });
 const { loaders, duplicates } = pageMap({
-  ...import.meta.glob([
-    '/src/*/views/*/*.vue',
-    '!/src/account/views/user/login.vue',
-    '!/src/frame/views/main/parent_container.vue',
-  ]),
+  ...Object.fromEntries(
+    __PAGE_FILES__.filter((file) => !(file in launchPages)).map((file) => [file, lazyPage(file)]),
+  ),
   ...Object.fromEntries(
     Object.entries(launchPages).map(([file, page]) => [file, () => Promise.resolve(page)]),
   ),

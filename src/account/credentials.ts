@@ -6,7 +6,6 @@
 import { GOBAL_CONFIG } from '@/core/config';
 import type { Platform } from '@/core/platform/types';
 
-export const SERVER_FAILURE = '服务器异常，请稍后重试！';
 /** The server answered `SystemCode` 0. */
 export const SERVER_ERROR = '请求服务器出错，请稍后重试';
 

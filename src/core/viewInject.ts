@@ -3,7 +3,7 @@
  * builds its module from it, and the view counts as started once the
  * module's `init` has run.
  */
-import { inject, onMounted, type InjectionKey } from 'vue';
+import { inject, onBeforeUnmount, onMounted, ref, type InjectionKey, type Ref } from 'vue';
 import type { ViewContext } from './view';
 
 export const VIEW_CONTEXT: InjectionKey<ViewContext> = Symbol('viewContext');
@@ -23,4 +23,19 @@ export function useView<M extends { init(): void }>(factory: (ctx: ViewContext) 
     ctx.ready();
   });
   return module;
+}
+
+/**
+ * The time a page draws relative dates against, read from the platform's
+ * clock like the modules read it. With `everyMs` it moves on while the page
+ * stays open; the clock stops with the page.
+ */
+export function useNow(everyMs?: number): Ref<number> {
+  const { timers } = useViewContext().platform;
+  const now = ref(timers.now());
+  if (everyMs !== undefined) {
+    const clock = timers.setInterval(() => (now.value = timers.now()), everyMs);
+    onBeforeUnmount(() => timers.clearInterval(clock));
+  }
+  return now;
 }

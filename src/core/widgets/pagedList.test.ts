@@ -6,18 +6,24 @@ import { createPagedList, nextPageAddress, type PagedListOptions } from './paged
 
 const FIRST = 'http://school.test/list';
 
+interface Row {
+  id?: string;
+  text: string;
+}
+
 type Pending = { address: string; success: (r: Reply) => void; failure: () => void };
 
 /** A list whose requests the test answers by hand, in any order. */
-function setup(extra: Partial<PagedListOptions<string>> = {}) {
+function setup(extra: Partial<PagedListOptions<Row>> = {}) {
   const fake = fakePlatform();
   const ctx = fakeView(fakeServices(fake), 'list');
   const pending: Pending[] = [];
-  const list = createPagedList<string>(ctx, {
+  const list = createPagedList<Row>(ctx, {
     firstPage: FIRST,
     load: (address, success, failure) => pending.push({ address, success, failure }),
-    rows: (reply) => (Array.isArray(reply.rows) ? (reply.rows as string[]) : []),
+    rows: (reply) => (Array.isArray(reply.rows) ? (reply.rows as Row[]) : []),
     nextUrl: (reply) => String(reply.nextUrl ?? ''),
+    key: (row) => row.id,
     ...extra,
   });
   const answer = (reply: Reply | 'fail') => {
@@ -26,68 +32,81 @@ function setup(extra: Partial<PagedListOptions<string>> = {}) {
     else p.success(reply);
     return p.address;
   };
-  return { fake, list, pending, answer };
+  const texts = () => list.state.rows.map((r) => r.text);
+  return { fake, list, pending, answer, texts };
 }
 
-const page = (rows: string[], nextUrl: string): Reply => ({ SystemCode: 1, rows, nextUrl });
+/** Rows whose id is their text; "-" marks a row without an id. */
+const rows = (...texts: string[]): Row[] =>
+  texts.map((text) => (text === '-' ? { text } : { id: text, text }));
+const page = (texts: string[], nextUrl: string): Reply => ({ SystemCode: 1, rows: rows(...texts), nextUrl });
 
 describe('paged list', () => {
-  it.each<[string, Reply | 'fail', string[], boolean, string[]]>([
-    ['a page with more to come', page(['a', 'b'], 'list?page=2'), ['a', 'b'], false, []],
-    ['the only page', page(['a'], ''), ['a'], true, []],
-    ['a success without nextUrl', { SystemCode: '1', rows: ['a'] }, ['a'], true, []],
-    ['no rows (10001)', { SystemCode: 10001 }, [], true, []],
-    ['a refusal', { SystemCode: 10005 }, ['old'], true, ['请求出错(10005)']],
-    ['a failed request', 'fail', ['old'], true, ['服务器异常，请稍后重试！']],
-  ])('first page: %s', (_, reply, rows, finished, toasts) => {
-    const { list, answer, fake } = setup();
-    list.state.rows = ['old'];
+  it.each<[string, Reply | 'fail', string[], string, string[]]>([
+    ['a page with more to come', page(['a', 'b'], 'list?page=2'), ['a', 'b'], 'idle', []],
+    ['the only page', page(['a'], ''), ['a'], 'done', []],
+    ['a success without nextUrl', { SystemCode: '1', rows: rows('a') }, ['a'], 'done', []],
+    ['no rows (10001)', { SystemCode: 10001 }, [], 'done', []],
+    ['a refusal', { SystemCode: 10005 }, ['old'], 'done', ['请求出错(10005)']],
+    ['a failed request', 'fail', ['old'], 'error', ['服务器异常，请稍后重试！']],
+  ])('first page: %s', (_, reply, shown, status, toasts) => {
+    const { list, answer, fake, texts } = setup();
+    list.state.rows = rows('old');
     list.refresh();
-    expect(list.state.refreshing).toBe(true);
+    expect(list.state.status).toBe('refreshing');
     expect(answer(reply)).toBe(FIRST);
-    expect(list.state).toMatchObject({ rows, finished, refreshing: false, loading: false });
+    expect(texts()).toEqual(shown);
+    expect(list.state.status).toBe(status);
     expect(fake.toasts).toEqual(toasts);
   });
 
   it('appends later pages from HOST_CONFIG + nextUrl until nextUrl is ""', () => {
-    const { list, answer, pending } = setup();
+    const { list, answer, pending, texts } = setup();
     list.refresh();
     answer(page(['a'], 'mobile/leave/list?page=2'));
     list.loadMore();
-    expect(list.state.loading).toBe(true);
+    expect(list.state.status).toBe('loading');
     expect(answer(page(['b'], 'mobile/leave/list?page=3'))).toBe(`${HOST_CONFIG}mobile/leave/list?page=2`);
-    expect(list.state).toMatchObject({ rows: ['a', 'b'], finished: false, loading: false });
+    expect([texts(), list.state.status]).toEqual([['a', 'b'], 'idle']);
     list.loadMore();
     answer(page(['c'], ''));
-    expect(list.state).toMatchObject({ rows: ['a', 'b', 'c'], finished: true });
-    // A pull-up after the last page ends at once, without a request.
+    expect([texts(), list.state.status]).toEqual([['a', 'b', 'c'], 'done']);
+    // A pull-up after the last page asks for nothing.
     list.loadMore();
     expect(pending).toHaveLength(0);
-    expect(list.state).toMatchObject({ loading: false, finished: true });
+    expect(list.state.status).toBe('done');
   });
 
-  it.each<[string, Reply | 'fail', string]>([
-    ['a refused', { SystemCode: 10001 }, '没有记录'],
-    ['a failed', 'fail', '服务器异常，请稍后重试！'],
-  ])('%s later page keeps the rows, says why and stops loading', (_, reply, toast) => {
-    const { list, answer, fake } = setup();
+  it.each<[string, Reply | 'fail', string, string]>([
+    ['a refused', { SystemCode: 10001 }, 'done', '没有记录'],
+    ['a failed', 'fail', 'error', '服务器异常，请稍后重试！'],
+  ])('%s later page keeps the rows, says why and stops loading', (_, reply, status, toast) => {
+    const { list, answer, fake, texts } = setup();
     list.refresh();
     answer(page(['a'], 'p2'));
     list.loadMore();
     answer(reply);
-    expect(list.state).toMatchObject({ rows: ['a'], finished: true, loading: false });
+    expect([texts(), list.state.status]).toEqual([['a'], status]);
     expect(fake.toasts).toEqual([toast]);
   });
 
-  it('waits for the first page before loading more', () => {
-    const { list, pending } = setup();
+  it('asks for one page at a time, and only once the first page has answered', () => {
+    const { list, pending, answer } = setup();
+    list.loadMore();
     list.refresh();
     list.loadMore();
     expect(pending.map((p) => p.address)).toEqual([FIRST]);
+    answer(page(['a'], 'p2'));
+    list.loadMore();
+    list.loadMore();
+    // A pull-down meanwhile: the next page of the old list is not asked for again.
+    list.refresh();
+    list.loadMore();
+    expect(pending.map((p) => p.address)).toEqual([`${HOST_CONFIG}p2`, FIRST]);
   });
 
   it('drops a later page that answers after a new first page was asked for', () => {
-    const { list, pending, answer } = setup();
+    const { list, pending, answer, texts } = setup();
     list.refresh();
     answer(page(['a'], 'p2'));
     list.loadMore();
@@ -96,7 +115,28 @@ describe('paged list', () => {
     const stale = pending.shift()!;
     answer(page(['fresh'], ''));
     stale.success(page(['stale'], 'p3'));
-    expect(list.state).toMatchObject({ rows: ['fresh'], finished: true });
+    expect([texts(), list.state.status]).toEqual([['fresh'], 'done']);
+  });
+
+  it('shows a record once when pages shift while new records come in', () => {
+    const { list, answer, texts } = setup();
+    list.refresh();
+    answer(page(['c', 'b', 'b'], 'p2'));
+    list.loadMore();
+    // A new record moved "b" onto the second page as well; rows without an id are all kept.
+    answer(page(['b', 'a', '-', '-'], ''));
+    expect(texts()).toEqual(['c', 'b', 'a', '-', '-']);
+    const keys = list.state.rows.map(list.keyOf);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('keeps the key of every row while rows are taken out', () => {
+    const { list, answer } = setup();
+    list.refresh();
+    answer(page(['a', '-', 'b', '-'], ''));
+    const before = list.state.rows.map((r) => [r.text, list.keyOf(r)]);
+    list.state.rows.splice(0, 2);
+    expect(list.state.rows.map((r) => [r.text, list.keyOf(r)])).toEqual(before.slice(2));
   });
 
   it('hands empty pages and refusals to the view when it asks', () => {
@@ -112,10 +152,13 @@ describe('paged list', () => {
     expect(fake.toasts).toEqual([]);
   });
 
-  it('reads rows that are not a list as none', () => {
-    const { list, answer } = setup({ rows: (reply) => reply.rows as string[] });
+  it.each<[string, unknown]>([
+    ['rows that are not a list', 'x'],
+    ['entries that are not records', [null, 'a', 3]],
+  ])('reads %s as none', (_, value) => {
+    const { list, answer } = setup({ rows: (reply) => reply.rows as Row[] });
     list.refresh();
-    answer({ SystemCode: 1, rows: 'x', nextUrl: '' });
+    answer({ SystemCode: 1, rows: value, nextUrl: '' });
     expect(list.state.rows).toEqual([]);
   });
 

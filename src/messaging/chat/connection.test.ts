@@ -22,6 +22,7 @@ function setup() {
     onBound: (id) => bound.push(id),
     onAccepted: (id) => answers.push(`ok ${id}`),
     onRefused: (id, reason) => answers.push(`refused ${id} ${reason}`),
+    onClosed: (ids) => answers.push(`closed ${ids.join(' ')}`),
   });
   const socket = (): FakeSocket => fake.openedSockets[fake.openedSockets.length - 1];
   const packets = (s: FakeSocket = socket()) => s.sent.map((f) => JSON.parse(f));
@@ -54,6 +55,29 @@ describe('chat connection', () => {
     socket().receive(frame(Command.OK, { cmd: Command.PUSH, data: { id: { x: 1 } } }, 16, 98));
     socket().receive(frame(Command.ERROR, { cmd: Command.BIND }, 16, 97));
     expect(answers).toEqual(['refused b rate', 'ok a', 'ok c']);
+  });
+
+  it.each([
+    ['the server closes', (t: ReturnType<typeof setup>) => t.socket().serverClose()],
+    ['the socket fails', (t: ReturnType<typeof setup>) => t.socket().error()],
+    ['a new connection replaces it', (t: ReturnType<typeof setup>) => t.conn.connect({})],
+    [
+      'the server kicks this device',
+      (t: ReturnType<typeof setup>) =>
+        t.socket().receive(t.frame(Command.KICK, { userId: 'T1', deviceId: 'dev-1' })),
+    ],
+  ])('hands back the messages still unanswered when %s', (_, close) => {
+    const t = setup();
+    t.conn.connect(CONFIG);
+    t.handshake();
+    t.conn.chatSend('{}', 'P1', 0, 0, 'a');
+    t.conn.chatSend('{}', 'P1', 0, 0, 'b');
+    t.conn.chatSend('{}', 'P1', 0, 0, 'c');
+    const [, b] = t.packets().slice(2);
+    t.socket().receive(t.frame(Command.OK, { cmd: Command.PUSH, data: {} }, 16, b.sessionId));
+    close(t);
+    t.conn.close();
+    expect(t.answers).toEqual(['ok b', 'closed a c']);
   });
 
   it('handshakes with the device, then binds the user; numbers start at 1 on every new connection', () => {

@@ -38,6 +38,11 @@ export interface ConnectionEvents {
   onAccepted?(id: string): void;
   /** The server refused the chat message with this id; `reason` as it said ("" when it did not). */
   onRefused?(id: string, reason: string): void;
+  /**
+   * The connection went away (closed, failed, kicked or replaced) before the
+   * server answered these chat messages, in the order they were written.
+   */
+  onClosed?(unanswered: string[]): void;
 }
 
 interface Live {
@@ -257,6 +262,9 @@ export class ChatConnection {
     if (this.current !== live) return;
     this.current = null;
     this.seq.reset();
+    const unanswered = [...live.sent.values()];
+    live.sent.clear();
+    if (unanswered.length > 0) this.events.onClosed?.(unanswered);
   }
 
   private startRetry(): void {

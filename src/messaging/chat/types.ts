@@ -132,7 +132,14 @@ export interface ChatPanelExtras {
   userId: string | number;
   target: ChatTarget;
   chatType: ChatType;
+  /** The newest messages, oldest first. */
   msgList: ChatMessage[];
+  /**
+   * The stored page `msgList` starts with: pages before it are older
+   * messages, read with `loadOlder` when the user scrolls up. 0 or absent:
+   * `msgList` is the whole conversation.
+   */
+  firstPage?: number;
 }
 
 /** Detail of `sendMsg` (chat view → conversation list). */
@@ -152,7 +159,12 @@ export interface PanelReceiveDetail {
   targetId: string | number;
   msgs?: ChatMessage[];
   removed?: string[];
+  /** Changed messages far back in the history: they replace the view's copy, if it shows them. */
+  replaced?: ChatMessage[];
   msgList?: ChatMessage[];
+  /** The answer to `loadOlder`: stored page `page`, oldest first, to go before what the view holds. */
+  older?: ChatMessage[];
+  page?: number;
 }
 
 /** Detail of `openChatPanel` (address book → conversation list). */

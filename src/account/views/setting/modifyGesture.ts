@@ -6,11 +6,12 @@
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
 import { patternText } from '@/core/gesture';
-import type { WaitingDialog } from '@/core/platform/types';
 import { codeOf, isSuccess, recordOf, textOf } from '@/core/reply';
 import { readSession, tokenOf, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { encryptCredential, SERVER_ERROR, SERVER_FAILURE } from '../../credentials';
+import { createWaiting } from '@/core/waiting';
+import { SERVER_FAILED } from '@/core/commonTexts';
+import { encryptCredential, SERVER_ERROR } from '../../credentials';
 import { handOverSession } from '../../session-refresh';
 import { setupStep } from '../user/gesture';
 
@@ -26,7 +27,7 @@ export function ModifyGesture(ctx: ViewContext) {
   const state = reactive({ tip: TIP_OLD, clearKey: 0, proved: false, busy: false });
   /** The new drawings so far: the first one and its confirmation. */
   let entries: string[] = [];
-  let waiting: WaitingDialog | null = null;
+  const { show: wait, close: closeWaiting } = createWaiting(ctx);
 
   function init(): void {}
 
@@ -34,14 +35,8 @@ export function ModifyGesture(ctx: ViewContext) {
     state.clearKey++;
   }
 
-  function wait(text: string): void {
-    waiting?.close();
-    waiting = dialogs.showWaiting(text);
-  }
-
   function stopWaiting(): void {
-    waiting?.close();
-    waiting = null;
+    closeWaiting();
     state.busy = false;
   }
 
@@ -60,7 +55,7 @@ export function ModifyGesture(ctx: ViewContext) {
     const cipher = await encryptCredential(platform, patternText(points));
     const failed = () => {
       stopWaiting();
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       entries = [];
       clearPad();
     };
@@ -109,7 +104,7 @@ export function ModifyGesture(ctx: ViewContext) {
     const failed = () => {
       stopWaiting();
       state.tip = TIP_FAILED;
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
     };
     const cipher = await encryptCredential(platform, step.action.pattern);
     if (!cipher) return failed();

@@ -5,17 +5,12 @@
  */
 import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
-import type { WaitingDialog } from '@/core/platform/types';
 import { codeOf, isSuccess, recordOf, textOf } from '@/core/reply';
 import { readSession, tokenOf, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import {
-  encryptCredential,
-  newPasswordProblem,
-  oldPasswordProblem,
-  SERVER_ERROR,
-  SERVER_FAILURE,
-} from '../../credentials';
+import { createWaiting } from '@/core/waiting';
+import { SERVER_FAILED } from '@/core/commonTexts';
+import { encryptCredential, newPasswordProblem, oldPasswordProblem, SERVER_ERROR } from '../../credentials';
 import { handOverSession } from '../../session-refresh';
 
 const TITLE = '提示';
@@ -31,18 +26,12 @@ export function ModifyPwd(ctx: ViewContext) {
     proved: false,
     busy: false,
   });
-  let waiting: WaitingDialog | null = null;
+  const { show: wait, close: closeWaiting } = createWaiting(ctx);
 
   function init(): void {}
 
-  function wait(text: string): void {
-    waiting?.close();
-    waiting = dialogs.showWaiting(text);
-  }
-
   function stopWaiting(): void {
-    waiting?.close();
-    waiting = null;
+    closeWaiting();
     state.busy = false;
   }
 
@@ -63,7 +52,7 @@ export function ModifyPwd(ctx: ViewContext) {
     const cipher = await encryptCredential(platform, old);
     if (!cipher) {
       stopWaiting();
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       return;
     }
     await dataUtil.login(
@@ -81,7 +70,7 @@ export function ModifyPwd(ctx: ViewContext) {
       },
       () => {
         stopWaiting();
-        dialogs.toast(SERVER_FAILURE);
+        dialogs.toast(SERVER_FAILED);
       },
     );
   }
@@ -103,7 +92,7 @@ export function ModifyPwd(ctx: ViewContext) {
     ]);
     if (!oldCipher || !newCipher) {
       stopWaiting();
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       return;
     }
     await dataUtil.modifyPassword(
@@ -123,7 +112,7 @@ export function ModifyPwd(ctx: ViewContext) {
       },
       () => {
         stopWaiting();
-        dialogs.toast(SERVER_FAILURE);
+        dialogs.toast(SERVER_FAILED);
       },
     );
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, fakePlatform, fakeServices, fakeView, flush } from '@/core/platform/testing';
 import type { Services } from '@/core/view';
-import { credentialProblem, NETWORK_OFF, PUSH_GATHER_MS, PwdLogin, WELCOME_LABEL } from './login';
+import { credentialProblem, NETWORK_OFF, PwdLogin, WELCOME_LABEL } from './login';
 
 const LOGIN = 'mobile/login/userLogin';
 const POST_UUID = 'mobile/login/changeCID';
@@ -41,12 +41,12 @@ interface Harness {
 }
 
 /** The sign-in view as launched, 100 ms on, with the six receivers ready to listen. */
-async function launch(record?: Record<string, unknown>): Promise<Harness> {
+async function launch(record?: Record<string, unknown>, prefetchFrame?: () => void): Promise<Harness> {
   const fake = fakePlatform();
   if (record) fake.storage.setItem('userInfo', JSON.stringify(record));
   const services = fakeServices(fake);
   const ctx = fakeView(services, 'login');
-  const m = PwdLogin(ctx);
+  const m = PwdLogin(ctx, prefetchFrame);
   m.init();
   ctx.ready();
   await vi.advanceTimersByTimeAsync(100);
@@ -247,7 +247,6 @@ describe('password sign-in', () => {
     await signInByPassword(h);
     await vi.advanceTimersByTimeAsync(1000);
     h.fake.emitPushReceive({ businessType: '1', id: 5, createName: '李' });
-    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
     await settle();
     expect(h.fake.dialogLog).toEqual([]);
   });
@@ -299,7 +298,6 @@ describe('gesture sign-in', () => {
     expect(h.fake.dialogLog).toEqual([]);
 
     h.fake.emitPushReceive('{"businessType":"1","id":31,"createName":"张妈妈"}');
-    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
     await settle();
     expect(h.fake.dialogLog).toEqual([
       { kind: 'confirm', text: '新收到一条待办事项，是否查看？', title: '提示' },
@@ -479,115 +477,25 @@ describe('a session that ends during the gesture setup', () => {
   });
 });
 
-describe('several push notices', () => {
-  async function routed() {
-    const h = await launch(stored({ token: 'tok-push', classId: 12 }));
-    h.m.welcome();
-    h.fake.on(LOGIN, { json: { SystemCode: 1, data: stored({ token: 'tok-push', classId: 12 }) } });
-    h.fake.on(POST_UUID, { json: { SystemCode: 1 } });
-    await draw(h, [0, 1, 2, 5]);
-    await vi.advanceTimersByTimeAsync(800);
-    await settle();
-    h.fake.dialogLog.length = 0;
-    return h;
-  }
-
-  it('that arrive together are summed up in one question that leads to the to-do list', async () => {
-    const h = await routed();
-    for (const id of [1, 2, 3]) h.fake.emitPushReceive({ businessType: '1', id });
-    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
-    await settle();
-    expect(h.fake.dialogLog).toEqual([
-      { kind: 'confirm', text: '新收到3条待办事项，是否查看？', title: '提示' },
-    ]);
-    expect(h.services.nav.get('todoIndex')?.extras).toEqual({ token: 'tok-push', role: '1', classId: '12' });
-    expect(h.services.nav.exists('leaveApprove')).toBe(false);
-  });
-
-  it('that arrive while a question is open are asked about after it, one question at a time', async () => {
-    const h = await routed();
-    let answer: (n: number) => void = () => undefined;
-    const asked: string[] = [];
-    h.fake.dialogs.confirm = (text: string) => {
-      asked.push(text);
-      return new Promise<number>((resolve) => (answer = resolve));
-    };
-    h.fake.emitPushReceive({ businessType: '2', id: 8 });
-    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
-    await settle();
-    h.fake.emitPushReceive({ businessType: '1', id: 9 });
-    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
-    await settle();
-    expect(asked).toEqual(['新收到一条待办事项，是否查看？']);
-    answer(1);
-    await settle();
-    expect(asked).toHaveLength(2);
-    answer(0);
-    await settle();
-    expect(h.services.nav.get('leaveApprove')?.extras).toMatchObject({ pageId: 9 });
-    expect(h.services.nav.exists('handleRepair')).toBe(false);
-  });
-
-  it('a question closed by the back key opens nothing', async () => {
-    const h = await routed();
-    h.fake.answers.confirm.push(-1);
-    h.fake.emitPushReceive({ businessType: '1', id: 4 });
-    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
-    await settle();
-    expect(h.fake.dialogLog).toHaveLength(1);
-    expect(h.services.nav.exists('leaveApprove')).toBe(false);
-  });
-});
-
-describe('push routing after a gesture', () => {
-  async function routed() {
-    const h = await launch(stored({ token: 'tok-push' }));
-    h.m.welcome();
-    h.fake.on(LOGIN, { json: { SystemCode: 1, data: stored({ token: 'tok-push' }) } });
-    h.fake.on(POST_UUID, { json: { SystemCode: 1 } });
-    await draw(h, [0, 1, 2, 5]);
-    await vi.advanceTimersByTimeAsync(800);
-    await settle();
-    h.fake.dialogLog.length = 0;
-    return h;
-  }
-
+describe('while a sign-in waits', () => {
   it.each([
-    ['tap, object', 'click', { businessType: '1', id: 3, createName: '甲' }, 0, 'leaveApprove'],
-    ['received, number type', 'receive', { businessType: 2, id: 4, createName: '乙' }, 0, 'handleRepair'],
-    ['JSON text', 'receive', '{"businessType":"2","id":"9","createName":"丙"}', 0, 'handleRepair'],
-    ['type 3', 'receive', { businessType: '3', id: 5 }, 0, null],
-    ['answered "否"', 'click', { businessType: '1', id: 6 }, 1, null],
-  ])('%s opens %s', async (_name, how, payload, answer, view) => {
-    const h = await routed();
-    h.fake.answers.confirm.push(answer);
-    if (how === 'click') h.fake.emitPushClick(payload);
-    else h.fake.emitPushReceive(payload);
-    await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
-    await settle();
-    expect(h.fake.dialogLog).toHaveLength(1);
-    const opened = ['leaveApprove', 'handleRepair'].filter((id) => h.services.nav.exists(id));
-    expect(opened).toEqual(view ? [view] : []);
-    if (view) {
-      const p = (typeof payload === 'string' ? JSON.parse(payload) : payload) as Record<string, unknown>;
-      expect(h.services.nav.get(view)?.extras).toEqual({
-        pageId: p.id,
-        token: 'tok-push',
-        name: p.createName,
-      });
+    ['password sign-in', undefined],
+    ['gesture sign-in', stored()],
+    ['gesture setup', stored({ hasgPassWord: 0 })],
+  ])("%s fetches the main frame's code before the server answers", async (_, record) => {
+    const prepared: string[] = [];
+    const h = await launch(record, () => prepared.push('main'));
+    h.fake.on(LOGIN, () => new Promise(() => undefined));
+    h.fake.on(MODIFY, () => new Promise(() => undefined));
+    h.m.welcome();
+    if (!record) await signInByPassword(h);
+    else {
+      await draw(h, [0, 1, 2, 5]);
+      if (record.hasgPassWord !== 1) await draw(h, [0, 1, 2, 5]);
     }
+    await arrive();
+    expect(prepared).toEqual(['main']);
   });
-
-  it.each([['not json'], [null], [42], ['[1,2]']])(
-    'ignores the payload %j without asking',
-    async (payload) => {
-      const h = await routed();
-      h.fake.emitPushReceive(payload);
-      await vi.advanceTimersByTimeAsync(PUSH_GATHER_MS);
-      await settle();
-      expect(h.fake.dialogLog).toEqual([]);
-    },
-  );
 });
 
 describe('without a connection', () => {

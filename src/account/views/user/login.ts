@@ -8,12 +8,15 @@
  * The view lives for the whole run, hidden under `main` once signed in.
  */
 import { reactive } from 'vue';
-import { errorMessage, GOBAL_CONFIG, VIEW_CONFIG } from '@/core/config';
-import type { PushPayload, WaitingDialog } from '@/core/platform/types';
+import { errorMessage, VIEW_CONFIG } from '@/core/config';
 import { isSuccess, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
-import { hasGesture, readSession, tokenOf, writeSession, type SessionRecord } from '@/core/session';
+import { hasGesture, readSession, writeSession, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { encryptCredential } from '@/account/credentials';
+import { createWaiting } from '@/core/waiting';
+import { SERVER_FAILED } from '@/core/commonTexts';
 import { setupStep, signInDecision, TIP_CONFIRM, TIP_SETUP, TIP_SIGN_IN } from './gesture';
+import { routePushNotices } from './pushRouting';
 
 export type Panel = 'pageOne' | 'pageTwo' | 'pageThree';
 export type GestureMode = 'signIn' | 'setup';
@@ -27,19 +30,6 @@ export const CREATE_MAIN_DELAY_MS = 100;
 export const COMPLETION_DELAY_MS = 800;
 
 /**
- * Push notices that arrive together (those stored for a phone that was
- * offline come in a burst) are gathered this long and asked about once.
- */
-export const PUSH_GATHER_MS = 400;
-
-export const PUSH_QUESTION = '新收到一条待办事项，是否查看？';
-
-/** The one question for several notices at once; "是" leads to the to-do list. */
-export function pushesQuestion(count: number): string {
-  return `新收到${count}条待办事项，是否查看？`;
-}
-
-/**
  * The token a gesture set-up was sent with, kept until the server answers.
  * Still there at the next start, it means the session ended meanwhile (an
  * expired token restarts the app without an answer): the token is dead and
@@ -50,7 +40,6 @@ export const SETUP_TOKEN_KEY = 'gestureSetupToken';
 /** The welcome button: the two characters held apart by two non-breaking spaces. */
 export const WELCOME_LABEL = '登\u00A0\u00A0录';
 
-const SERVER_FAILURE = '服务器异常，请稍后重试！';
 const SETUP_FAILURE = '服务器异常，请重新设定！';
 /** A failed request while the device has no connection: the server is not to blame. */
 export const NETWORK_OFF = '网络未连接，请检查网络后重试';
@@ -67,32 +56,11 @@ export function credentialProblem(phone: string, password: string): string | nul
   return null;
 }
 
-/** A push payload as a record: objects as they are, JSON text parsed; anything else is no payload. */
-export function pushPayload(raw: unknown): PushPayload | null {
-  let value = raw;
-  if (typeof raw === 'string') {
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      return null;
-    }
-  }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as PushPayload) : null;
-}
-
-/** The view a to-do of this business type opens; null for types that open nothing. */
-export function pushTarget(businessType: unknown): 'leaveApprove' | 'handleRepair' | null {
-  switch (textOf(businessType).trim()) {
-    case '1':
-      return 'leaveApprove';
-    case '2':
-      return 'handleRepair';
-    default:
-      return null;
-  }
-}
-
-export function PwdLogin(ctx: ViewContext) {
+/**
+ * @param prefetchFrame fetches the code of the main frame's tab pages, so that the home tab is drawn
+ *   the moment the sign-in shows the frame instead of waiting for its code then
+ */
+export function PwdLogin(ctx: ViewContext, prefetchFrame: () => void = () => undefined) {
   const { platform, webviewUtil, dataUtil } = ctx;
   const { dialogs, storage, timers } = platform;
 
@@ -112,8 +80,9 @@ export function PwdLogin(ctx: ViewContext) {
   let entries: string[] = [];
   /** Signed in through a gesture: the view stays idle under the main frame. */
   let finished = false;
+  /** Push notices are turned into approval views from the first gesture sign-in on. */
   let routingPush = false;
-  let waiting: WaitingDialog | null = null;
+  const { show: openWaiting, close: closeWaiting } = createWaiting(ctx);
   const pending = new Set<unknown>();
   const stops: Array<() => void> = [];
 
@@ -125,31 +94,13 @@ export function PwdLogin(ctx: ViewContext) {
     pending.add(handle);
   }
 
-  function openWaiting(text: string): void {
-    waiting?.close();
-    waiting = dialogs.showWaiting(text);
-  }
-
   /** The text for a request that failed: the network's state when there is none, else the given one. */
   function failureText(text: string): string {
     return platform.network.current() === 'none' ? NETWORK_OFF : text;
   }
 
-  function closeWaiting(): void {
-    waiting?.close();
-    waiting = null;
-  }
-
   function clearPad(): void {
     state.clearKey++;
-  }
-
-  async function encrypt(text: string): Promise<string | null> {
-    try {
-      return (await platform.rsa.encrypt(GOBAL_CONFIG.publicKey, text)) || null;
-    } catch {
-      return null;
-    }
   }
 
   function registerDevice(token: string): void {
@@ -164,6 +115,15 @@ export function PwdLogin(ctx: ViewContext) {
 
   function announce(record: Reply): void {
     for (const id of LOGIN_RECEIVERS) webviewUtil.fire(id, 'login', { userInfo: record });
+  }
+
+  /** A sign-in is on its way: what the main frame will draw is fetched meanwhile. */
+  function prepareMain(): void {
+    try {
+      prefetchFrame();
+    } catch {
+      // only a head start: the frame fetches its code itself when drawn
+    }
   }
 
   function showMain(): void {
@@ -233,13 +193,14 @@ export function PwdLogin(ctx: ViewContext) {
       return;
     }
     state.busy = true;
-    const cipher = await encrypt(password);
+    const cipher = await encryptCredential(platform, password);
     if (!cipher) {
       state.busy = false;
-      dialogs.toast(SERVER_FAILURE);
+      dialogs.toast(SERVER_FAILED);
       return;
     }
     openWaiting('登录中...');
+    prepareMain();
     void dataUtil.login(
       { userName: phone, passWord: cipher },
       (reply: Reply) => {
@@ -248,7 +209,7 @@ export function PwdLogin(ctx: ViewContext) {
           closeWaiting();
           state.busy = false;
           // A success without a record cannot sign anyone in.
-          dialogs.toast(isSuccess(reply) ? SERVER_FAILURE : errorMessage(reply?.SystemCode));
+          dialogs.toast(isSuccess(reply) ? SERVER_FAILED : errorMessage(reply?.SystemCode));
           return;
         }
         writeSession(storage, record);
@@ -267,7 +228,7 @@ export function PwdLogin(ctx: ViewContext) {
       () => {
         closeWaiting();
         state.busy = false;
-        dialogs.toast(failureText(SERVER_FAILURE));
+        dialogs.toast(failureText(SERVER_FAILED));
       },
     );
   }
@@ -297,17 +258,18 @@ export function PwdLogin(ctx: ViewContext) {
     state.busy = true;
     openWaiting('登录中...');
     const userName = textOf(readSession(storage)?.userName);
-    const cipher = await encrypt(decision.pattern);
+    const cipher = await encryptCredential(platform, decision.pattern);
     const failed = () => {
       closeWaiting();
       state.busy = false;
-      dialogs.toast(failureText(SERVER_FAILURE));
+      dialogs.toast(failureText(SERVER_FAILED));
       clearPad();
     };
     if (!cipher) {
       failed();
       return;
     }
+    prepareMain();
     void dataUtil.login(
       { userName, gPassWord: cipher },
       (reply: Reply) => {
@@ -316,7 +278,7 @@ export function PwdLogin(ctx: ViewContext) {
         if (!record) {
           closeWaiting();
           state.busy = false;
-          dialogs.toast(isSuccess(reply) ? SERVER_FAILURE : errorMessage(reply?.SystemCode));
+          dialogs.toast(isSuccess(reply) ? SERVER_FAILED : errorMessage(reply?.SystemCode));
           return;
         }
         finished = true;
@@ -348,7 +310,7 @@ export function PwdLogin(ctx: ViewContext) {
     const record: Reply = readSession(storage) ?? {};
     state.busy = true;
     openWaiting('手势设定中...');
-    const cipher = await encrypt(action.pattern);
+    const cipher = await encryptCredential(platform, action.pattern);
     const failed = () => {
       storage.removeItem(SETUP_TOKEN_KEY);
       closeWaiting();
@@ -360,6 +322,7 @@ export function PwdLogin(ctx: ViewContext) {
       return;
     }
     storage.setItem(SETUP_TOKEN_KEY, textOf(record.token));
+    prepareMain();
     void dataUtil.modifyPassword(
       textOf(record.token),
       { userName: textOf(record.userName), passWord: '', newPassWord: '', newGPassWord: cipher },
@@ -394,62 +357,10 @@ export function PwdLogin(ctx: ViewContext) {
     showMain();
     closeWaiting();
     state.busy = false;
-    startPushRouting();
-  }
-
-  // ---- push ----
-
-  function startPushRouting(): void {
-    if (routingPush) return;
-    routingPush = true;
-    stops.push(platform.push.onClick(routePush), platform.push.onReceive(routePush));
-  }
-
-  /** Notices not asked about yet; a question open or a burst still gathering holds them. */
-  const notices: PushPayload[] = [];
-  let asking = false;
-
-  function routePush(raw: unknown): void {
-    const payload = pushPayload(raw);
-    if (!payload) return;
-    notices.push(payload);
-    if (asking) return;
-    asking = true;
-    later(() => void askAboutNotices(), PUSH_GATHER_MS);
-  }
-
-  /** One question at a time: one notice opens its view, several lead to the to-do list. */
-  async function askAboutNotices(): Promise<void> {
-    while (notices.length > 0) {
-      const batch = notices.splice(0);
-      if (batch.length === 1) await askAboutOne(batch[0]);
-      else await askAboutMany(batch.length);
+    if (!routingPush) {
+      routingPush = true;
+      stops.push(routePushNotices(ctx));
     }
-    asking = false;
-  }
-
-  async function askAboutOne(payload: PushPayload): Promise<void> {
-    const choice = await dialogs.confirm(PUSH_QUESTION, '提示', ['是', '否']);
-    // "否", or the question closed by the back key: one press does one thing, nothing opens.
-    if (choice !== 0) return;
-    const target = pushTarget(payload.businessType);
-    if (!target) return;
-    const extras = { pageId: payload.id, token: tokenOf(readSession(storage)), name: payload.createName };
-    webviewUtil.show(target, undefined, undefined, undefined, extras);
-  }
-
-  async function askAboutMany(count: number): Promise<void> {
-    const choice = await dialogs.confirm(pushesQuestion(count), '提示', ['是', '否']);
-    if (choice !== 0) return;
-    const record = readSession(storage);
-    const open = webviewUtil.exists('todoIndex');
-    webviewUtil.show('todoIndex', undefined, undefined, undefined, {
-      token: tokenOf(record),
-      role: textOf(record?.role),
-      classId: textOf(record?.classId),
-    });
-    // A list already open shows what it loaded before: it loads again.
-    if (open) webviewUtil.fire('todoIndex', 'refresh');
   }
 
   // ---- start ----

@@ -6,10 +6,11 @@
  */
 import { reactive } from 'vue';
 import { GOBAL_CONFIG } from '@/core/config';
-import type { WaitingDialog } from '@/core/platform/types';
 import { isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { readSession, roleOf, writeSession, type SessionRecord, type StudentEntry } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 import { LOGIN_RECEIVERS } from './login';
 
 /** The views told of a switch, in the order they are told: the same as for a sign-in. */
@@ -104,14 +105,13 @@ export function SwitchAccounts(ctx: ViewContext) {
   const { dialogs, storage, timers } = platform;
   const state = reactive({ items: [] as RoleItem[], loaded: false, busy: false });
   let list: Reply[] = [];
-  let waiting: WaitingDialog | null = null;
+  const waiting = createWaiting(ctx);
   let timer: unknown = null;
   const token = textOf(ctx.extras.token);
 
   function init(): void {
     ctx.onDispose(() => {
       if (timer !== null) timers.clearTimeout(timer);
-      waiting?.close();
     });
     void dataUtil.getRoles(
       token,
@@ -123,7 +123,7 @@ export function SwitchAccounts(ctx: ViewContext) {
       },
       () => {
         state.loaded = true;
-        dialogs.toast('服务器异常，请稍后重试');
+        dialogs.toast(SERVER_FAILED_PLAIN);
       },
     );
   }
@@ -146,21 +146,20 @@ export function SwitchAccounts(ctx: ViewContext) {
           return;
         }
         writeSession(storage, next);
-        waiting = dialogs.showWaiting('切换中...');
+        waiting.show('切换中...');
         state.items.forEach((it, i) => (it.marked = i === index));
         const userInfo = readSession(storage) ?? next;
         for (const id of TOGGLE_RECEIVERS) webviewUtil.fire(id, 'toggleRoles', { userInfo });
         timer = timers.setTimeout(() => {
           timer = null;
-          waiting?.close();
-          waiting = null;
+          waiting.close();
           dialogs.toast('切换成功！');
           webviewUtil.close();
         }, SWITCH_DELAY_MS);
       },
       () => {
         state.busy = false;
-        dialogs.toast('服务器异常，请稍后重试');
+        dialogs.toast(SERVER_FAILED_PLAIN);
       },
     );
   }

@@ -5,9 +5,11 @@
  * accepted the portrait.
  */
 import { reactive } from 'vue';
-import type { CropArea, WaitingDialog } from '@/core/platform/types';
+import type { CropArea } from '@/core/platform/types';
 import { isSuccess, textOf } from '@/core/reply';
+import { readSession, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 
 /** Longest side of the uploaded square: plenty for a portrait, small to send. */
 export const PORTRAIT_SIDE = 400;
@@ -34,10 +36,19 @@ export function UploadImg(ctx: ViewContext) {
     busy: false,
   });
   let area: CropArea | null = null;
-  let waiting: WaitingDialog | null = null;
+  const waiting = createWaiting(ctx);
+  /** Taken when the view opens: back may close it while the upload runs, and it then has no opener. */
+  let opener: string | null = null;
 
   function init(): void {
-    ctx.onDispose(() => waiting?.close());
+    opener = webviewUtil.opener();
+  }
+
+  /** The server holds the new portrait: so does the stored session, which a page drawn later reads. */
+  function keepPortrait(photoId: string): void {
+    const stored = readSession(platform.storage);
+    if (stored) writeSession(platform.storage, { ...stored, portrait: photoId });
+    webviewUtil.fire(opener, 'cutsrc', { photoId });
   }
 
   /** The crop control reports its frame, in the picture's own pixels. */
@@ -47,8 +58,7 @@ export function UploadImg(ctx: ViewContext) {
   }
 
   function stopWaiting(): void {
-    waiting?.close();
-    waiting = null;
+    waiting.close();
     state.busy = false;
   }
 
@@ -60,7 +70,7 @@ export function UploadImg(ctx: ViewContext) {
       state.busy = false;
       return;
     }
-    waiting = dialogs.showWaiting('上传中...');
+    waiting.show('上传中...');
     const square = await platform.media.crop(source, area, PORTRAIT_SIDE);
     if (!square) {
       stopWaiting();
@@ -76,8 +86,6 @@ export function UploadImg(ctx: ViewContext) {
           dialogs.toast(UPLOAD_FAILED);
           return;
         }
-        // Taken now: once this view is closed it has no opener to ask for.
-        const opener = webviewUtil.opener();
         void dataUtil.postHeadimg(
           token,
           photoId,
@@ -86,7 +94,7 @@ export function UploadImg(ctx: ViewContext) {
               dialogs.toast(UPLOAD_FAILED);
               return;
             }
-            webviewUtil.fire(opener, 'cutsrc', { photoId });
+            keepPortrait(photoId);
             dialogs.toast('图片上传成功');
           },
           () => dialogs.toast(UPLOAD_FAILED),

@@ -41,7 +41,7 @@ describe('notices', () => {
       ['一', true],
       ['二', false],
     ]);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
     h.m.open(rows[1]);
     expect(h.services.nav.get('annouDetail')?.extras.detail).toEqual(rows[1].record);
   });
@@ -61,7 +61,7 @@ describe('notices', () => {
     h.m.list.refresh();
     await h.settle();
     expect(h.m.list.state.rows.map((r) => r.title)).toEqual(['一']);
-    expect(h.m.list.state.refreshing).toBe(false);
+    expect(h.m.list.state.status).not.toBe('refreshing');
     expect(h.fake.toasts).toEqual(toasts);
   });
 

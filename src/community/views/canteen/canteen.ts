@@ -3,9 +3,8 @@ import { reactive } from 'vue';
 import { errorMessage } from '@/core/config';
 import { codeOf, isSuccess, listOf, recordOf, sameValue, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 import { mealDays, type DayMenu } from './meals';
-
-export const MENU_FAILED = '服务器异常，请稍后重试';
 
 export function canteen(ctx: ViewContext) {
   const token = textOf(ctx.extras.token);
@@ -25,7 +24,7 @@ export function canteen(ctx: ViewContext) {
         state.footer = !sameValue(week.hasPoint, 1);
         state.loaded = true;
       },
-      () => ctx.platform.dialogs.toast(MENU_FAILED),
+      () => ctx.platform.dialogs.toast(SERVER_FAILED_PLAIN),
     );
   }
 

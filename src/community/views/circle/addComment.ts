@@ -9,7 +9,7 @@ import { codeOf, isSuccess, textOf } from '@/core/reply';
 import { readSession, tokenOf } from '@/core/session';
 import { longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { LIKE_FAILED } from './post';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 
 export const MAX_COMMENT = 250;
 
@@ -82,7 +82,7 @@ export function addComment(ctx: ViewContext) {
       },
       () => {
         stop();
-        toast(LIKE_FAILED);
+        toast(SERVER_FAILED_PLAIN);
       },
     );
   }

@@ -93,7 +93,7 @@ describe('circle feed', () => {
     h.m.getCircleList('', false);
     await h.settle();
     expect(ids(h)).toEqual(['1', '2']);
-    expect(h.m.state.finished).toBe(true);
+    expect(h.m.state.status).toBe('done');
     expect(h.fake.toasts).toEqual(['没有记录']);
   });
 

@@ -11,7 +11,8 @@ import { codeOf, isSuccess, listOf, numberOf, recordOf, textOf, type Reply } fro
 import { readSession, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
-import { circlePost, likeAfter, LIKE_FAILED, postFromText, wantedLike, type CirclePost } from './post';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
+import { circlePost, likeAfter, postFromText, wantedLike, type CirclePost } from './post';
 
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -82,6 +83,7 @@ export function CircleDetail(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'varList').map(commentRow),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     onEmpty: () => {
       state.commentNum = 0;
     },
@@ -89,7 +91,7 @@ export function CircleDetail(ctx: ViewContext) {
     onRefused: (reply, firstPage) => {
       if (firstPage) toast(errorMessage(codeOf(reply)));
     },
-    onFailed: () => toast(LIKE_FAILED),
+    onFailed: () => toast(SERVER_FAILED_PLAIN),
   });
 
   function loadPost(): void {
@@ -117,7 +119,7 @@ export function CircleDetail(ctx: ViewContext) {
           webviewUtil.close();
         }
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 
@@ -148,7 +150,7 @@ export function CircleDetail(ctx: ViewContext) {
       },
       () => {
         state.liking = false;
-        toast(LIKE_FAILED);
+        toast(SERVER_FAILED_PLAIN);
       },
     );
   }

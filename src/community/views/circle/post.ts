@@ -90,5 +90,3 @@ export function likeAfter(reply: Reply, wanted: 0 | 1, shownLikeNum: unknown): L
   const count = numberOf(reply.likeNum, -1);
   return { isLike, likeNum: count >= 0 ? count : likeCount(shownLikeNum, isLike) };
 }
-
-export const LIKE_FAILED = '服务器异常，请稍后重试';

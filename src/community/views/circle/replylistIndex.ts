@@ -27,6 +27,7 @@ export function replylistIndex(ctx: ViewContext) {
       ),
     rows: (reply) => listOf(reply, 'varList').map(commentRow),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     onFailed: () => platform.dialogs.toast(REPLY_FAILED),
   });
 

@@ -133,7 +133,7 @@ describe('mailbox', () => {
   it('says "no records" for an empty box and stops pulling', async () => {
     const h = await openBox({ SystemCode: 10001 });
     expect(h.fake.toasts).toEqual(['没有记录']);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
   });
 
   it.each([

@@ -8,7 +8,8 @@ import { formDraft, savedText } from '@/core/drafts';
 import { codeOf, isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank, longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { createPagedList, SERVER_FAILED } from '@/core/widgets/pagedList';
+import { createPagedList } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
 export const TITLE_LIMIT = 20;
 export const CONTENT_LIMIT = 500;
@@ -42,6 +43,7 @@ export function mailboxIndex(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'mailMobileList').map(letter),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     emptyCodes: [],
     onFailed: () => {},
   });

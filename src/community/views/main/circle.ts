@@ -13,7 +13,8 @@ import { codeOf, isSuccess, listOf, numberOf, recordOf, textOf, type Reply } fro
 import { classFilter, readSession, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
-import { circlePost, likeAfter, likeCount, LIKE_FAILED, wantedLike, type CirclePost } from '../circle/post';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
+import { circlePost, likeAfter, likeCount, wantedLike, type CirclePost } from '../circle/post';
 
 export interface FeedRow {
   post: CirclePost;
@@ -63,6 +64,7 @@ export function Circle(ctx: ViewContext) {
     rows: (reply) =>
       listOf(reply, 'varList').map((r, idx) => ({ post: circlePost(r), idx, expanded: false })),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.post.id,
     onEmpty: quietAfterSwitch,
     onRefused: (reply, firstPage) => {
       if (firstPage) quietAfterSwitch(reply);
@@ -106,7 +108,7 @@ export function Circle(ctx: ViewContext) {
         row.post.isLike = after.isLike;
         row.post.likeNum = after.likeNum;
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 
@@ -125,7 +127,7 @@ export function Circle(ctx: ViewContext) {
         if (at >= 0) list.state.rows.splice(at, 1);
         toast('删除成功！');
       },
-      () => toast(LIKE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 

@@ -94,16 +94,17 @@ describe('questionnaire list', () => {
   });
 
   it.each([
-    ['10001 empties the list and says so', { json: { SystemCode: 10001 } }, ['没有记录']],
+    ['10001 empties the list and says so', { json: { SystemCode: 10001 } }, ['没有记录'], 'done'],
     [
       'a failed first page says the server failed',
       { fail: 'network' as const },
       ['服务器异常，请稍后重试！'],
+      'error',
     ],
-  ])('%s', async (_case, reply, toasts) => {
+  ])('%s', async (_case, reply, toasts, status) => {
     const h = await openView('quesurvey', { token: 't' }, SurveyList, (fake) => fake.on(LIST, reply));
     expect(h.m.list.state.rows).toEqual([]);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe(status);
     expect(h.fake.toasts).toEqual(toasts);
   });
 });

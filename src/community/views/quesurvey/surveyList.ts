@@ -6,7 +6,8 @@ import { API_CONFIG, errorMessage } from '@/core/config';
 import { timeFromnow } from '@/core/filters';
 import { codeOf, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
-import { createPagedList, SERVER_FAILED } from '@/core/widgets/pagedList';
+import { createPagedList } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 import { singleQuoted } from '@/community/text';
 
 export interface SurveyRow {
@@ -48,6 +49,7 @@ export function SurveyList(ctx: ViewContext) {
         .filter((r) => sameValue(r.status, 1))
         .map((r) => surveyRow(r, ctx.platform.timers.now())),
     nextUrl: (reply) => textOf(reply.nexturl),
+    key: (row) => row.record.id,
     onEmpty: (reply) => toast(errorMessage(codeOf(reply))),
     onFailed: (firstPage) => {
       if (firstPage) toast(SERVER_FAILED);

@@ -9,7 +9,7 @@ import { formDraft } from '@/core/drafts';
 import { codeOf, isSuccess, listOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { isBlank } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 import { ALREADY_ANSWERED, isAlreadyGiven } from '@/community/alreadyGiven';
 
 export const SINGLE = 0;

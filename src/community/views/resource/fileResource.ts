@@ -8,9 +8,8 @@ import { API_CONFIG, documentViewerAddress, errorMessage } from '@/core/config';
 import { codeOf, isSuccess, listOf, textOf, type Reply } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 import { createPagedList } from '@/core/widgets/pagedList';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 import { badgeText } from './folderStrip';
-
-export const RESOURCE_FAILED = '服务器异常，请稍后重试';
 
 export interface Folder {
   id: unknown;
@@ -50,13 +49,12 @@ export function FileResource(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'varList').map(document),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.fileId,
     emptyCodes: [],
     onFailed: (firstPage) => {
-      if (firstPage) toast(RESOURCE_FAILED);
+      if (firstPage) toast(SERVER_FAILED_PLAIN);
     },
   });
-  // Nothing to load until a folder is chosen.
-  list.state.loading = false;
 
   function choose(key: string): void {
     if (!state.folders.some((f) => f.key === key)) return;
@@ -79,7 +77,7 @@ export function FileResource(ctx: ViewContext) {
         state.folders = listOf(reply, 'list').map(folder);
         if (state.folders.length > 0) choose(state.folders[0].key);
       },
-      () => toast(RESOURCE_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 

@@ -66,7 +66,7 @@ describe('file resources', () => {
     h.m.choose('2');
     await h.settle();
     expect(h.m.list.state.rows.map((d) => d.fileId)).toEqual(['b1']);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
     expect(h.fake.requests.map((r) => r.url.replace(/^.*lumooa\//, ''))).toEqual([
       'mobile/eduShare/listTeaEdu',
       'mobile/eduShare/listTeaShare?folderId=1',

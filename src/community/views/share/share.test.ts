@@ -55,7 +55,7 @@ describe('education sharing', () => {
     h.m.list.loadMore();
     await h.settle();
     expect(h.m.list.state.rows.map((r) => r.content)).toEqual(['一']);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
     expect(h.fake.toasts).toEqual(['没有记录']);
   });
 

@@ -8,6 +8,7 @@ import { errorMessage } from '@/core/config';
 import { codeOf, recordOf, textOf, type Reply } from '@/core/reply';
 import { readSession, tokenOf } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 
 export const COURSE_DAYS = [
   { zh: '周一', en: 'Monday', key: 'One' },
@@ -58,7 +59,7 @@ export function EduActivity(ctx: ViewContext) {
         // The first timetable only; one that is not a record shows nothing.
         state.days = Array.isArray(list) ? courseDays(recordOf({ first: list[0] }, 'first')) : [];
       },
-      () => ctx.platform.dialogs.toast('服务器异常，请稍后重试'),
+      () => ctx.platform.dialogs.toast(SERVER_FAILED_PLAIN),
     );
   }
 

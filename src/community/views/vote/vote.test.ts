@@ -141,6 +141,7 @@ describe('vote detail', () => {
 
   it('shows a closed vote read-only, with counts and no bars, when this user did not vote', async () => {
     const h = await openDetail({ status: '2', readed: 1 }, info([2, 5]));
+    expect(h.m.closed).toBe(true);
     expect(h.m.showBar.value).toBe(false);
     expect(h.m.readonly.value).toBe(true);
     expect(h.m.state.options.map((o) => [o.num, o.progress])).toEqual([

@@ -8,7 +8,7 @@ import { timeFromnow, year } from '@/core/filters';
 import { pictureUrl } from '@/core/pictures';
 import { codeOf, isSuccess, listOf, numberOf, recordOf, sameValue, textOf, type Reply } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
+import { SERVER_FAILED } from '@/core/commonTexts';
 import { ALREADY_VOTED, isAlreadyGiven } from '@/community/alreadyGiven';
 import { linesOf, recordExtra } from '@/community/text';
 
@@ -134,5 +134,5 @@ export function VoteDetail(ctx: ViewContext) {
     loadInfo('open');
   }
 
-  return { heading, multiple, state, readonly, showBar, init, submit };
+  return { heading, multiple, closed, state, readonly, showBar, init, submit };
 }

@@ -35,6 +35,7 @@ export function VoteList(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'voteMobileList').map((r) => voteRow(r, ctx.platform.timers.now())),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.record.id,
     onEmpty: (reply) => ctx.platform.dialogs.toast(errorMessage(codeOf(reply))),
   });
 

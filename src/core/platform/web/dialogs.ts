@@ -1,5 +1,5 @@
 import type { Dialogs, Timers } from '../types';
-import { createFocusHold } from './focus';
+import { createFocusHold, raisesKeyboard } from './focus';
 import { createScreen, type Screen, type Shown } from './screen';
 import type { Turn } from './overlays';
 import { whenIdle } from './idle';
@@ -133,7 +133,7 @@ export function createDialogs(
     },
     hideKeyboard() {
       const active = document.activeElement;
-      if (active instanceof HTMLElement) active.blur();
+      if (active instanceof HTMLElement && raisesKeyboard(active)) active.blur();
     },
     closeTop: () => screen.closeTop(),
   };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFocusHold, describePickers, OVERLAY_ATTRIBUTE } from './focus';
+import { createDialogs } from './dialogs';
+import { createFocusHold, describePickers, moveAmongTabs, OVERLAY_ATTRIBUTE } from './focus';
 
 /** A one-column picker as Vant draws it, the second row chosen, inside an overlay's element. */
 function picker(): HTMLElement {
@@ -77,5 +78,90 @@ describe('pickers for the keyboard and screen readers', () => {
     press('Escape');
     expect(escape).toHaveBeenCalledTimes(1);
     hold.close();
+  });
+});
+
+describe('the focus around a picker opened from a row', () => {
+  const make = (html: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    document.body.appendChild(box);
+    return box.firstElementChild!;
+  };
+
+  it.each([
+    ['<input>', true],
+    ['<input type="password">', true],
+    ['<input readonly>', false],
+    ['<input type="checkbox">', false],
+    ['<textarea></textarea>', true],
+    ['<textarea readonly></textarea>', false],
+    ['<button type="button">日历类型</button>', false],
+    ['<div role="button" tabindex="0">时 间</div>', false],
+  ])('hiding the keyboard from %s gives up the focus: %s', (html, typed) => {
+    const never = () => new Promise<never>(() => {});
+    const dialogs = createDialogs(
+      { setTimeout: () => 0, clearTimeout() {}, setInterval: () => 0, clearInterval() {}, now: () => 0 },
+      { toasts: never, overlays: never },
+    );
+    const el = make(html) as HTMLElement;
+    el.focus();
+    expect(document.activeElement).toBe(el);
+    dialogs.hideKeyboard();
+    expect(document.activeElement === el).toBe(!typed);
+  });
+
+  it('Escape closes the picker and the focus goes back to the row, not to the page', () => {
+    vi.useFakeTimers();
+    try {
+      const app = document.createElement('div');
+      app.id = 'app';
+      app.innerHTML = '<button type="button">日历类型：</button>';
+      document.body.appendChild(app);
+      const row = app.querySelector('button')!;
+      row.focus();
+      const hold = createFocusHold(() => {
+        host.remove();
+        hold.close();
+      });
+      hold.open();
+      expect(app.hasAttribute('inert')).toBe(true);
+      const host = picker();
+      hold.enter(host);
+      expect(document.activeElement).not.toBe(row);
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      vi.advanceTimersByTime(100);
+      expect(app.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(row);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('tabs with one Tab stop', () => {
+  it.each([
+    ['ArrowRight', 0, '未到幼儿'],
+    ['ArrowRight', 2, '已到幼儿'],
+    ['ArrowLeft', 0, '请假幼儿'],
+    ['Home', 2, '已到幼儿'],
+    ['End', 0, '请假幼儿'],
+  ])('%s from tab %i chooses and focuses %s', (key, from, expected) => {
+    const list = document.createElement('div');
+    list.setAttribute('role', 'tablist');
+    list.innerHTML = ['已到幼儿', '未到幼儿', '请假幼儿']
+      .map((name, i) => `<div role="tab" tabindex="${i === from ? 0 : -1}">${name}</div>`)
+      .join('');
+    list.addEventListener('keydown', moveAmongTabs);
+    document.body.appendChild(list);
+    const chosen: string[] = [];
+    list
+      .querySelectorAll('[role="tab"]')
+      .forEach((t) => t.addEventListener('click', () => chosen.push(t.textContent!)));
+    const tab = list.querySelectorAll<HTMLElement>('[role="tab"]')[from];
+    tab.focus();
+    tab.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(chosen).toEqual([expected]);
+    expect(document.activeElement?.textContent).toBe(expected);
   });
 });

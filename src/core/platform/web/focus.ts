@@ -87,6 +87,47 @@ export function describePickers(host: ParentNode): void {
   }
 }
 
+const TYPED_INPUTS = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number']);
+
+/**
+ * Whether the element takes typed text, so that its focus raises the on-screen
+ * keyboard. Only such an element gives up the focus to hide the keyboard: a
+ * row or button keeps it, so that the focus comes back to it after a picker.
+ */
+export function raisesKeyboard(el: Element | null): boolean {
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLInputElement) return TYPED_INPUTS.has(el.type) && !el.readOnly && !el.disabled;
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+const TAB_STEPS: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (i, n) => (i + 1) % n,
+  ArrowLeft: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_i, n) => n - 1,
+};
+
+/**
+ * The arrow keys, Home and End move between the tabs of a tab list that
+ * gives only its current tab a Tab stop (Vant's tabs): the tab reached is
+ * focused and chosen. For a page's `keydown` on the tab list.
+ */
+export function moveAmongTabs(event: KeyboardEvent): void {
+  const step = TAB_STEPS[event.key];
+  const tab = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('[role="tab"]') : null;
+  const list = tab?.closest('[role="tablist"]');
+  if (!step || !tab || !list) return;
+  const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]')).filter(
+    (t) => t.getAttribute('aria-disabled') !== 'true',
+  );
+  const index = tabs.indexOf(tab);
+  if (index < 0) return;
+  event.preventDefault();
+  const next = tabs[step(index, tabs.length)];
+  next.click();
+  next.focus();
+}
+
 /** Elements that act on a click but are not buttons of the browser's own. */
 function actsOnClick(el: HTMLElement): boolean {
   if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)

@@ -47,4 +47,24 @@ describe('page files', () => {
     const pages = createPages(pageMap({ '/src/office/views/vacation/add.vue': load }).loaders);
     expect(pages.component('vacation/add')).toBe(pages.component('vacation/add'));
   });
+
+  it('fetches a page ahead once, and a fetch that failed is tried again', async () => {
+    const calls: string[] = [];
+    let fail = true;
+    const flaky: PageLoader = () => {
+      calls.push('load');
+      return fail ? Promise.reject(new Error('offline')) : Promise.resolve({});
+    };
+    const pages = createPages(pageMap({ '/src/office/views/vacation/add.vue': flaky }).loaders);
+    pages.prefetch('vacation/add');
+    pages.prefetch('unknown/page');
+    await Promise.resolve();
+    await Promise.resolve();
+    fail = false;
+    pages.prefetch('vacation/add');
+    pages.prefetch('vacation/add');
+    await Promise.resolve();
+    pages.prefetch('vacation/add');
+    expect(calls).toEqual(['load', 'load']);
+  });
 });

@@ -11,6 +11,8 @@ export interface Pages {
   exists(page: string): boolean;
   /** The page's component, loaded on first render; undefined for a page that is not built. */
   component(page: string): Component | undefined;
+  /** Fetches the page's code ahead of its first render; a failure is left to that render. */
+  prefetch(page: string): void;
 }
 
 const PAGE_FILE = /^\/?src\/[^/]+\/views\/([^/]+)\/([^/]+)\.vue$/;
@@ -118,6 +120,10 @@ export function createPages(
 
   return {
     exists: (page) => loaders.has(page),
+    prefetch(page) {
+      const loader = loaders.get(page);
+      if (loader && !loaded.has(page)) load(page, loader).catch(() => undefined);
+    },
     component(page) {
       const loader = loaders.get(page);
       if (!loader) return undefined;

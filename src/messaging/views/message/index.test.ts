@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, fakeServices, fakeView, type FakePlatform } from '@/core/platform/testing';
 import { Command } from '@/messaging/chat/protocol';
 import type { ChatContent, ChatMessage, ChatTarget, Conversation } from '@/messaging/chat/types';
+import { PAGE_SIZE } from '@/messaging/chat/cache';
 import { KEEP_ALIVE_MS, MsgIdx, REFRESH_MS, REFUSED, STORAGE_FULL, chatAddress, chatUserIdOf } from './index';
 
 const TEACHER = {
@@ -322,6 +323,81 @@ describe('conversation list', () => {
     expect(again.chatPushes()).toEqual([]);
   });
 
+  it('finds waiting messages buried behind pages of confirmed ones without reading the history, and sends each for its own child', async () => {
+    const parent = (child: string) => ({
+      ...AS_PARENT,
+      stuInfoMap: ['S7', 'S8'].map((id) => ({
+        STUDENT_ID: id,
+        IS_DEFAULT_STUDENT: id === child ? '1' : '0',
+      })),
+    });
+    const asChild = (info: string, child: string): ChatMessage => ({
+      ...ownMessage(info, person('T1')),
+      content: { user: person(child), info, time: Date.now(), target: person('T1') },
+    });
+    const key = '138000000022,T1';
+    const fake = fakePlatform();
+    const t = start(fake);
+    // Sent as S7 while offline; then the parent picks S8 and the chat goes on for pages.
+    await t.fire('login', { userInfo: parent('S7') });
+    for (const info of ['早上好', '请假'])
+      await t.fire('sendMsg', { msg: asChild(info, 'S7'), targetId: 'T1', chatType: 0 });
+    await t.fire('toggleRoles', { userInfo: parent('S8') });
+    await t.bind();
+    for (let i = 0; i < 3 * PAGE_SIZE; i++) {
+      vi.setSystemTime(NOW + 1000 + i);
+      await t.push({ ...pushOne('T1', `第${i}条`), targetId: 'S8' });
+    }
+    await t.fire('sendMsg', { msg: asChild('好的', 'S8'), targetId: 'T1', chatType: 0 });
+    const [s8] = t.chatPushes();
+    await t.answer(s8.sessionId);
+    expect(t.chatPushes()).toHaveLength(1); // nothing of S7's over S8's connection
+    expect(t.storedRecord(key).pages).toBe(4);
+
+    // Restarted as S8: two small records and the newest page, no history.
+    const read = vi.spyOn(fake.largeStorage, 'getItem');
+    const again = start(fake);
+    await again.fire('login', { userInfo: parent('S8') });
+    await again.bind();
+    expect(again.chatPushes()).toEqual([]);
+    expect(read.mock.calls.map(([k]) => k).filter((k) => k.startsWith(`${key}\n`))).toEqual([
+      `${key}\n3`,
+      `${key}\n0`,
+    ]);
+
+    // Back to S7: both go again under their own ids, in sending order.
+    const panel = fakeView(again.services, 'chatPanel', {}, 'msgIdx');
+    const told: Record<string, unknown>[] = [];
+    panel.on('receiveMsg', (d) => told.push(d));
+    panel.ready();
+    await again.fire('toggleRoles', { userInfo: parent('S7') });
+    await again.bind();
+    const [one, two] = again.chatPushes();
+    expect([one, two].map((p) => JSON.parse(p.body.message).info)).toEqual(['早上好', '请假']);
+    const firstPage = () => (t.storedRecord(`${key}\n0`) as ChatMessage[]).slice(0, 2);
+    expect([one.body.id, two.body.id]).toEqual(firstPage().map((m) => m.id));
+
+    await again.answer(one.sessionId);
+    await again.answer(two.sessionId, false, 'rate');
+    expect(firstPage().map((m) => [m.pending, m.failed])).toEqual([
+      [undefined, undefined],
+      [undefined, true],
+    ]);
+    expect(again.fake.toasts).toEqual([REFUSED.rate]);
+    // The view is told about them only as changes to what it may show, never as new messages.
+    expect(told.map((d) => Object.keys(d).sort())).toEqual([
+      ['replaced', 'targetId'],
+      ['replaced', 'targetId'],
+    ]);
+    expect(t.storedRecord('138000000022waiting')).toEqual([]);
+
+    // Nothing waits any more, after another restart either.
+    const third = start(fake);
+    await third.fire('login', { userInfo: parent('S7') });
+    await third.bind();
+    expect(third.chatPushes()).toEqual([]);
+  });
+
   it('marks a refused message as not sent, says why, and sends it again or deletes it on request', async () => {
     const t = start();
     await t.fire('login', { userInfo: TEACHER });
@@ -477,7 +553,69 @@ describe('conversation list', () => {
       target: expected,
       chatType,
       msgList: [],
+      firstPage: 0,
     });
+  });
+
+  it('reads only the newest page of a long history: for its row, to open it, and older pages on request', async () => {
+    const t = start();
+    const key = '138000000021,P1';
+    const pages = 500; // 50,000 messages
+    const page = (p: number) =>
+      Array.from({ length: PAGE_SIZE }, (_, i) => ({
+        ...stored('P1', `第${p * PAGE_SIZE + i}条`, NOW - 1e6 + p * PAGE_SIZE + i).list[0],
+        id: `P1/${p * PAGE_SIZE + i}`,
+      }));
+    t.fake.largeStore.set('138000000021chatlog', JSON.stringify([key]));
+    t.fake.largeStore.set(key, JSON.stringify({ target: person('P1'), chatType: 0, pages }));
+    for (const p of [0, pages - 2, pages - 1]) t.fake.largeStore.set(`${key}\n${p}`, JSON.stringify(page(p)));
+    const read = vi.spyOn(t.fake.largeStorage, 'getItem');
+
+    await t.fire('login', { userInfo: TEACHER });
+    expect(t.m.state.rows[0].preview).toBe('第49999条');
+    expect(read.mock.calls.map(([k]) => k)).toEqual([
+      '138000000021chatlog',
+      key,
+      `${key}\n499`,
+      '138000000021waiting',
+    ]);
+
+    read.mockClear();
+    t.m.openRow(t.m.state.rows[0]);
+    await t.settle();
+    const extras = t.services.nav.get('chatPanel')?.extras as Record<string, unknown>;
+    expect(extras.firstPage).toBe(pages - 1);
+    expect((extras.msgList as ChatMessage[]).map((m) => m.id)).toEqual(page(pages - 1).map((m) => m.id));
+    expect(read.mock.calls).toHaveLength(2);
+
+    const panel = fakeView(t.services, 'chatPanel', {}, 'msgIdx');
+    const answers: Record<string, unknown>[] = [];
+    panel.on('receiveMsg', (d) => answers.push(d));
+    panel.ready();
+    await t.fire('loadOlder', { targetId: 'P1', page: pages - 2 });
+    await t.fire('loadOlder', { targetId: 'P1', page: -1 });
+    expect(answers).toEqual([{ targetId: 'P1', older: page(pages - 2), page: pages - 2 }]);
+  });
+
+  it('opens with at least a screenful when the newest page is nearly empty, and with the messages storage could not keep', async () => {
+    const t = start();
+    const key = '138000000021,P1';
+    const msg = (i: number) => ({ ...stored('P1', `m${i}`, NOW + i).list[0], id: `P1/${i}` });
+    t.fake.largeStore.set('138000000021chatlog', JSON.stringify([key]));
+    t.fake.largeStore.set(key, JSON.stringify({ target: person('P1'), chatType: 0, pages: 3 }));
+    t.fake.largeStore.set(`${key}\n1`, JSON.stringify(Array.from({ length: PAGE_SIZE }, (_, i) => msg(i))));
+    t.fake.largeStore.set(`${key}\n2`, JSON.stringify([msg(PAGE_SIZE)]));
+    await t.fire('login', { userInfo: TEACHER });
+    await t.bind();
+    t.fake.largeStorageFails = true;
+    await t.push(pushOne('P1', 'unsaved', NOW + 1000));
+    t.m.openRow(t.m.state.rows[0]);
+    await t.settle();
+    const extras = t.services.nav.get('chatPanel')?.extras as Record<string, unknown>;
+    const list = extras.msgList as ChatMessage[];
+    expect(extras.firstPage).toBe(1);
+    expect(list).toHaveLength(PAGE_SIZE + 2);
+    expect(list.at(-1)?.content.info).toBe('unsaved');
   });
 
   it('reopens a cached conversation with its cached target and history, from the address book or a row', async () => {

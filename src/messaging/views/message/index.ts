@@ -7,6 +7,11 @@
  * Every handler runs through one queue: the history is read asynchronously,
  * and a message filed before its conversation was loaded would overwrite the
  * stored conversation with a one-message list.
+ *
+ * Only the newest messages of each conversation are kept in memory (its last
+ * stored page, or more while own messages wait): enough for its row, the
+ * waiting messages and spotting a message handed over twice. The chat view
+ * reads older pages on demand, so nothing here grows with the history.
  */
 import { reactive } from 'vue';
 import { CHAT_SERVER } from '@/core/config';
@@ -14,8 +19,12 @@ import { moment } from '@/core/filters';
 import { numberOf, sameValue, textOf } from '@/core/reply';
 import { defaultChild, readSession, roleOf, tokenOf, type SessionRecord } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { ChatStore, conversationKey, targetIdOfKey } from '@/messaging/chat/cache';
+import { ChatStore } from '@/messaging/chat/cache';
+import { Conversations } from '@/messaging/chat/conversations';
 import { ChatConnection } from '@/messaging/chat/connection';
+import { Outbox, type OutboxEntry } from '@/messaging/chat/outbox';
+
+export { REFUSED } from '@/messaging/chat/outbox';
 import { freshId, parseRecord } from '@/messaging/chat/protocol';
 import type {
   ChatMessage,
@@ -32,21 +41,12 @@ export const KEEP_ALIVE_MS = 10_000;
 export const REFRESH_MS = 60_000;
 export const STORAGE_FULL = '手机存储空间不足，部分聊天记录未能保存';
 
-/** What the user is told when the chat server refuses a message, by the reason it gives. */
-export const REFUSED: Record<string, string> = {
-  rate: '发送过于频繁，请稍后再试',
-  size: '消息内容过长，未能发送',
-  refused: '消息未能发送',
-};
-
-/** An own message that waits for the server's confirmation, in sending order. */
-export interface OutboxEntry {
-  /** The packet's message id; also the cached message's `id`. */
-  id: string;
-  /** The chat user id that sent it: only a connection bound to this id carries it. */
-  userId: string;
-  targetId: string;
-}
+/**
+ * How many of the newest messages a conversation opens with (whole pages are
+ * read, so often more): enough to fill the screen; older ones are read page
+ * by page as the user scrolls up.
+ */
+export const OPEN_AT_LEAST = 30;
 
 type Rec = Record<string, unknown>;
 
@@ -108,13 +108,6 @@ export function MsgIdx(ctx: ViewContext) {
 
   let session: SessionRecord | null = null;
   let chatUserId: string | number = '';
-  let msgCache = new Map<string, Conversation>();
-  /** The message ids of each cached conversation, so a message handed over twice is filed once. */
-  let idsOf = new Map<string, Set<string>>();
-  /** How many pages each conversation had in storage when this copy last read or wrote it. */
-  let pagesOf = new Map<string, number>();
-  let chatArr: string[] = [];
-  let outbox: OutboxEntry[] = [];
   let keepAlive: unknown = null;
   let refresher: unknown = null;
   let toldStorageFull = false;
@@ -130,12 +123,20 @@ export function MsgIdx(ctx: ViewContext) {
     toldStorageFull = true;
     platform.dialogs.toast(STORAGE_FULL);
   });
+  const msgCache = new Conversations(store);
 
   const connection = new ChatConnection(platform.sockets, platform.timers, {
     onPush: (message) => webviewUtil.fire('msgIdx', 'receiveMsg', { msg: message }),
     onBound: () => void serial(flushOutbox),
-    onAccepted: (id) => void serial(() => settle(id, '')),
-    onRefused: (id, reason) => void serial(() => settle(id, reason || 'refused')),
+    onAccepted: (id) => void serial(() => outbox.answered(id, '')),
+    onRefused: (id, reason) => void serial(() => outbox.answered(id, reason || 'refused')),
+    // They still wait: the next connection bound to their sender writes them again.
+    onClosed: (ids) => outbox.unanswered(ids),
+  });
+  const outbox = new Outbox({
+    write,
+    change: (entry, next) => changeMessage(entry.targetId, entry.id, next),
+    tell: (text) => platform.dialogs.toast(text),
   });
 
   let queue: Promise<void> = Promise.resolve();
@@ -143,10 +144,6 @@ export function MsgIdx(ctx: ViewContext) {
     queue = queue.then(job).catch(() => undefined);
     return queue;
   }
-
-  const userName = () => session?.userName;
-  const role = () => session?.role;
-  const keyOf = (targetId: string) => conversationKey(userName(), role(), targetId);
 
   async function bindUser(userId: string | number): Promise<void> {
     clientVersion ??= platform.runtime.version().then(
@@ -183,73 +180,21 @@ export function MsgIdx(ctx: ViewContext) {
     if (same) await flushOutbox();
   }
 
-  /**
-   * Reads the stored history, which other copies of the app may have added
-   * to, and the own messages in it that still wait for the server.
-   */
+  /** Reads the stored history and the own messages in it that still wait for the server. */
   async function loadCache(): Promise<void> {
-    const loaded = await store.load(userName(), role());
-    chatArr = loaded.index;
-    msgCache = loaded.conversations;
-    pagesOf = loaded.pages;
-    idsOf = new Map();
-    for (const [targetId, conversation] of msgCache) idsOf.set(targetId, idsIn(conversation.list));
-    collectOutbox();
+    await msgCache.load(session?.userName, session?.role);
+    outbox.replace(await msgCache.waiting());
   }
 
-  function idsIn(list: ChatMessage[]): Set<string> {
-    const ids = new Set<string>();
-    for (const m of list) if (typeof m.id === 'string') ids.add(m.id);
-    return ids;
-  }
-
-  /** The own messages still waiting for the server, oldest first. */
-  function collectOutbox(): void {
-    const waiting: { entry: OutboxEntry; time: number }[] = [];
-    for (const [targetId, conversation] of msgCache)
-      for (const m of conversation.list)
-        if (m.isMine && m.pending === true && typeof m.id === 'string')
-          waiting.push({
-            entry: { id: m.id, userId: textOf(m.content?.user?.id), targetId },
-            time: timeOf(m),
-          });
-    outbox = waiting.sort((a, b) => a.time - b.time).map((w) => w.entry);
-  }
-
-  /**
-   * Takes in what other copies of the app stored since this copy read the
-   * history: a conversation whose page count changed is read again, any
-   * other only its last page (so a tap on the tab costs the same however long
-   * the history is).
-   */
+  /** Takes in what other copies of the app stored meanwhile. */
   async function catchUp(): Promise<void> {
-    const index = await store.loadIndex(userName(), role());
-    for (const key of index) {
-      const targetId = targetIdOfKey(key);
-      const known = msgCache.get(targetId);
-      const ids = idsOf.get(targetId);
-      const tail = await store.tail(key);
-      if (known && ids && tail && tail.pages === pagesOf.get(targetId)) {
-        for (const m of tail.last)
-          if (typeof m.id === 'string' && !ids.has(m.id)) {
-            known.list.push(m);
-            ids.add(m.id);
-          }
-        continue;
-      }
-      const read = await store.loadConversation(key);
-      if (!read) continue;
-      msgCache.set(targetId, read);
-      idsOf.set(targetId, idsIn(read.list));
-      pagesOf.set(targetId, (await store.tail(key))?.pages ?? -1);
-    }
-    chatArr = index;
-    collectOutbox();
+    await msgCache.catchUp();
+    outbox.replace(await msgCache.waiting());
   }
 
   function rebuildRows(): void {
     const now = platform.timers.now();
-    const entries = [...msgCache.entries()].filter(([, c]) => c.list.length > 0);
+    const entries = msgCache.entries().filter(([, c]) => c.list.length > 0);
     entries.sort((a, b) => timeOf(lastOf(b[1])) - timeOf(lastOf(a[1])));
     for (const [, conversation] of entries) {
       const last = lastOf(conversation);
@@ -263,39 +208,6 @@ export function MsgIdx(ctx: ViewContext) {
   function refreshDates(): void {
     const now = platform.timers.now();
     for (const row of state.rows) row.date = moment(row.time, now);
-  }
-
-  /**
-   * Files a message at the end of its conversation, in memory and in storage
-   * (one page written). Answers the messages that are new to this copy: those
-   * other copies stored meanwhile, then this one (unless it was there already).
-   */
-  async function cacheMsg(targetId: string, target: ChatTarget, message: ChatMessage, chatType: ChatType) {
-    let conversation = msgCache.get(targetId);
-    let ids = idsOf.get(targetId);
-    if (!conversation || !ids) {
-      conversation = { target, list: [], chatType };
-      ids = new Set();
-      msgCache.set(targetId, conversation);
-      idsOf.set(targetId, ids);
-    }
-    const key = keyOf(targetId);
-    if (!chatArr.includes(key)) chatArr = await store.addToIndex(userName(), role(), key);
-    const {
-      theirs: added,
-      pages,
-      started,
-    } = await store.append(key, conversation.target, conversation.chatType, message, ids);
-    // Pages another copy started meanwhile are read in full at the next catch-up.
-    const before = pagesOf.get(targetId);
-    if (before === undefined || pages === before || (started && pages === before + 1))
-      pagesOf.set(targetId, pages);
-    if (!added.some((m) => m.id !== undefined && m.id === message.id)) added.push(message);
-    for (const m of added) {
-      conversation.list.push(m);
-      if (typeof m.id === 'string') ids.add(m.id);
-    }
-    return added;
   }
 
   /** After a message was filed: update the row in place, or add one at the top. */
@@ -329,9 +241,9 @@ export function MsgIdx(ctx: ViewContext) {
    * messages (matched by `id`) and removed ids. Only the change travels, never
    * the whole conversation.
    */
-  function tellPanel(targetId: string, msgs: ChatMessage[], removed: string[] = []): void {
+  function tellPanel(targetId: string, msgs: ChatMessage[], removed: string[] = [], replaced = false): void {
     if (!webviewUtil.exists('chatPanel')) return;
-    const detail: PanelReceiveDetail = { targetId, msgs, removed };
+    const detail: PanelReceiveDetail = replaced ? { targetId, replaced: msgs } : { targetId, msgs, removed };
     webviewUtil.fire('chatPanel', 'receiveMsg', detail);
   }
 
@@ -365,7 +277,7 @@ export function MsgIdx(ctx: ViewContext) {
     const pushedId = textOf(pushed.id);
     const sender = isRecord(content.user) ? textOf(content.user.id) : '';
     const id = pushedId !== '' ? `${sender}/${pushedId}` : freshId();
-    if (idsOf.get(targetId)?.has(id)) return; // handed over again: acknowledged, not shown twice
+    if (msgCache.holds(targetId, id)) return; // handed over again: acknowledged, not shown twice
     const message = {
       isMine: false,
       type: numberOf(pushed.messageType, 0),
@@ -373,13 +285,13 @@ export function MsgIdx(ctx: ViewContext) {
       content,
       id,
     } as unknown as ChatMessage;
-    const added = await cacheMsg(targetId, target as ChatTarget, message, chatType);
+    const added = await msgCache.file(targetId, target as ChatTarget, message, chatType);
     renderMsg(targetId);
     tellPanel(targetId, added);
   }
 
   function write(entry: OutboxEntry): boolean {
-    const message = msgCache.get(entry.targetId)?.list.find((m) => m.id === entry.id);
+    const message = msgCache.message(entry.targetId, entry.id);
     if (!message) return false;
     return (
       connection.isBoundTo(chatUserId) &&
@@ -401,46 +313,23 @@ export function MsgIdx(ctx: ViewContext) {
     const chatType = detail.chatType as ChatType;
     // The chat view names its message, so its own copy can be matched; a
     // missing or reused id gets a fresh one.
-    if (typeof message.id !== 'string' || message.id === '' || idsOf.get(targetId)?.has(message.id))
+    if (typeof message.id !== 'string' || message.id === '' || msgCache.holds(targetId, message.id))
       message.id = freshId();
     message.pending = true;
     delete message.failed;
     const target = isRecord(message.content.target)
       ? message.content.target
       : ({ id: detail.targetId } as ChatTarget);
-    const added = await cacheMsg(targetId, target, message, chatType);
-    const entry: OutboxEntry = { id: message.id, userId: textOf(chatUserId), targetId };
-    outbox.push(entry);
+    const added = await msgCache.file(targetId, target, message, chatType);
     renderMsg(targetId);
     tellPanel(targetId, added);
     // Written now if the connection is bound; it waits for the server's OK either way.
-    write(entry);
+    outbox.add({ id: message.id, userId: textOf(chatUserId), targetId });
   }
 
-  /** Writes every waiting message of the bound id again, in order, under its own id. */
+  /** Writes every waiting message of the bound id not yet written on this connection, in order. */
   async function flushOutbox(): Promise<void> {
-    if (!session) return;
-    const sender = textOf(chatUserId);
-    for (const entry of outbox) {
-      if (entry.userId !== sender) continue;
-      if (!write(entry)) break;
-    }
-  }
-
-  /** The server answered a message: `reason` "" took it, anything else refused it. */
-  async function settle(id: string, reason: string): Promise<void> {
-    const at = outbox.findIndex((e) => e.id === id);
-    if (at < 0) return;
-    const [entry] = outbox.splice(at, 1);
-    const changed = (m: ChatMessage): ChatMessage => {
-      const next = { ...m };
-      delete next.pending;
-      if (reason === '') delete next.failed;
-      else next.failed = true;
-      return next;
-    };
-    const message = await changeMessage(entry.targetId, id, changed);
-    if (reason !== '' && message) platform.dialogs.toast(REFUSED[reason] ?? REFUSED.refused);
+    if (session) outbox.flush(textOf(chatUserId));
   }
 
   /** Changes one cached message in memory and storage, then the row and the chat view. */
@@ -449,21 +338,13 @@ export function MsgIdx(ctx: ViewContext) {
     id: string,
     change: (m: ChatMessage) => ChatMessage | null,
   ): Promise<ChatMessage | null> {
-    const conversation = msgCache.get(targetId);
-    const at = conversation ? conversation.list.findIndex((m) => m.id === id) : -1;
-    if (!conversation || at < 0) return null;
-    const original = conversation.list[at];
-    const next = change(original);
-    if (next) conversation.list[at] = next;
-    else {
-      conversation.list.splice(at, 1);
-      idsOf.get(targetId)?.delete(id);
-    }
-    await store.update(keyOf(targetId), id, change);
+    const changed = await msgCache.change(targetId, id, change);
+    if (!changed) return null;
     renderMsg(targetId);
-    if (next) tellPanel(targetId, [next]);
+    // A message far back changes only where the view shows it.
+    if (changed.after) tellPanel(targetId, [changed.after], [], changed.buried);
     else tellPanel(targetId, [], [id]);
-    return next ?? original;
+    return changed.after ?? changed.before;
   }
 
   /** A refused message sent again, under its own id. */
@@ -471,15 +352,7 @@ export function MsgIdx(ctx: ViewContext) {
     const targetId = textOf(detail.targetId);
     const id = textOf(detail.id);
     const message = msgCache.get(targetId)?.list.find((m) => m.id === id);
-    if (!session || !message || !message.isMine || message.failed !== true) return;
-    await changeMessage(targetId, id, (m) => {
-      const next = { ...m, pending: true };
-      delete next.failed;
-      return next;
-    });
-    const entry: OutboxEntry = { id, userId: textOf(chatUserId), targetId };
-    outbox.push(entry);
-    write(entry);
+    if (session && message) await outbox.resend({ id, userId: textOf(chatUserId), targetId }, message);
   }
 
   /** A refused message taken out of the conversation. */
@@ -491,15 +364,29 @@ export function MsgIdx(ctx: ViewContext) {
     await changeMessage(targetId, id, () => null);
   }
 
-  function openConversation(targetId: unknown, given: Rec, chatType: ChatType): void {
+  /** The chat view scrolled to the top of what it holds: it gets the page before. */
+  async function loadOlder(detail: Rec): Promise<void> {
+    const targetId = textOf(detail.targetId);
+    const page = numberOf(detail.page, -1);
+    if (!session || targetId === '' || !Number.isInteger(page) || page < 0) return;
+    const older = await msgCache.page(targetId, page);
+    if (!webviewUtil.exists('chatPanel')) return;
+    const answer: PanelReceiveDetail = { targetId, older, page };
+    webviewUtil.fire('chatPanel', 'receiveMsg', answer);
+  }
+
+  async function openConversation(targetId: unknown, given: Rec, chatType: ChatType): Promise<void> {
     const id = textOf(targetId);
     if (id === '') return;
     const cached = msgCache.get(id);
+    const shown = cached ? await msgCache.newest(id, OPEN_AT_LEAST) : null;
     let target: ChatTarget;
     let msgList: ChatMessage[] = [];
+    let firstPage = 0;
     if (cached) {
       target = cached.target;
-      msgList = cached.list;
+      msgList = shown?.list ?? [];
+      firstPage = shown?.first ?? 0;
     } else if (sameValue(chatType, 0)) {
       target = {
         id: targetId as string | number,
@@ -516,19 +403,20 @@ export function MsgIdx(ctx: ViewContext) {
       target,
       chatType,
       msgList,
+      firstPage,
     };
     webviewUtil.show('chatPanel', undefined, undefined, undefined, extras as unknown as Rec);
   }
 
   /** From the address book: a person's `teacherId` (else `studentId`), or a group's `id`. */
-  function openFromDetail(detail: Rec): void {
+  async function openFromDetail(detail: Rec): Promise<void> {
     const target = detail.target;
     if (!isRecord(target)) return;
     const chatType = detail.chatType as ChatType;
     let targetId: unknown = target.id;
     if (sameValue(chatType, 0))
       targetId = textOf(target.teacherId) !== '' ? target.teacherId : target.studentId;
-    openConversation(targetId, target, chatType);
+    await openConversation(targetId, target, chatType);
   }
 
   async function reload(): Promise<void> {
@@ -547,6 +435,7 @@ export function MsgIdx(ctx: ViewContext) {
     ctx.on('sendMsg', (detail) => void serial(() => send(detail)));
     ctx.on('resendMsg', (detail) => void serial(() => resend(detail)));
     ctx.on('deleteMsg', (detail) => void serial(() => remove(detail)));
+    ctx.on('loadOlder', (detail) => void serial(() => loadOlder(detail)));
     ctx.on('openChatPanel', (detail) => void serial(() => openFromDetail(detail)));
     // The rows are rebuilt from storage, which other copies of the app may have added to.
     ctx.on('renderMsg', () => void serial(reload));

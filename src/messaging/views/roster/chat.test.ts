@@ -10,6 +10,8 @@ import {
 } from '@/core/platform/testing';
 import { faceElement, pictureElement } from '@/messaging/chat/faces';
 import type { ChatMessage } from '@/messaging/chat/types';
+import { SAVE_DELAY_MS } from '@/core/drafts';
+import { writeSession } from '@/core/session';
 import { ChatPanel, TEXT, clipId } from './chat';
 
 const me = { realName: '王爸爸', portrait: 'me-pic', userName: '13900000001', role: '2' };
@@ -36,14 +38,14 @@ async function settle(): Promise<void> {
   await flush(20);
 }
 
-function open(extras: Record<string, unknown> = {}) {
-  const fake: FakePlatform = fakePlatform();
+function open(extras: Record<string, unknown> = {}, fake: FakePlatform = fakePlatform()) {
   const services = fakeServices(fake);
   const hub = fakeView(services, 'msgIdx');
   const sent: Record<string, unknown>[] = [];
   hub.on('sendMsg', (detail) => sent.push(detail));
   const asked: [string, Record<string, unknown>][] = [];
-  for (const event of ['resendMsg', 'deleteMsg']) hub.on(event, (detail) => asked.push([event, detail]));
+  for (const event of ['resendMsg', 'deleteMsg', 'loadOlder'])
+    hub.on(event, (detail) => asked.push([event, detail]));
   hub.ready();
   const ctx = fakeView(
     services,
@@ -140,6 +142,86 @@ describe('receiving', () => {
     services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', msgList: [message('a'), message('b')] });
     await settle();
     expect(m.list.value.map((x) => x.content.info)).toEqual(['a', 'b']);
+  });
+});
+
+describe('reading a long conversation', () => {
+  const withId = (info: string, id: string, isMine = false) => ({ ...message(info, 0, isMine), id });
+
+  it('hints at messages that arrive while the user reads further up; at the end, or after an own message, none', async () => {
+    const { m, services } = open({ msgList: [withId('a', 'a')] });
+    const arrive = async (msg: ChatMessage) => {
+      services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', msgs: [msg] });
+      await settle();
+    };
+    await arrive(withId('b', 'b'));
+    expect(m.state.newBelow).toBe(false);
+
+    m.scrolled(false);
+    await arrive({ ...withId('b', 'b'), failed: true }); // a change, nothing new
+    expect(m.state.newBelow).toBe(false);
+    await arrive(withId('c', 'c'));
+    expect(m.state.newBelow).toBe(true);
+    const tick = m.state.scrollTick;
+    m.showNewest();
+    expect([m.state.newBelow, m.state.scrollTick]).toEqual([false, tick + 1]);
+
+    m.scrolled(false);
+    await arrive(withId('d', 'd'));
+    m.scrolled(true);
+    expect(m.state.newBelow).toBe(false);
+
+    m.scrolled(false);
+    m.state.text = '我也看到了';
+    m.tapAction();
+    expect([m.state.newBelow, m.state.readingUp, m.state.scrollTick]).toEqual([false, false, tick + 2]);
+  });
+
+  it('asks for the page before at the top, once at a time, and puts it before what it holds', async () => {
+    const { m, services, asked } = open({ msgList: [withId('m200', 'm200')], firstPage: 2 });
+    m.reachedTop();
+    m.reachedTop();
+    await settle();
+    expect(asked).toEqual([['loadOlder', { targetId: 't1', page: 1 }]]);
+
+    // A late answer for another page changes nothing.
+    services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', older: [withId('x', 'x')], page: 0 });
+    services.nav.fire('chatPanel', 'receiveMsg', {
+      targetId: 't1',
+      older: [withId('m100', 'm100'), withId('m200', 'm200')],
+      page: 1,
+    });
+    await settle();
+    expect(m.list.value.map((x) => x.id)).toEqual(['m100', 'm200']);
+    expect([m.state.firstPage, m.state.loadingOlder]).toEqual([1, false]);
+
+    m.reachedTop();
+    services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', older: [message('old')], page: 0 });
+    await settle();
+    m.reachedTop(); // the first page is there: nothing older
+    await settle();
+    expect(asked.map(([, d]) => d.page)).toEqual([1, 0]);
+    expect(m.list.value.map((x) => x.content.info)).toEqual(['old', 'm100', 'm200']);
+  });
+
+  it('keeps a key per message that stays with it when older messages are put before it', async () => {
+    const loose = message('no id');
+    const { m, services } = open({ msgList: [loose, withId('b', 'b')], firstPage: 1 });
+    const before = [m.keyOf(0), m.keyOf(1)];
+    m.reachedTop();
+    services.nav.fire('chatPanel', 'receiveMsg', { targetId: 't1', older: [withId('a', 'a')], page: 0 });
+    await settle();
+    expect([m.keyOf(1), m.keyOf(2)]).toEqual(before);
+    expect(new Set([m.keyOf(0), ...before]).size).toBe(3);
+  });
+
+  it('waits a while for an answer, then lets the user ask again', async () => {
+    const { m, asked } = open({ msgList: [], firstPage: 1 });
+    m.reachedTop();
+    await vi.advanceTimersByTimeAsync(5000);
+    m.reachedTop();
+    await settle();
+    expect(asked).toHaveLength(2);
   });
 });
 
@@ -324,5 +406,42 @@ describe('sending a picture', () => {
     });
     m.previewPicture(b);
     expect(fake.previews).toEqual([{ urls: [a, b], index: 1 }]);
+  });
+});
+
+describe('what was typed and not sent', () => {
+  const signedIn = (userId: string, phone = fakePlatform()) => {
+    writeSession(phone.storage, { ...me, token: 'tok', userId });
+    return phone;
+  };
+  /** The chat view opened again on the same phone, as after a reload. */
+  const reopened = (phone: FakePlatform, extras: Record<string, unknown> = {}) =>
+    open(extras, phone).m.state.text;
+
+  it('is in the text box again after a reload, for this account and conversation only, and never sent by itself', async () => {
+    const phone = signedIn('u1');
+    const { m, sent } = open({}, phone);
+    m.state.text = '明天请假[微笑]';
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+
+    expect(reopened(phone)).toBe('明天请假[微笑]');
+    expect(reopened(phone, { target: group, chatType: 1 })).toBe('');
+    expect(reopened(signedIn('u2', phone))).toBe('');
+    expect(reopened(signedIn('u1', phone))).toBe('明天请假[微笑]');
+    expect(sent).toEqual([]);
+  });
+
+  it.each<[string, (m: ReturnType<typeof open>['m']) => void]>([
+    ['it is sent', (m) => m.tapAction()],
+    ['the box is emptied', (m) => (m.state.text = '')],
+  ])('is gone once %s', async (_, act) => {
+    const phone = signedIn('u1');
+    const first = open({}, phone);
+    first.m.state.text = '收到';
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    const { m } = open({}, phone);
+    act(m);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(reopened(phone)).toBe('');
   });
 });

@@ -2,11 +2,13 @@
  * The chat view `chatPanel`: one conversation, read and written. It keeps no
  * storage: every message it sends goes to the conversation list (`sendMsg`),
  * which owns the cache and the connection and hands back the conversation's
- * authoritative list (`receiveMsg`).
+ * authoritative list (`receiveMsg`). What the user typed and has not sent is
+ * kept as a draft of this account and conversation until it is sent.
  */
 import { reactive, shallowRef } from 'vue';
 import { FILE_HOST_CONFIG, IMAGE_GET_CONFIG, THUMBNAIL_QUERY } from '@/core/config';
 import type { LocalPath, Recording } from '@/core/platform/types';
+import { formDraft, savedText, type FormDraft } from '@/core/drafts';
 import { recordOf, sameValue, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 import { FACES, pictureElement, textToInfo } from '@/messaging/chat/faces';
@@ -40,7 +42,17 @@ export const TEXT = {
   pictureFailed: '图片发送失败:',
   play: '点击播放',
   playing: '正在播放...',
+  newBelow: '有新消息',
+  loadingOlder: '正在加载更早的消息...',
 } as const;
+
+/** The draft of the text box: one per role of the account and per conversation. */
+export function chatDraftName(role: unknown, isGroup: boolean, targetId: string): string {
+  return `chat/${textOf(role)}/${isGroup ? 'group' : 'person'}/${targetId}`;
+}
+
+/** How long to wait for older messages before the user may ask again. */
+const OLDER_WAIT_MS = 5000;
 
 export type NoticeLook = 'normal' | 'cancel' | 'short';
 
@@ -78,6 +90,14 @@ export function merged(list: ChatMessage[], changes: ChatMessage[], removed: unk
   return next;
 }
 
+/** The list with the messages it holds replaced by their changed copies; nothing is added. */
+export function replacedIn(list: ChatMessage[], changes: ChatMessage[]): ChatMessage[] {
+  const byId = new Map<string, ChatMessage>();
+  for (const m of changes) if (typeof m.id === 'string') byId.set(m.id, m);
+  if (!list.some((m) => typeof m.id === 'string' && byId.has(m.id))) return list;
+  return list.map((m) => (typeof m.id === 'string' ? (byId.get(m.id) ?? m) : m));
+}
+
 /**
  * The file id of a voice message. A clip is sent as its id; one stored with
  * a whole address keeps playing from this phone's own file server.
@@ -113,8 +133,15 @@ export function ChatPanel(ctx: ViewContext) {
     /** The list is moved up while the face panel would cover its last messages. */
     shifted: false,
     notice: { visible: false, look: 'normal' as NoticeLook, text: TEXT.slideToCancel as string },
-    /** Index of the voice bubble labelled "正在播放...", -1 for none. */
-    playing: -1,
+    /** Key of the voice bubble labelled "正在播放...", "" for none. */
+    playing: '',
+    /** The stored page the list starts with: older pages exist while it is above 0. */
+    firstPage: 0,
+    loadingOlder: false,
+    /** The user reads further up (the list is not at its end). */
+    readingUp: false,
+    /** Messages arrived below while the user read further up. */
+    newBelow: false,
     /** Bumped when the page should focus the text box / scroll the list to its end. */
     focusTick: 0,
     scrollTick: 0,
@@ -124,6 +151,7 @@ export function ChatPanel(ctx: ViewContext) {
   let userId: unknown = '';
   let target: ChatTarget = { id: '' };
   let chatType: ChatType = 0;
+  let draft: FormDraft | null = null;
 
   const timerHandles = new Set<unknown>();
   function later(fn: () => void, ms: number): unknown {
@@ -141,6 +169,23 @@ export function ChatPanel(ctx: ViewContext) {
   }
 
   let textTapUntil = 0;
+  let olderWait: unknown = null;
+
+  /** Keys for messages stored without an id by earlier versions, kept per message record. */
+  const looseKeys = new WeakMap<ChatMessage, string>();
+  let looseCount = 0;
+  /** A key that stays with its message when older messages are put before it. */
+  function keyOf(index: number): string {
+    const message = list.value[index];
+    if (!message) return `#${index}`;
+    if (typeof message.id === 'string' && message.id !== '') return message.id;
+    let key = looseKeys.get(message);
+    if (key === undefined) {
+      key = `~${++looseCount}`;
+      looseKeys.set(message, key);
+    }
+    return key;
+  }
 
   // Recording state: the cancel flag, when the hold began, the recorder, and the pending hide of "too short".
   let cancelled = false;
@@ -156,7 +201,26 @@ export function ChatPanel(ctx: ViewContext) {
 
   function draw(): void {
     state.targetPicture = thumbnail((target as { photo?: unknown }).photo);
-    state.scrollTick++;
+  }
+
+  /** The page before what the list holds, put before it; the message being read keeps its place. */
+  function takeOlder(older: ChatMessage[], page: number): void {
+    if (page !== state.firstPage - 1) return;
+    cancelLater(olderWait);
+    state.loadingOlder = false;
+    state.firstPage = page;
+    const shown = new Set(list.value.map((m) => m.id).filter((id) => typeof id === 'string'));
+    const fresh = older.filter((m) => typeof m.id !== 'string' || !shown.has(m.id));
+    if (fresh.length > 0) list.value = [...fresh, ...list.value];
+  }
+
+  function takeChanges(changes: ChatMessage[], removed: unknown): void {
+    const before = list.value;
+    const next = merged(before, changes, removed);
+    list.value = next;
+    // Someone else's new message while the user reads further up: say so, without moving the list.
+    const arrived = next.length > before.length && next.slice(before.length).some((m) => !m.isMine);
+    if (arrived && state.readingUp) state.newBelow = true;
   }
 
   function init(): void {
@@ -170,11 +234,22 @@ export function ChatPanel(ctx: ViewContext) {
     state.title = textOf(state.isGroup ? target.groupName : target.name);
     state.myPicture = thumbnail(userInfo.portrait);
     list.value = asList(extras.msgList);
+    const firstPage = Number(extras.firstPage);
+    state.firstPage = Number.isInteger(firstPage) && firstPage > 0 ? firstPage : 0;
+    if (state.targetId !== '') {
+      draft = formDraft(ctx, chatDraftName(userInfo.role, state.isGroup, state.targetId), {
+        read: () => ({ text: state.text }),
+        apply: (saved) => (state.text = savedText(saved, 'text')),
+      });
+      draft.start();
+    }
 
     ctx.on('receiveMsg', (detail) => {
       if (!sameValue(detail.targetId, state.targetId)) return;
-      if (Array.isArray(detail.msgList)) list.value = asList(detail.msgList);
-      else list.value = merged(list.value, asList(detail.msgs), detail.removed);
+      if (Array.isArray(detail.older)) takeOlder(asList(detail.older), Number(detail.page));
+      else if (Array.isArray(detail.msgList)) list.value = asList(detail.msgList);
+      else if (Array.isArray(detail.replaced)) list.value = replacedIn(list.value, asList(detail.replaced));
+      else takeChanges(asList(detail.msgs), detail.removed);
       draw();
     });
     ctx.onDispose(() => {
@@ -202,7 +277,32 @@ export function ChatPanel(ctx: ViewContext) {
     const msg: ChatMessage = { isMine: true, type, chatType, content, pending: true, id: freshId() };
     list.value = [...list.value, msg];
     ctx.webviewUtil.fire('msgIdx', 'sendMsg', { msg, targetId: target.id, chatType });
-    draw();
+    // The own message is shown, wherever the user was reading.
+    showNewest();
+  }
+
+  /** The list reports whether it is at its end. */
+  function scrolled(atEnd: boolean): void {
+    state.readingUp = !atEnd;
+    if (atEnd) state.newBelow = false;
+  }
+
+  /** A tap on the hint, or an own message: to the end of the list. */
+  function showNewest(): void {
+    state.newBelow = false;
+    state.readingUp = false;
+    state.scrollTick++;
+  }
+
+  /** The user reached the top of what the list holds: ask for the page before, once at a time. */
+  function reachedTop(): void {
+    if (state.firstPage <= 0 || state.loadingOlder) return;
+    state.loadingOlder = true;
+    ctx.webviewUtil.fire('msgIdx', 'loadOlder', { targetId: target.id, page: state.firstPage - 1 });
+    olderWait = later(() => {
+      olderWait = null;
+      state.loadingOlder = false;
+    }, OLDER_WAIT_MS);
   }
 
   /** Sends a refused message again (the conversation list checks it is one). */
@@ -245,6 +345,7 @@ export function ChatPanel(ctx: ViewContext) {
     }
     sendMsg(textToInfo(text), 0);
     state.text = '';
+    draft?.clear();
     state.shifted = false;
   }
 
@@ -391,6 +492,7 @@ export function ChatPanel(ctx: ViewContext) {
   async function playVoice(index: number): Promise<void> {
     const message = list.value[index];
     if (!message || !isVoice(message)) return;
+    const key = keyOf(index);
     const url = FILE_HOST_CONFIG + clipId(contentOf(message).info);
     let path: LocalPath | null = url;
     if (platform.device.osName() !== 'Android') {
@@ -402,13 +504,13 @@ export function ChatPanel(ctx: ViewContext) {
         return;
       }
     }
-    state.playing = index;
+    state.playing = key;
     await platform.audio.play(path).catch(() => false);
-    if (state.playing === index) state.playing = -1;
+    if (state.playing === key) state.playing = '';
   }
 
   function voiceLabel(index: number): string {
-    return state.playing === index ? TEXT.playing : TEXT.play;
+    return state.playing !== '' && state.playing === keyOf(index) ? TEXT.playing : TEXT.play;
   }
 
   // ---- pictures ----
@@ -460,6 +562,10 @@ export function ChatPanel(ctx: ViewContext) {
     list,
     faces: FACES,
     init,
+    keyOf,
+    scrolled,
+    showNewest,
+    reachedTop,
     tapAction,
     toggleFaces,
     pickFace,

@@ -16,7 +16,7 @@ import { schoolClock, schoolDay } from '@/core/schoolDay';
 import { readSession, tokenOf } from '@/core/session';
 import { isBlank, longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { FAILED } from './calendarIndex';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 
 export const TYPES = ['行政', '教学', '后勤', '接待'] as const;
 const PERSONAL = ['是', '否'];
@@ -199,7 +199,7 @@ export function calendarAdd(ctx: ViewContext) {
       },
       () => {
         waiting.close();
-        dialogs.toast(FAILED);
+        dialogs.toast(SERVER_FAILED_PLAIN);
       },
     );
   }

@@ -11,9 +11,8 @@ import { codeOf, listOf, textOf, type Reply } from '@/core/reply';
 import { schoolClock, schoolDay, schoolMonthDay } from '@/core/schoolDay';
 import { readSession, tokenOf } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 import { createZCalendar, type ZCalendar } from '@/office/widgets/zcalendar';
-
-export const FAILED = '服务器异常，请稍后重试';
 
 /** The tag pictures of the day list, by `calendarType`. */
 export const TYPE_NAMES: Readonly<Record<string, string>> = {
@@ -84,7 +83,7 @@ export function calendarIndex(ctx: ViewContext) {
         state.rows = listOf(reply, 'list').map(entryRow);
       },
       () => {
-        if (mine === dayGeneration) toast(FAILED);
+        if (mine === dayGeneration) toast(SERVER_FAILED_PLAIN);
       },
     );
   }
@@ -110,7 +109,7 @@ export function calendarIndex(ctx: ViewContext) {
         }
       },
       () => {
-        if (mine === monthGeneration) toast(FAILED);
+        if (mine === monthGeneration) toast(SERVER_FAILED_PLAIN);
       },
     );
   }
@@ -158,7 +157,7 @@ export function calendarIndex(ctx: ViewContext) {
         state.rows = state.rows.filter((r) => r !== row);
         markMonth();
       },
-      () => toast(FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 

@@ -14,6 +14,7 @@ import { codeOf, listOf, numberOf, textOf, type Reply } from '@/core/reply';
 import { schoolDay, schoolDayPlain } from '@/core/schoolDay';
 import { readSession, tokenOf } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { createWaiting } from '@/core/waiting';
 import { parseDay } from '@/core/widgets/monthGrid';
 import { createCalendar, type Calendar, type SelectedDay } from '@/office/widgets/calendar';
 
@@ -98,17 +99,12 @@ export function callIndex(ctx: ViewContext) {
   let calendar: Calendar = createCalendar(schoolDay(ctx.platform.timers.now()), { count: 1 });
   const view = reactive({ calendar });
   let generation = 0;
-  let waiting: { close(): void } | null = null;
+  const { show: showWaiting, close: closeWaiting } = createWaiting(ctx);
   const drafts = draftStore(ctx.platform.storage, () => ctx.platform.timers.now());
   /** The marks of the arrived tab as the server gave them. */
   let serverMarks = new Map<string, number>();
   /** Today's roll call of this class: the only one that can be taken, so the only one kept. */
   const draftName = () => `callIndex:${state.classId}:${state.todayDay}`;
-
-  const closeWaiting = () => {
-    waiting?.close();
-    waiting = null;
-  };
 
   function render(reply: Reply, day: string, variant: Variant): void {
     closeWaiting();
@@ -188,8 +184,7 @@ export function callIndex(ctx: ViewContext) {
       request(day.date, day.date, 'day');
     });
     calendar.render();
-    closeWaiting();
-    waiting = ctx.platform.dialogs.showWaiting('加载中...');
+    showWaiting('加载中...');
     request(state.todayDay, state.today, 'day');
   }
 

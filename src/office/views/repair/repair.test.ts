@@ -62,7 +62,7 @@ describe('repair list', () => {
     h.m.initListData(false);
     await h.settle();
     expect(h.m.list.state.rows.map((r) => r.record.id)).toEqual([1, 2]);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
   });
 
   it('keeps what it shows when a later reply is refused or fails', async () => {

@@ -10,8 +10,8 @@ import type { PickerColumnItem } from '@/core/platform/types';
 import { isSuccess, listOf, textOf, type Reply } from '@/core/reply';
 import { readSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
-export const SERVER_FAILED = '服务器异常，请稍后重试！';
 export const NO_FLOW = '未获取到报修流程，请重新选择报修类别';
 const PICTURE_FOLDER = '_downloads/camera/';
 const PICTURE_QUALITY = 20;

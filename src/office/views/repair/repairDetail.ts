@@ -4,8 +4,7 @@ import { IMAGE_GET_CONFIG, THUMBNAIL_QUERY } from '@/core/config';
 import { isSuccess, recordOf, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 import { rejectionReasons, repairFlow, type FlowStep } from '@/core/widgets/flowSteps';
-
-export const REPAIR_SERVER_FAILED = '服务器异常，请稍后重试';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
 
 export interface RepairFields {
   reporter: string;
@@ -68,7 +67,7 @@ export function repairDeatil(ctx: ViewContext) {
         state.reasons = rejectionReasons(state.steps);
         state.loaded = true;
       },
-      () => ctx.platform.dialogs.toast(REPAIR_SERVER_FAILED),
+      () => ctx.platform.dialogs.toast(SERVER_FAILED_PLAIN),
     );
   }
 

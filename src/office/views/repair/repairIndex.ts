@@ -60,6 +60,7 @@ export function repairIndex(ctx: ViewContext) {
         repairRow(record, ctx.platform.timers.now()),
       ),
     nextUrl: (reply) => textOf(recordOf(reply, 'data')?.nextUrl),
+    key: (row) => row.record.id,
     // "No records" is told, but what the list shows stays.
     emptyCodes: [],
     onRefused: (reply, firstPage) => {

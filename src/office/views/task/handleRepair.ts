@@ -6,7 +6,8 @@ import { computed, reactive } from 'vue';
 import { isSuccess, recordOf, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 import { currentStep, repairFlow, type FlowStep } from '@/core/widgets/flowSteps';
-import { REPAIR_SERVER_FAILED, repairFields, type RepairFields } from '../repair/repairDetail';
+import { SERVER_FAILED_PLAIN } from '@/core/commonTexts';
+import { repairFields, type RepairFields } from '../repair/repairDetail';
 import { oneAtATime, sendDecision } from './decision';
 
 const POSITIVE = ['', '接 收', '修 理', '完 成', '确 定'];
@@ -42,7 +43,7 @@ export function HandleRepair(ctx: ViewContext) {
         state.fields = repairFields(recordOf(reply, 'data') ?? {});
         state.steps = repairFlow(reply.taskList);
       },
-      () => toast(REPAIR_SERVER_FAILED),
+      () => toast(SERVER_FAILED_PLAIN),
     );
   }
 

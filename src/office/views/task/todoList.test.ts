@@ -29,7 +29,7 @@ describe('to-do list', () => {
       ['', 'other', '2026/03/01', '申请人3'],
     ]);
     expect(h.m.list.state.rows[0].record.typeName).toBe('请假');
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
   });
 
   it('shows an empty list without a message, and a reply without a list as empty', async () => {
@@ -49,11 +49,11 @@ describe('to-do list', () => {
     h.m.initList(false);
     await h.settle();
     expect(h.m.list.state.rows.map((r) => r.record.id)).toEqual([1, 2]);
-    expect(h.m.list.state.finished).toBe(false);
+    expect(h.m.list.state.status).toBe('idle');
     h.m.initList(false);
     await h.settle();
     expect(h.fake.toasts).toEqual(['参数错误']);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('done');
     expect(h.m.list.state.rows).toHaveLength(2);
   });
 
@@ -86,6 +86,6 @@ describe('to-do list', () => {
       fake.on(LIST, { fail: 'timeout' }),
     );
     expect(h.fake.toasts).toEqual(['服务器异常，请稍后重试！']);
-    expect(h.m.list.state.finished).toBe(true);
+    expect(h.m.list.state.status).toBe('error');
   });
 });

@@ -52,6 +52,7 @@ export function TodoList(ctx: ViewContext) {
     },
     rows: (reply) => listOf(reply, 'varList').map(todoRow),
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.record.id,
   });
 
   function initList(firstPage: boolean): void {

@@ -13,8 +13,8 @@ import { isSuccess, codeOf, listOf, recordOf, textOf, type Reply } from '@/core/
 import { defaultChild, readSession, roleOf, type SessionRecord } from '@/core/session';
 import { longerThan } from '@/core/text';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/widgets/pagedList';
 import { createPictureStrip } from '@/core/widgets/pictureStrip';
+import { SERVER_FAILED } from '@/core/commonTexts';
 
 export const MAX_PICTURES = 9;
 export const MAX_DETAIL_LENGTH = 250;

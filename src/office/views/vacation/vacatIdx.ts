@@ -87,6 +87,7 @@ export function VacatIdx(ctx: ViewContext) {
         .map((r) => leaveItem(r, now));
     },
     nextUrl: (reply) => textOf(reply.nextUrl),
+    key: (row) => row.id,
     onEmpty: (reply) => ctx.platform.dialogs.toast(errorMessage(reply.SystemCode)),
     // A refused first page leaves the list as it is; a refused later page says why.
     onRefused: (reply, firstPage) => {

@@ -110,18 +110,18 @@ describe('leave list', () => {
     await settle();
     expect(fake.sent(LIST)[1].url.startsWith(`${HOST_CONFIG}mobile/leave/list?page=2`)).toBe(true);
     expect(list.state.rows.map((r) => r.id)).toEqual(['1', '2', '3']);
-    expect(list.state.finished).toBe(true);
+    expect(list.state.status).toBe('done');
   });
 
-  it.each<[string, HttpReply, string[]]>([
-    ['an empty list', { json: { SystemCode: 10001 } }, ['没有记录']],
-    ['a refused first page', { json: { SystemCode: 10009 } }, []],
-    ['a failed request', { fail: 'timeout' }, ['服务器异常，请稍后重试！']],
-    ['a reply without varList', { json: { SystemCode: 1, nextUrl: '' } }, []],
-  ])('%s shows no items and offers no more', async (_, reply, toasts) => {
+  it.each<[string, HttpReply, string[], string]>([
+    ['an empty list', { json: { SystemCode: 10001 } }, ['没有记录'], 'done'],
+    ['a refused first page', { json: { SystemCode: 10009 } }, [], 'done'],
+    ['a failed request', { fail: 'timeout' }, ['服务器异常，请稍后重试！'], 'error'],
+    ['a reply without varList', { json: { SystemCode: 1, nextUrl: '' } }, [], 'done'],
+  ])('%s shows no items and offers no more', async (_, reply, toasts, status) => {
     const { fake, list } = await openList({ token: 'tk' }, reply);
     expect(list.state.rows).toEqual([]);
-    expect(list.state.finished).toBe(true);
+    expect(list.state.status).toBe(status);
     expect(fake.toasts).toEqual(toasts);
   });
 
@@ -134,7 +134,7 @@ describe('leave list', () => {
     list.getVacationList(false);
     await settle();
     expect(fake.toasts).toEqual(['没有记录']);
-    expect(list.state).toMatchObject({ finished: true, loading: false });
+    expect(list.state.status).toBe('done');
     expect(list.state.rows).toHaveLength(1);
   });
 
