@@ -9,7 +9,8 @@
  *   clients, on a school of 100 circle posts and on one of 10,000 (with
  *   20,000 comments, 5,000 notices, 5,000 letters): p99 of each call, goal
  *   < 200 ms, none failed or timed out, and p99 at 10,000 posts at most 1.5
- *   times p99 at 100;
+ *   times p99 at 100; the first call of each new connection is shown on its
+ *   own, as it also waits for the server to take the connection up;
  * - 200 sign-ins at once: p99, goal < 2 s, and a to-do list probe during the
  *   rush, goal p99 < 300 ms;
  * - chat, 500 sockets in pairs: messages delivered per second, p99 latency,
