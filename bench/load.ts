@@ -1,11 +1,17 @@
 /**
  * Server load figures: the reference server started on a data folder of its
- * own with generated staff accounts, then driven from this process over
- * 127.0.0.1 only, every phase bounded in count and time.
+ * own with a generated school, then driven from this process over 127.0.0.1
+ * only, every phase bounded in count and time.
  *
- * - list calls (to-do list and leave list) at 200 and 500 simultaneous
- *   clients: p99 latency, goal < 200 ms at both;
- * - 200 sign-ins at once: p99, goal < 3 s, and a to-do list probe during the
+ * - every list call (circle feed and a page deep in it, comments, notices,
+ *   questionnaires, votes, letters, the principal's inbox, shares, a
+ *   teachers' folder, leave, repairs, to-dos) at 200 and 500 simultaneous
+ *   clients, on a school of 100 circle posts and on one of 10,000 (with
+ *   20,000 comments, 5,000 notices, 5,000 letters): p99 of each call, goal
+ *   < 200 ms, none failed or timed out, and p99 at 10,000 posts at most 1.5
+ *   times p99 at 100; the first call of each new connection is shown on its
+ *   own, as it also waits for the server to take the connection up;
+ * - 200 sign-ins at once: p99, goal < 2 s, and a to-do list probe during the
  *   rush, goal p99 < 300 ms;
  * - chat, 500 sockets in pairs: messages delivered per second, p99 latency,
  *   and none lost or doubled.
@@ -25,28 +31,81 @@ import { openDb } from '../server/db/store';
 const ACCOUNTS = 600;
 const PASSWORD = 'bench12345';
 const LIST_SECONDS = Number(process.env.BENCH_LIST_SECONDS ?? 10);
+const LIST_CLIENTS = (process.env.BENCH_LIST_CLIENTS ?? '200,500').split(',').map(Number);
 const RUSH = 200;
 const CHAT_SOCKETS = 500;
 /** Messages each socket sends, one every CHAT_GAP_MS: a modest rate per person. */
 const CHAT_MESSAGES = 20;
 const CHAT_GAP_MS = 500;
 const HOST = '127.0.0.1';
+const DAY = 86400000;
 
 const phone = (i: number) => String(13600000000 + i);
 const teacherId = (i: number) => 300 + i;
 
-/** Staff accounts, each with three leave requests of their own and three to-dos of a colleague's. */
-function makeSchool(dir: string): string[] {
+/** How much a generated school holds; the small one is the baseline of the ratio. */
+interface Size {
+  posts: number;
+  comments: number;
+  notices: number;
+  letters: number;
+  /** Questionnaires, votes, shares and files of the one folder, each. */
+  others: number;
+}
+// Letters: at least one of each account, so that every account's own list has some.
+const SMALL: Size = { posts: 100, comments: 200, notices: 50, letters: ACCOUNTS, others: 50 };
+const LARGE: Size = { posts: 10000, comments: 20000, notices: 5000, letters: 5000, others: 1000 };
+
+interface School {
+  /** One session per account; account 0 is the headmaster. */
+  tokens: string[];
+  /** More sessions of the headmaster, for the inbox. */
+  headmaster: string[];
+  /** Posts that carry comments, and the position of a page in the middle of the feed. */
+  commented: number[];
+  middle: string;
+}
+
+/**
+ * Staff accounts, each with three leave requests and three repairs of their
+ * own and three to-dos of a colleague's, and the school's content of `size`,
+ * spread over the last year.
+ */
+function makeSchool(dir: string, size: Size): School {
   const db = openDb(join(dir, 'school.db'));
   const hash = hashSecret(PASSWORD);
   const now = Date.now();
-  const tokens: string[] = [];
+  /** The k-th of n moments of the last year, oldest first. */
+  const past = (k: number, n: number) => now - 365 * DAY + Math.floor(((k + 1) * 365 * DAY) / (n + 1));
+  const school: School = { tokens: [], headmaster: [], commented: [], middle: '' };
+  const session = db.prepare(
+    'INSERT INTO sessions (token, user_id, expires_at, signed_in_at) VALUES (?, ?, ?, ?)',
+  );
+  const newSession = (userId: number) => {
+    const token = randomBytes(32).toString('base64url');
+    session.run(token, userId, now + DAY, now);
+    return token;
+  };
+  const run = (sql: string, count: number, values: (k: number) => unknown[]) => {
+    const statement = db.prepare(sql);
+    for (let k = 0; k < count; k++) statement.run(...values(k));
+  };
   db.transaction(() => {
     db.prepare("INSERT INTO departments (id, name) VALUES (1, '教学部')").run();
-    const user = db.prepare(
+    db.prepare(
+      "INSERT INTO repair_types (id, dict_value, dict_name, role_id) VALUES (1, '1', '水电', 1)",
+    ).run();
+    db.prepare("INSERT INTO folders (id, name) VALUES (1, '教案')").run();
+    run(
       "INSERT INTO users (id, user_name, real_name, pass_hash, current_role) VALUES (?, ?, ?, ?, '1')",
+      ACCOUNTS,
+      (i) => [i + 1, phone(i), `老师${i}`, hash],
     );
-    const staff = db.prepare('INSERT INTO staff (id, user_id, dept_id) VALUES (?, ?, 1)');
+    run('INSERT INTO staff (id, user_id, dept_id, is_headmaster) VALUES (?, ?, 1, ?)', ACCOUNTS, (i) => [
+      teacherId(i),
+      i + 1,
+      i === 0 ? 1 : 0,
+    ]);
     const leave = db.prepare(
       `INSERT INTO leaves (created_by, created_role, person_type, leave_name, leave_type, start_at, end_at, detail, status, created_at)
        VALUES (?, '1', 1, ?, '3', ?, ?, '事假', 1, ?)`,
@@ -54,26 +113,74 @@ function makeSchool(dir: string): string[] {
     const task = db.prepare(
       "INSERT INTO tasks (business_type, business_id, step_no, task_name, handler_id, state, activated_at) VALUES (1, ?, 1, '审批', ?, '1', ?)",
     );
-    const session = db.prepare(
-      'INSERT INTO sessions (token, user_id, expires_at, signed_in_at) VALUES (?, ?, ?, ?)',
-    );
-    for (let i = 0; i < ACCOUNTS; i++) {
-      user.run(i + 1, phone(i), `老师${i}`, hash);
-      staff.run(teacherId(i), i + 1);
-    }
     for (let i = 0; i < ACCOUNTS; i++) {
       for (let k = 0; k < 3; k++) {
-        const start = now + (i * 3 + k) * 86400000;
-        const id = Number(leave.run(i + 1, `老师${i}`, start, start + 3600000, now).lastInsertRowid);
-        task.run(id, ((i + 1) % ACCOUNTS) + 1, now);
+        const start = now + (i * 3 + k) * DAY;
+        const id = Number(leave.run(i + 1, `老师${i}`, start, start + 3600000, now - k).lastInsertRowid);
+        task.run(id, ((i + 1) % ACCOUNTS) + 1, now - k);
       }
-      const token = randomBytes(32).toString('base64url');
-      session.run(token, i + 1, now + 86400000, now);
-      tokens.push(token);
+      school.tokens.push(newSession(i + 1));
     }
+    for (let k = 0; k < 20; k++) school.headmaster.push(newSession(1));
+    run(
+      "INSERT INTO repairs (created_by, type_id, position, reason, picture_id, status, created_at) VALUES (?, 1, '二楼', '灯不亮', '', 2, ?)",
+      ACCOUNTS * 3,
+      (k) => [(k % ACCOUNTS) + 1, past(k, ACCOUNTS * 3)],
+    );
+    run(
+      'INSERT INTO circles (id, creator_id, creator_name, org_id, content, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
+      size.posts,
+      (k) => [k + 1, (k % ACCOUNTS) + 1, `老师${k % ACCOUNTS}`, `今天的活动 ${k}`, past(k, size.posts)],
+    );
+    // Comments on the newest posts, so each of those holds a few pages of them.
+    const perPost = 20;
+    const commentedPosts = Math.max(1, Math.floor(size.comments / perPost));
+    run(
+      "INSERT INTO comments (type_id, association_id, user_id, name, content, created_at) VALUES (0, ?, ?, ?, '真好', ?)",
+      size.comments,
+      (k) => {
+        const post = size.posts - (k % commentedPosts);
+        return [post, (k % ACCOUNTS) + 1, `老师${k % ACCOUNTS}`, past(post - 1, size.posts) + k];
+      },
+    );
+    for (let k = 0; k < Math.min(commentedPosts, 100); k++) school.commented.push(size.posts - k);
+    run("INSERT INTO notices (title, content, published_at) VALUES (?, '通知正文', ?)", size.notices, (k) => [
+      `通知 ${k}`,
+      past(k, size.notices),
+    ]);
+    run(
+      "INSERT INTO mails (user_id, title, content, created_at) VALUES (?, ?, '建议', ?)",
+      size.letters,
+      (k) => [(k % ACCOUNTS) + 1, `来信 ${k}`, past(k, size.letters)],
+    );
+    run(
+      "INSERT INTO researches (title, description, status, created_at) VALUES (?, '', 1, ?)",
+      size.others,
+      (k) => [`问卷 ${k}`, past(k, size.others)],
+    );
+    run(
+      `INSERT INTO votes (title, description, is_choice, choice_num, status, created_at, end_at, audience)
+       VALUES (?, '', '0', '', '1', ?, ?, 'all')`,
+      size.others,
+      (k) => [`投票 ${k}`, past(k, size.others), now + DAY],
+    );
+    run(
+      "INSERT INTO edu_shares (class_id, picture_id, act_date, content) VALUES (NULL, '', ?, ?)",
+      size.others,
+      (k) => [new Date(past(k, size.others)).toISOString().slice(0, 10), `分享 ${k}`],
+    );
+    run(
+      "INSERT INTO folder_files (folder_id, file_id, file_name, created_at) VALUES (1, 'f', ?, ?)",
+      size.others,
+      (k) => [`教案 ${k}.doc`, past(k, size.others)],
+    );
   })();
+  const mid = db
+    .prepare('SELECT created_at, id FROM circles ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?')
+    .get(Math.floor(size.posts / 2)) as { created_at: number; id: number };
+  school.middle = `${mid.created_at}-${mid.id}`;
   db.close();
-  return tokens;
+  return school;
 }
 
 function freePort(): Promise<number> {
@@ -139,35 +246,172 @@ function report(name: string, value: number, unit: string, goal: string, met: bo
   );
 }
 
-/** List calls from `connections` clients at once, each with its own account's token, for LIST_SECONDS. */
-async function listCalls(base: string, tokens: string[], connections: number): Promise<void> {
+interface ListCall {
+  name: string;
+  path: string;
+  form?: () => Record<string, string>;
+  /** Called by the headmaster, whose inbox it is. */
+  headmaster?: boolean;
+}
+
+function listCallsOf(school: School): ListCall[] {
+  let post = 0;
+  return [
+    { name: 'circle feed', path: 'mobile/circle/list' },
+    {
+      name: 'circle feed, a page halfway down',
+      path: `mobile/circle/list?after=${school.middle}&limitSize=10`,
+    },
+    {
+      name: 'comments of a post',
+      path: 'mobile/circle/listComments',
+      form: () => ({
+        associationId: String(school.commented[post++ % school.commented.length]),
+        typeId: '0',
+      }),
+    },
+    { name: 'notices', path: 'mobile/notice/noticeList' },
+    { name: 'questionnaires', path: 'mobile/reserch/reserchList?pageNo=1&&limitSize=10' },
+    { name: 'votes', path: 'mobile/vote/voteList?pageNo=1&&limitSize=10' },
+    { name: 'own letters', path: 'mobile/mail/mailList' },
+    { name: 'letters to the principal', path: 'mobile/mail/inbox', headmaster: true },
+    { name: 'shares', path: 'mobile/eduParShare/getAll' },
+    { name: 'files of a folder', path: 'mobile/eduShare/listTeaShare', form: () => ({ folderId: '1' }) },
+    { name: 'leave list', path: 'mobile/leave/list' },
+    { name: 'repair list', path: 'mobile/repair/repairList' },
+    { name: 'to-do list', path: 'mobile/myWork/list' },
+  ];
+}
+
+/** The first call of a connection, whichever list it reads. */
+const FIRST_CALL = 'first call of a new connection';
+
+interface ListRun {
+  /** p99 of each call, in ms. */
+  p99: Map<string, number>;
+  failedByCall: Map<string, number>;
+  calls: number;
+  failed: number;
+  timedOut: number;
+  perSecond: number;
+}
+
+/**
+ * Every list call from `connections` clients at once for LIST_SECONDS, each
+ * client going through the calls in turn as one person: the latency of
+ * each call from its sending to its answer, and the calls that failed
+ * (an HTTP error, a reply other than SystemCode 1, no connection) or timed
+ * out (no answer within 10 s).
+ */
+async function listCalls(
+  base: string,
+  school: School,
+  connections: number,
+  seconds = LIST_SECONDS,
+): Promise<ListRun> {
+  const calls = listCallsOf(school);
+  const seen = new Map(
+    [...calls.map((c) => c.name), FIRST_CALL].map((name) => [name, { ms: [] as number[], failed: 0 }]),
+  );
   let next = 0;
-  const result = await autocannon({
+  // A call's own answer is read just before the run counts its latency, on the same turn.
+  let answered = calls[0].name;
+  const instance = autocannon({
     url: base,
     connections,
-    duration: LIST_SECONDS,
-    // Each connection is one person: it takes the next account's token on its first call.
-    requests: ['myWork/list', 'leave/list'].map((path) => ({
+    duration: seconds,
+    timeout: 10,
+    requests: calls.map((c) => ({
       method: 'POST' as const,
-      path: `/lumooa/mobile/${path}`,
+      path: `/lumooa/${c.path}`,
       setupRequest: (req: autocannon.Request, context: object) => {
         const person = context as { token?: string };
-        person.token ??= tokens[next++ % tokens.length];
-        return { ...req, headers: { ...req.headers, token: person.token } };
+        person.token ??= school.tokens[next++ % school.tokens.length];
+        const token = c.headmaster ? school.headmaster[next % school.headmaster.length] : person.token;
+        return {
+          ...req,
+          headers: { ...req.headers, token, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(c.form?.() ?? {}).toString(),
+        };
+      },
+      onResponse: (status: number, body: string) => {
+        answered = c.name;
+        const figures = seen.get(c.name) as { ms: number[]; failed: number };
+        // Every reply starts with its code; reading it so spares this process a parse of each body.
+        if (status !== 200 || !/^\{"SystemCode":1[,}]/.test(body)) figures.failed++;
       },
     })),
-  });
-  const failed = result.errors + result.timeouts + result.non2xx;
-  report(
-    `list calls, ${connections} clients: p99`,
-    result.latency.p99,
-    'ms',
-    '< 200 ms',
-    result.latency.p99 < 200 && failed === 0,
+  }) as unknown as autocannon.Instance & PromiseLike<autocannon.Result>;
+  // The run's own latency, from the call's sending to its answer. The first call of each connection
+  // also waits for the server to take the connection up: a figure of its own.
+  instance.on('response', (client, _status, _bytes, ms) =>
+    seen.get((client as unknown as { reqsMade: number }).reqsMade === 1 ? FIRST_CALL : answered)?.ms.push(ms),
   );
+  const result = await instance;
+  const byCall = [...seen];
+  return {
+    p99: new Map(byCall.map(([name, f]) => [name, percentile(f.ms, 99)])),
+    failedByCall: new Map(byCall.map(([name, f]) => [name, f.failed])),
+    calls: result.requests.total,
+    failed: byCall.reduce((n, [, f]) => n + f.failed, 0) + result.errors,
+    timedOut: result.timeouts,
+    perSecond: Math.round(result.requests.average),
+  };
+}
+
+/** p99 of every call per school size and client count, then the goals over all of them. */
+function reportLists(small: Map<number, ListRun>, large: Map<number, ListRun>): void {
+  const ms = (v: number | undefined) => (v === undefined ? '—' : `${v.toFixed(1)}`).padStart(7);
   console.log(
-    `    (${result.requests.total} calls, ${Math.round(result.requests.average)}/s, ${failed} failed)`,
+    `  p99 in ms of each list call, ${SMALL.posts} posts / ${LARGE.posts} posts (ratio)`.padEnd(50) +
+      LIST_CLIENTS.map((n) => `${n} clients`.padStart(26)).join(''),
   );
+  const names = [...(large.values().next().value?.p99.keys() ?? [])];
+  let worstRatio = 0;
+  let worstP99 = new Map<number, number>();
+  for (const name of names) {
+    const cells = LIST_CLIENTS.map((n) => {
+      const a = small.get(n)?.p99.get(name);
+      const b = large.get(n)?.p99.get(name);
+      const ratio = a !== undefined && b !== undefined ? b / a : Number.NaN;
+      if (name === FIRST_CALL) return `${ms(a)} / ${ms(b)} (${ratio.toFixed(2)})`.padStart(26);
+      if (Number.isFinite(ratio)) worstRatio = Math.max(worstRatio, ratio);
+      worstP99.set(n, Math.max(worstP99.get(n) ?? 0, a ?? 0, b ?? 0));
+      return `${ms(a)} / ${ms(b)} (${ratio.toFixed(2)})`.padStart(26);
+    });
+    const failed = [...small.values(), ...large.values()].reduce(
+      (n, r) => n + (r.failedByCall.get(name) ?? 0),
+      0,
+    );
+    console.log(`    ${name.padEnd(46)}${cells.join('')}${failed > 0 ? `   ${failed} failed` : ''}`);
+  }
+  worstP99 = new Map([...worstP99].sort(([x], [y]) => x - y));
+  for (const [n, p99] of worstP99)
+    report(`list calls, ${n} clients: worst p99`, p99, 'ms', '< 200 ms', p99 < 200);
+  for (const n of LIST_CLIENTS) {
+    const p99 = Math.max(small.get(n)?.p99.get(FIRST_CALL) ?? 0, large.get(n)?.p99.get(FIRST_CALL) ?? 0);
+    report(`first call of ${n} new connections: p99`, p99, 'ms', '< 200 ms', p99 < 200);
+  }
+  const runs = [...small.values(), ...large.values()];
+  const failed = runs.reduce((n, r) => n + r.failed, 0);
+  const timedOut = runs.reduce((n, r) => n + r.timedOut, 0);
+  report('list calls: failed', failed, 'calls', '0', failed === 0);
+  report('list calls: timed out', timedOut, 'calls', '0', timedOut === 0);
+  report(
+    `list calls: worst p99 ratio ${LARGE.posts}/${SMALL.posts}`,
+    worstRatio,
+    '',
+    '<= 1.5',
+    worstRatio <= 1.5,
+  );
+  for (const [label, m] of [
+    [`${SMALL.posts} posts`, small],
+    [`${LARGE.posts} posts`, large],
+  ] as const)
+    for (const [n, r] of m)
+      console.log(
+        `    (${label}, ${n} clients: ${r.calls} calls, ${r.perSecond}/s, ${r.failed} failed, ${r.timedOut} timed out)`,
+      );
 }
 
 function post(
@@ -234,7 +478,7 @@ async function signInRush(base: string, publicKey: string, probeToken: string): 
     results.map((r) => r.ms),
     99,
   );
-  report(`${RUSH} sign-ins at once: p99`, p99, 'ms', '< 3000 ms', p99 < 3000 && failed === 0);
+  report(`${RUSH} sign-ins at once: p99`, p99, 'ms', '< 2000 ms', p99 < 2000 && failed === 0);
   console.log(
     `    (median ${percentile(
       results.map((r) => r.ms),
@@ -382,24 +626,57 @@ async function chat(wsBase: string, tokens: string[]): Promise<void> {
   console.log(`    (${sentAt.size} sent, ${refused} refused)`);
 }
 
-async function main(): Promise<void> {
-  const dir = resolve('.tmp', `bench-load-${process.pid}`);
+interface Running {
+  base: string;
+  dir: string;
+  server: ChildProcess;
+}
+
+async function serve(size: Size, label: string): Promise<Running & { school: School }> {
+  const dir = resolve('.tmp', `bench-load-${process.pid}-${label}`);
   rmSync(dir, { recursive: true, force: true });
-  const tokens = makeSchool(dir);
+  const school = makeSchool(dir, size);
   const port = await freePort();
   const server = await startServer(dir, port);
-  const base = `http://${HOST}:${port}`;
+  return { base: `http://${HOST}:${port}`, dir, server, school };
+}
+
+async function stop(r: Running): Promise<void> {
+  r.server.kill('SIGTERM');
+  await new Promise((done) => r.server.once('exit', done));
+  rmSync(r.dir, { recursive: true, force: true });
+}
+
+/**
+ * A few seconds of the same calls, not counted: a server that has just
+ * started compiles its code and statements on the first calls, which is not
+ * what a school in use sees.
+ */
+async function warmUp(r: Running & { school: School }): Promise<void> {
+  await listCalls(r.base, r.school, 50, 2);
+}
+
+async function main(): Promise<void> {
+  console.log(`Server load (${ACCOUNTS} generated accounts, ${HOST})`);
+  const small = new Map<number, ListRun>();
+  const large = new Map<number, ListRun>();
+  const baseline = await serve(SMALL, 'small');
   try {
-    console.log(`Server load (${ACCOUNTS} generated accounts, ${HOST}:${port})`);
-    await listCalls(base, tokens, 200);
-    await listCalls(base, tokens, 500);
-    const publicKey = readFileSync(join(dir, 'rsa_public.b64'), 'utf8').trim();
-    await signInRush(base, publicKey, tokens[ACCOUNTS - 1]);
-    await chat(`ws://${HOST}:${port}`, tokens);
+    await warmUp(baseline);
+    for (const n of LIST_CLIENTS) small.set(n, await listCalls(baseline.base, baseline.school, n));
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
+    await stop(baseline);
+  }
+  const big = await serve(LARGE, 'large');
+  try {
+    await warmUp(big);
+    for (const n of LIST_CLIENTS) large.set(n, await listCalls(big.base, big.school, n));
+    reportLists(small, large);
+    const publicKey = readFileSync(join(big.dir, 'rsa_public.b64'), 'utf8').trim();
+    await signInRush(big.base, publicKey, big.school.tokens[ACCOUNTS - 1]);
+    if (process.env.BENCH_CHAT !== '0') await chat(big.base.replace('http:', 'ws:'), big.school.tokens);
+  } finally {
+    await stop(big);
   }
   const missed = figures.filter((f) => !f.met);
   if (missed.length > 0) console.log(`Goals not met: ${missed.map((f) => f.name).join('; ')}`);

@@ -126,6 +126,8 @@ test.describe('school libraries', () => {
 
     // Drag the strip to its end: the last folders come into view.
     const strip = page.locator('.strip:visible');
+    // Measured once the view has slid in, so the drag starts on the strip.
+    await expect.poll(async () => (await strip.boundingBox())?.x).toBe(0);
     const box = await strip.boundingBox();
     if (!box) throw new Error('no folder strip');
     const y = box.y + box.height / 2;

@@ -61,6 +61,8 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   const setup = page.locator('[data-panel="pageThree"] .tip:visible', { hasText: '手势设定' });
   await expect(tabBar.or(setup).first()).toBeVisible();
   if (await setup.isVisible()) {
+    // The sign-in's waiting dialog holds touches back until it has faded out.
+    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
     await drawGesture(page, GESTURE);
     await expect(page.locator('[data-panel="pageThree"] .tip')).toHaveText('请确认手势');
     await drawGesture(page, GESTURE);

@@ -1,3 +1,5 @@
+// First: it sizes Node's thread pool before anything uses it.
+import './runtime.js';
 import { buildApp } from './app.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/demo.js';
 import { setRsaWorkers } from './auth/rsa.js';

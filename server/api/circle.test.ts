@@ -255,7 +255,7 @@ describe('circle: comments and replies', () => {
     expect(first).toMatchObject({
       SystemCode: 1,
       commentNum: 12,
-      nextUrl: 'mobile/circle/listComments?page=2',
+      nextUrl: expect.stringMatching(/^mobile\/circle\/listComments\?after=\d+-\d+&limitSize=10$/),
     });
     expect(first.varList).toHaveLength(10);
     const second = await as(WANG_DAD, 'GET', first.nextUrl, { associationId: post, typeId: 0 });

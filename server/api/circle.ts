@@ -12,7 +12,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
 import { defaultChild, isParentRole } from '../context.js';
 import { dateTimeText } from '../time.js';
-import { FORBIDDEN, id, NO_RECORDS, ok, pageOf, PARAM_ERROR, refuse, slice, text } from './http.js';
+import { FORBIDDEN, id, NO_RECORDS, ok, PARAM_ERROR, refuse, text } from './http.js';
+import { readPage } from './paging.js';
 import { checkPictures, requireActingStaff } from './office.js';
 import { mount } from './route.js';
 
@@ -40,12 +41,6 @@ interface CircleRow {
   picture_id: string;
   created_at: number;
   photo: string;
-}
-
-/** The position "<time>-<id>" of the last row a page showed; null when absent or malformed. */
-function positionOf(value: string | undefined): { at: number; id: number } | null {
-  const m = /^(\d{1,15})-(\d{1,15})$/.exec((value ?? '').trim());
-  return m ? { at: Number(m[1]), id: Number(m[2]) } : null;
 }
 
 const CIRCLE_SELECT = 'SELECT c.*, u.portrait AS photo FROM circles c JOIN users u ON u.id = c.creator_id';
@@ -96,29 +91,17 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
       orgId = orgText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'orgId');
       if (classes && !classes.includes(orgId)) refuse(FORBIDDEN);
     }
-    const { page, size } = pageOf(f);
-    const after = f.after === undefined ? null : (positionOf(f.after) ?? refuse(PARAM_ERROR));
-    const where = [
-      orgId === null ? '1 = 1' : '(c.org_id IS NULL OR c.org_id = @orgId)',
-      after ? '(c.created_at < @at OR (c.created_at = @at AND c.id < @id))' : '1 = 1',
-    ].join(' AND ');
-    const rows = db
-      .prepare(
-        `${CIRCLE_SELECT} WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({
-        orgId,
-        at: after?.at ?? 0,
-        id: after?.id ?? 0,
-        limit: size + 1,
-        offset: after ? 0 : (page - 1) * size,
-      }) as CircleRow[];
-    const shown = rows.slice(0, size);
-    if (shown.length === 0) refuse(NO_RECORDS);
-    const last = shown[shown.length - 1];
-    const nextUrl =
-      rows.length > size ? `mobile/circle/list?after=${last.created_at}-${last.id}&limitSize=${size}` : '';
-    return ok({ nextUrl, varList: shown.map((c) => circleRecord(c, me)) });
+    const page = readPage<CircleRow>(db, f, {
+      columns: 'c.*, u.portrait AS photo',
+      from: 'circles c JOIN users u ON u.id = c.creator_id',
+      where: orgId === null ? [] : ['(c.org_id IS NULL OR c.org_id = @orgId)'],
+      params: { orgId },
+      at: 'c.created_at',
+      id: 'c.id',
+      path: 'mobile/circle/list',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
+    return ok({ nextUrl: page.nextUrl, varList: page.rows.map((c) => circleRecord(c, me)) });
   });
 
   // The client checks the trimmed text and sends it as typed: the same rule
@@ -213,18 +196,21 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const typeId = typeOf(f.typeId);
     const associationId = id(f, 'associationId');
     commentTarget(me, typeId, associationId);
-    const rows = db
-      .prepare(
-        `SELECT c.id, u.portrait AS photo, c.name AS commentName, c.created_at, c.content AS comContent,
-           (SELECT COUNT(*) FROM comments r WHERE r.type_id = ${REPLY_TO_COMMENT} AND r.association_id = c.id) AS commentNum
-         FROM comments c JOIN users u ON u.id = c.user_id WHERE c.type_id = ? AND c.association_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-      )
-      .all(typeId, associationId) as { created_at: number; commentNum: number }[];
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/circle/listComments');
+    const page = readPage<{ created_at: number; commentNum: number }>(db, f, {
+      columns: `c.id, u.portrait AS photo, c.name AS commentName, c.created_at, c.content AS comContent,
+        (SELECT COUNT(*) FROM comments r WHERE r.type_id = ${REPLY_TO_COMMENT} AND r.association_id = c.id) AS commentNum`,
+      from: 'comments c JOIN users u ON u.id = c.user_id',
+      where: ['c.type_id = @typeId', 'c.association_id = @associationId'],
+      params: { typeId, associationId },
+      at: 'c.created_at',
+      id: 'c.id',
+      path: 'mobile/circle/listComments',
+      count: true,
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({
       nextUrl: page.nextUrl,
-      commentNum: rows.length,
+      commentNum: page.total,
       varList: page.rows.map(({ created_at, ...r }) => ({
         ...r,
         createTime: created_at,

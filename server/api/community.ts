@@ -11,14 +11,13 @@ import {
   objectOf,
   NO_RECORDS,
   ok,
-  pageOf,
   PARAM_ERROR,
   refuse,
   scalar,
-  slice,
   text,
 } from './http.js';
 import { requireActingStaff } from './office.js';
+import { readPage } from './paging.js';
 import { mount } from './route.js';
 
 /** Classes whose class-bound content this user may read; null means every class. */
@@ -33,29 +32,32 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- notices -----------------------------------------------------------
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/notice/noticeList', ({ f }) => {
-    const rows = db
-      .prepare(
-        'SELECT title, content, picture_id AS pictureId, published_at AS time FROM notices ORDER BY published_at DESC, id DESC',
-      )
-      .all();
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/notice/noticeList');
+    const page = readPage(db, f, {
+      columns: 'title, content, picture_id AS pictureId, published_at AS time',
+      from: 'notices',
+      at: 'published_at',
+      id: 'id',
+      path: 'mobile/notice/noticeList',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({ nextUrl: page.nextUrl, noticeMobileList: page.rows });
   });
 
   // ---- questionnaires ----------------------------------------------------
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/reserch/reserchList', ({ me, f }) => {
-    const rows = db
-      .prepare(
-        `SELECT r.id, r.title AS researchTitle, r.description AS researchDesc, r.created_at, r.status,
-           EXISTS (SELECT 1 FROM research_reads x WHERE x.research_id = r.id AND x.user_id = @me) AS readed,
-           EXISTS (SELECT 1 FROM research_answers a WHERE a.research_id = r.id AND a.user_id = @me) AS recordStatus
-         FROM researches r WHERE r.status = 1 ORDER BY r.created_at DESC, r.id DESC`,
-      )
-      .all({ me: me.userId }) as { created_at: number }[];
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/reserch/reserchList', 'pageNo');
+    const page = readPage<{ created_at: number }>(db, f, {
+      columns: `r.id, r.title AS researchTitle, r.description AS researchDesc, r.created_at, r.status,
+        EXISTS (SELECT 1 FROM research_reads x WHERE x.research_id = r.id AND x.user_id = @me) AS readed,
+        EXISTS (SELECT 1 FROM research_answers a WHERE a.research_id = r.id AND a.user_id = @me) AS recordStatus`,
+      from: 'researches r',
+      where: ['r.status = 1'],
+      params: { me: me.userId },
+      at: 'r.created_at',
+      id: 'r.id',
+      path: 'mobile/reserch/reserchList',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({
       nexturl: page.nextUrl,
       reserchMobileList: page.rows.map(({ created_at, ...r }) => ({
@@ -172,19 +174,20 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/vote/voteList', ({ me, f }) => {
-    const rows = db
-      .prepare(
-        `SELECT v.*, EXISTS (SELECT 1 FROM vote_reads x WHERE x.vote_id = v.id AND x.user_id = ?) AS readed
-         FROM votes v WHERE v.audience IN (?, ?) ORDER BY v.created_at DESC, v.id DESC`,
-      )
-      .all(me.userId, ...audiencesOf(me)) as (VoteRow & {
-      title: string;
-      description: string;
-      created_at: number;
-      readed: number;
-    })[];
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/vote/voteList', 'pageNo');
+    const [audience, alsoAudience] = audiencesOf(me);
+    const page = readPage<
+      VoteRow & { title: string; description: string; created_at: number; readed: number }
+    >(db, f, {
+      columns:
+        'v.*, EXISTS (SELECT 1 FROM vote_reads x WHERE x.vote_id = v.id AND x.user_id = @me) AS readed',
+      from: 'votes v',
+      where: ['v.audience IN (@audience, @alsoAudience)'],
+      params: { me: me.userId, audience, alsoAudience },
+      at: 'v.created_at',
+      id: 'v.id',
+      path: 'mobile/vote/voteList',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({
       nextUrl: page.nextUrl,
       voteMobileList: page.rows.map((v) => ({
@@ -242,13 +245,16 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- principal's mailbox ----------------------------------------------
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/mail/mailList', ({ me, f }) => {
-    const rows = db
-      .prepare(
-        'SELECT id, title, CASE WHEN reply_content IS NULL THEN 0 ELSE 1 END AS status FROM mails WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-      )
-      .all(me.userId);
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/mail/mailList');
+    const page = readPage(db, f, {
+      columns: 'id, title, CASE WHEN reply_content IS NULL THEN 0 ELSE 1 END AS status',
+      from: 'mails',
+      where: ['user_id = @me'],
+      params: { me: me.userId },
+      at: 'created_at',
+      id: 'id',
+      path: 'mobile/mail/mailList',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({ nextUrl: page.nextUrl, mailMobileList: page.rows });
   });
 
@@ -387,19 +393,22 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/eduParShare/getAll', ({ me, f }) => {
     const classText = text(f, 'classId', { trim: true, max: 15 });
     const classes = readableClasses(me);
-    let rows;
-    const select = 'SELECT picture_id AS pictureId, act_date AS actDate, content FROM edu_shares';
-    if (classText === '' && classes === null) {
-      rows = db.prepare(`${select} ORDER BY act_date DESC, id DESC`).all();
-    } else {
-      const classId = classText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'classId');
+    let classId: number | null = null;
+    if (classText !== '' || classes !== null) {
+      classId = classText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'classId');
       if (classes && !classes.includes(classId)) refuse(FORBIDDEN);
-      rows = db
-        .prepare(`${select} WHERE class_id IS NULL OR class_id = ? ORDER BY act_date DESC, id DESC`)
-        .all(classId);
     }
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/eduParShare/getAll');
+    const page = readPage(db, f, {
+      columns: 'picture_id AS pictureId, act_date AS actDate, content',
+      from: 'edu_shares',
+      where: classId === null ? [] : ['(class_id IS NULL OR class_id = @classId)'],
+      params: { classId },
+      at: 'act_date',
+      id: 'id',
+      textKey: true,
+      path: 'mobile/eduParShare/getAll',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({ nextUrl: page.nextUrl, varList: page.rows });
   });
 
@@ -413,15 +422,16 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/eduShare/listTeaShare', ({ me, f }) => {
     requireActingStaff(me);
     const folderId = id(f, 'folderId');
-    const rows = db
-      .prepare(
-        'SELECT file_id AS fileId, file_name AS fileName, created_at FROM folder_files WHERE folder_id = ? ORDER BY created_at DESC, id DESC',
-      )
-      .all(folderId) as {
-      created_at: number;
-    }[];
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), `mobile/eduShare/listTeaShare?folderId=${folderId}`);
+    const page = readPage<{ created_at: number }>(db, f, {
+      columns: 'file_id AS fileId, file_name AS fileName, created_at',
+      from: 'folder_files',
+      where: ['folder_id = @folderId'],
+      params: { folderId },
+      at: 'created_at',
+      id: 'id',
+      path: `mobile/eduShare/listTeaShare?folderId=${folderId}`,
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({
       nextUrl: page.nextUrl,
       varList: page.rows.map(({ created_at, ...r }) => ({ ...r, createDate: dateTimeText(created_at) })),

@@ -122,20 +122,6 @@ export function pageOf(f: Fields): Page {
   return { page, size };
 }
 
-/**
- * One page of rows and the `nextUrl` of the next one, relative to the
- * application server base; "" on the last page. The page query is appended
- * to `path`, which may already carry a query of its own.
- */
-export function slice<T>(rows: T[], p: Page, path: string, pageKey = 'page'): { rows: T[]; nextUrl: string } {
-  const start = (p.page - 1) * p.size;
-  const part = rows.slice(start, start + p.size);
-  const more = start + p.size < rows.length;
-  const sep = path.includes('?') ? '&' : '?';
-  const sizeQuery = pageKey === 'pageNo' ? `&limitSize=${p.size}` : '';
-  return { rows: part, nextUrl: more ? `${path}${sep}${pageKey}=${p.page + 1}${sizeQuery}` : '' };
-}
-
 export function sendSessionExpired(reply: FastifyReply): FastifyReply {
   return reply.code(599).send({ SystemCode: 0 });
 }

@@ -23,7 +23,7 @@ describe('notices', () => {
   it('pages the notices newest first for every account', async () => {
     const first = await as(ZHANG_MUM, 'GET', 'mobile/notice/noticeList');
     expect(first.noticeMobileList).toHaveLength(10);
-    expect(first.nextUrl).toBe('mobile/notice/noticeList?page=2');
+    expect(first.nextUrl).toMatch(/^mobile\/notice\/noticeList\?after=\d+-\d+&limitSize=10$/);
     const second = await as(ZHANG_MUM, 'GET', first.nextUrl);
     expect(second).toMatchObject({ SystemCode: 1, nextUrl: '' });
     const times = [...first.noticeMobileList, ...second.noticeMobileList].map((n: any) => n.time);

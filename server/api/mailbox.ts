@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
 import { dateTimeText } from '../time.js';
-import { EXISTS, FORBIDDEN, id, NO_RECORDS, ok, pageOf, refuse, slice, text } from './http.js';
+import { EXISTS, FORBIDDEN, id, NO_RECORDS, ok, refuse, text } from './http.js';
+import { readPage } from './paging.js';
 import { mount } from './route.js';
 
 export const REPLY_LIMIT = 500;
@@ -21,17 +22,16 @@ export function mailboxRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/mail/inbox', ({ me, f }) => {
     requireHeadmaster(me);
     const unansweredOnly = f.status === '0';
-    const rows = db
-      .prepare(
-        `SELECT m.id, m.title, m.content, u.real_name AS writer, m.created_at,
-           CASE WHEN m.reply_content IS NULL THEN 0 ELSE 1 END AS status
-         FROM mails m JOIN users u ON u.id = m.user_id
-         WHERE (? = 0 OR m.reply_content IS NULL)
-         ORDER BY m.created_at DESC, m.id DESC`,
-      )
-      .all(unansweredOnly ? 1 : 0) as { created_at: number }[];
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), unansweredOnly ? 'mobile/mail/inbox?status=0' : 'mobile/mail/inbox');
+    const page = readPage<{ created_at: number }>(db, f, {
+      columns: `m.id, m.title, m.content, u.real_name AS writer, m.created_at,
+        CASE WHEN m.reply_content IS NULL THEN 0 ELSE 1 END AS status`,
+      from: 'mails m JOIN users u ON u.id = m.user_id',
+      where: unansweredOnly ? ['m.reply_content IS NULL'] : [],
+      at: 'm.created_at',
+      id: 'm.id',
+      path: unansweredOnly ? 'mobile/mail/inbox?status=0' : 'mobile/mail/inbox',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({
       nextUrl: page.nextUrl,
       mailMobileList: page.rows.map(({ created_at, ...m }) => ({

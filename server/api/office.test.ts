@@ -227,13 +227,16 @@ describe('leave approval', () => {
       );
     const p1 = await as(ZHANG_MUM, 'GET', 'mobile/leave/list');
     expect(p1.varList).toHaveLength(10);
-    expect(p1.nextUrl).toBe('mobile/leave/list?page=2');
+    expect(p1.nextUrl).toMatch(/^mobile\/leave\/list\?after=\d+-\d+&limitSize=10$/);
     const p2 = await as(ZHANG_MUM, 'GET', p1.nextUrl);
     expect(p2).toMatchObject({ SystemCode: 1, nextUrl: '' });
     expect(p2.varList).toHaveLength(2);
 
     const t1 = await as(CHEN, 'POST', 'mobile/myWork/list');
-    expect(t1).toMatchObject({ total: 13, nextUrl: 'mobile/myWork/list?page=2' });
+    expect(t1).toMatchObject({
+      total: 13,
+      nextUrl: expect.stringMatching(/^mobile\/myWork\/list\?after=\d+-\d+&limitSize=10$/),
+    });
     expect(t1.varList).toHaveLength(10);
     expect(await as(CHEN, 'POST', t1.nextUrl)).toMatchObject({ total: 13, nextUrl: '' });
   });

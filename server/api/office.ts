@@ -12,14 +12,13 @@ import {
   NO_RECORDS,
   objectOf,
   ok,
-  pageOf,
   PARAM_ERROR,
   refuse,
   scalar,
-  slice,
   text,
 } from './http.js';
 import { isMediaId, mediaDirs } from '../media/media.js';
+import { readPage } from './paging.js';
 import { mount } from './route.js';
 import type { StepPlan, TaskRow } from './workflow.js';
 import { isHandlerOf, LEAVE, REPAIR, settleStep, startFlow, stepsOf } from './workflow.js';
@@ -97,9 +96,10 @@ interface LeaveRow {
   creator: string;
 }
 
-const LEAVE_SELECT = `SELECT l.*, d.dict_name AS type_name, u.real_name AS creator FROM leaves l
-  JOIN users u ON u.id = l.created_by
+const LEAVE_COLUMNS = 'l.*, d.dict_name AS type_name, u.real_name AS creator';
+const LEAVE_FROM = `leaves l JOIN users u ON u.id = l.created_by
   LEFT JOIN dicts d ON d.dict_code = 'LEAVE_TYPE' AND d.dict_value = l.leave_type`;
+const LEAVE_SELECT = `SELECT ${LEAVE_COLUMNS} FROM ${LEAVE_FROM}`;
 
 function leaveRecord(l: LeaveRow) {
   return {
@@ -124,8 +124,9 @@ interface RepairRow {
   creator: string;
 }
 
-const REPAIR_SELECT = `SELECT r.*, t.dict_name AS type_name, u.real_name AS creator FROM repairs r
-  JOIN repair_types t ON t.id = r.type_id JOIN users u ON u.id = r.created_by`;
+const REPAIR_COLUMNS = 'r.*, t.dict_name AS type_name, u.real_name AS creator';
+const REPAIR_FROM = 'repairs r JOIN repair_types t ON t.id = r.type_id JOIN users u ON u.id = r.created_by';
+const REPAIR_SELECT = `SELECT ${REPAIR_COLUMNS} FROM ${REPAIR_FROM}`;
 
 function repairRecord(r: RepairRow) {
   return {
@@ -289,22 +290,18 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/leave/list', ({ me, f }) => {
     // A parent follows every request for their children, also those a teacher
     // filed for them; staff follow what they filed in their own role.
-    const rows = (
-      isParentRole(me)
-        ? db
-            .prepare(
-              `${LEAVE_SELECT} WHERE l.leave_id IN (SELECT student_id FROM parents WHERE user_id = ?)
-               ORDER BY l.created_at DESC, l.id DESC`,
-            )
-            .all(me.userId)
-        : db
-            .prepare(
-              `${LEAVE_SELECT} WHERE l.created_by = ? AND l.created_role = '1' ORDER BY l.created_at DESC, l.id DESC`,
-            )
-            .all(me.userId)
-    ) as LeaveRow[];
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/leave/list');
+    const page = readPage<LeaveRow>(db, f, {
+      columns: LEAVE_COLUMNS,
+      from: LEAVE_FROM,
+      where: isParentRole(me)
+        ? ['l.leave_id IN (SELECT student_id FROM parents WHERE user_id = @me)']
+        : ['l.created_by = @me', "l.created_role = '1'"],
+      params: { me: me.userId },
+      at: 'l.created_at',
+      id: 'l.id',
+      path: 'mobile/leave/list',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({
       nextUrl: page.nextUrl,
       varList: page.rows.map((l) => ({
@@ -341,26 +338,29 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/myWork/list', ({ me, f }) => {
-    const rows = db
-      .prepare(
-        `SELECT t.id, t.business_type, t.task_name, t.activated_at,
-           COALESCE(lu.real_name, ru.real_name) AS create_name, COALESCE(l.created_at, r.created_at) AS created
-         FROM tasks t
-         LEFT JOIN leaves l ON t.business_type = 1 AND l.id = t.business_id LEFT JOIN users lu ON lu.id = l.created_by
-         LEFT JOIN repairs r ON t.business_type = 2 AND r.id = t.business_id LEFT JOIN users ru ON ru.id = r.created_by
-         WHERE t.handler_id = ? AND t.state = '1' ORDER BY t.activated_at DESC, t.id DESC`,
-      )
-      .all(me.userId) as {
+    // A to-do done elsewhere while someone pages leaves the list; the next page goes on after the last shown.
+    const page = readPage<{
       id: number;
       business_type: number;
       task_name: string;
       create_name: string;
       created: number;
-    }[];
-    if (rows.length === 0) refuse(NO_RECORDS, { total: 0 });
-    const page = slice(rows, pageOf(f), 'mobile/myWork/list');
+    }>(db, f, {
+      columns: `t.id, t.business_type, t.task_name,
+        COALESCE(lu.real_name, ru.real_name) AS create_name, COALESCE(l.created_at, r.created_at) AS created`,
+      from: `tasks t
+        LEFT JOIN leaves l ON t.business_type = 1 AND l.id = t.business_id LEFT JOIN users lu ON lu.id = l.created_by
+        LEFT JOIN repairs r ON t.business_type = 2 AND r.id = t.business_id LEFT JOIN users ru ON ru.id = r.created_by`,
+      where: ['t.handler_id = @me', "t.state = '1'"],
+      params: { me: me.userId },
+      at: 't.activated_at',
+      id: 't.id',
+      path: 'mobile/myWork/list',
+      count: true,
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS, { total: page.total });
     return ok({
-      total: rows.length,
+      total: page.total,
       nextUrl: page.nextUrl,
       varList: page.rows.map((t) => ({
         id: t.id,
@@ -517,11 +517,16 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/repair/repairList', ({ me, f }) => {
-    const rows = db
-      .prepare(`${REPAIR_SELECT} WHERE r.created_by = ? ORDER BY r.created_at DESC, r.id DESC`)
-      .all(me.userId) as RepairRow[];
-    if (rows.length === 0) refuse(NO_RECORDS);
-    const page = slice(rows, pageOf(f), 'mobile/repair/repairList');
+    const page = readPage<RepairRow>(db, f, {
+      columns: REPAIR_COLUMNS,
+      from: REPAIR_FROM,
+      where: ['r.created_by = @me'],
+      params: { me: me.userId },
+      at: 'r.created_at',
+      id: 'r.id',
+      path: 'mobile/repair/repairList',
+    });
+    if (page.rows.length === 0) refuse(NO_RECORDS);
     return ok({ data: { repairMobileList: page.rows.map(repairRecord), nextUrl: page.nextUrl } });
   });
 

@@ -172,7 +172,7 @@ describe('repair flow', () => {
     for (let i = 0; i < 11; i++) await submit(report());
     const p1 = (await as(ZHOU, 'POST', 'mobile/repair/repairList')).data;
     expect(p1.repairMobileList).toHaveLength(10);
-    expect(p1.nextUrl).toBe('mobile/repair/repairList?page=2');
+    expect(p1.nextUrl).toMatch(/^mobile\/repair\/repairList\?after=\d+-\d+&limitSize=10$/);
     const p2 = (await as(ZHOU, 'POST', p1.nextUrl)).data;
     expect(p2).toMatchObject({ nextUrl: '' });
     expect(p2.repairMobileList).toHaveLength(1);

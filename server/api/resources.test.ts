@@ -65,7 +65,7 @@ describe('education sharing', () => {
   it('gives a parent the shares of a child’s class and the whole school, two pages for 小一班', async () => {
     const first = await as(WANG_DAD, 'GET', 'mobile/eduParShare/getAll', { classId: 1 });
     expect(first.varList).toHaveLength(10);
-    expect(first.nextUrl).toBe('mobile/eduParShare/getAll?page=2');
+    expect(first.nextUrl).toMatch(/^mobile\/eduParShare\/getAll\?after=\d{4}-\d\d-\d\d-\d+&limitSize=10$/);
     const second = await as(WANG_DAD, 'GET', first.nextUrl, { classId: 1 });
     expect(second.varList.length).toBeGreaterThan(0);
     const all = [...first.varList, ...second.varList].map((s: any) => s.content);
@@ -97,7 +97,7 @@ describe('teachers’ folders and the viewer', () => {
     ]);
     const first = await as(CHEN, 'GET', 'mobile/eduShare/listTeaShare', { folderId: 5 });
     expect(first.varList).toHaveLength(10);
-    expect(first.nextUrl).toBe('mobile/eduShare/listTeaShare?folderId=5&page=2');
+    expect(first.nextUrl).toMatch(/^mobile\/eduShare\/listTeaShare\?folderId=5&after=\d+-\d+&limitSize=10$/);
     expect((await as(CHEN, 'GET', first.nextUrl)).varList).toHaveLength(2);
   });
 

@@ -32,7 +32,7 @@ const forgePath = createRequire(import.meta.url).resolve('node-forge');
 
 /** Workers of one pool unless a setting says otherwise: a few, never every core. */
 export function defaultRsaWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
 interface Job {

@@ -8,3 +8,5 @@
 export const SERVER_FAILED = '服务器异常，请稍后重试！';
 /** The same without the exclamation mark (likes, folders, menus, calendar, repair details, roles). */
 export const SERVER_FAILED_PLAIN = '服务器异常，请稍后重试';
+/** A request failed because the phone has no network. */
+export const NETWORK_OFF = '网络未连接，请检查网络后重试';

@@ -8,6 +8,9 @@
  * Several copies of the app (two tabs, say) share the store: every write
  * reads the stored page first and keeps what the others filed there.
  *
+ *   N + R + "waiting"              the own messages still waiting for the server:
+ *                                  id, sender, conversation, page and time of each
+ *
  * A conversation stored whole (`{target, list, chatType}`, as earlier
  * versions did) is read as it is and split into pages on first read; values
  * still in local storage are moved to the large storage.
@@ -29,6 +32,38 @@ export function conversationKey(userName: unknown, role: unknown, targetId: unkn
 /** Where earlier versions kept the own messages waiting for the connection (now read from the pages). */
 export function outboxKey(userName: unknown, role: unknown): string {
   return `${textOf(userName)}${textOf(role)}outbox`;
+}
+
+/** Where the own messages still waiting for the server are listed, so start-up need not read whole histories. */
+export function waitingKey(userName: unknown, role: unknown): string {
+  return `${textOf(userName)}${textOf(role)}waiting`;
+}
+
+/** One own message still waiting for the server, and where it is stored. */
+export interface WaitingRecord {
+  id: string;
+  /** The chat user id that sent it. */
+  userId: string;
+  targetId: string;
+  /** The page of its conversation it was filed on; -1 when not known (it is then looked for from the newest). */
+  page: number;
+  time: number;
+}
+
+function readWaiting(value: unknown): WaitingRecord | null {
+  if (!isRecord(value)) return null;
+  const { id, userId, targetId } = value;
+  if (typeof id !== 'string' || id === '' || typeof userId !== 'string' || typeof targetId !== 'string')
+    return null;
+  const page = Number(value.page);
+  const time = Number(value.time);
+  return {
+    id,
+    userId,
+    targetId,
+    page: Number.isInteger(page) && page >= 0 ? page : -1,
+    time: Number.isFinite(time) ? time : 0,
+  };
 }
 
 export function pageKey(key: string, page: number): string {
@@ -90,7 +125,7 @@ export interface Tail {
 }
 
 /** An own message that the server has not confirmed yet. */
-function waits(message: ChatMessage | undefined): boolean {
+export function waits(message: ChatMessage | null | undefined): boolean {
   return !!message && message.isMine && message.pending === true;
 }
 
@@ -225,7 +260,8 @@ export class ChatStore {
    * as this copy holds them). `known` holds the ids
    * this copy has in memory; the answer lists what other copies stored in
    * the last page that this copy lacks, in stored order (before `message`),
-   * the conversation's page count now, and whether this message started a page.
+   * the conversation's page count now, whether this message started a page
+   * and the page it is on.
    */
   async append(
     key: string,
@@ -233,20 +269,20 @@ export class ChatStore {
     chatType: ChatType,
     message: ChatMessage,
     known: Set<string>,
-  ): Promise<{ theirs: ChatMessage[]; pages: number; started: boolean }> {
+  ): Promise<{ theirs: ChatMessage[]; pages: number; started: boolean; page: number }> {
     let head = readHead(await this.read(key));
     if (!head) {
       // New, or still stored whole: a whole record is split into pages first.
       const whole = await this.loadConversation(key);
       head = readHead(await this.read(key));
-      if (!head && whole) return { theirs: [], pages: -1, started: false }; // could not be split: storage full, reported
+      if (!head && whole) return { theirs: [], pages: -1, started: false, page: -1 }; // could not be split: storage full, reported
       head ??= { target, chatType, pages: 0 };
     }
     let last = head.pages - 1;
     let page = last >= 0 ? messagesOf(await this.read(pageKey(key, last))) : [];
     const theirs = missing(page, known);
     if (typeof message.id === 'string' && page.some((m) => m.id === message.id))
-      return { theirs, pages: head.pages, started: false };
+      return { theirs, pages: head.pages, started: false, page: last };
     if (last < 0 || page.length >= PAGE_SIZE) {
       last++;
       page = [];
@@ -260,25 +296,69 @@ export class ChatStore {
         chatType: head.pages === 0 ? chatType : head.chatType,
         pages: last + 1,
       });
-    return { theirs, pages: last + 1, started: last + 1 !== head.pages };
+    return { theirs, pages: last + 1, started: last + 1 !== head.pages, page: last };
   }
 
   /**
-   * Changes the stored message with this id (searching from the newest
-   * page): `change` returns the new message, or null to remove it.
+   * Changes the stored message with this id: on page `near` when it is
+   * known, else searching from the newest page. `change` returns the new
+   * message, or null to remove it. Answers the message before and after and
+   * its page, or null when it is not stored.
    */
-  async update(key: string, id: string, change: (m: ChatMessage) => ChatMessage | null): Promise<void> {
+  async update(
+    key: string,
+    id: string,
+    change: (m: ChatMessage) => ChatMessage | null,
+    near = -1,
+  ): Promise<{ before: ChatMessage; after: ChatMessage | null; page: number } | null> {
     const head = readHead(await this.read(key));
-    if (!head) return;
-    for (let i = head.pages - 1; i >= 0; i--) {
+    if (!head) return null;
+    const order: number[] = [];
+    if (near >= 0 && near < head.pages) order.push(near);
+    for (let i = head.pages - 1; i >= 0; i--) if (i !== near) order.push(i);
+    for (const i of order) {
       const page = messagesOf(await this.read(pageKey(key, i)));
       const at = page.findIndex((m) => m.id === id);
       if (at < 0) continue;
-      const next = change(page[at]);
-      if (next) page[at] = next;
+      const before = page[at];
+      const after = change(before);
+      if (after) page[at] = after;
       else page.splice(at, 1);
       await this.write(pageKey(key, i), page);
-      return;
+      return { before, after, page: i };
     }
+    return null;
+  }
+
+  /** The stored message with this id on page `page`, or, where that is not known, from the newest page. */
+  async find(key: string, id: string, page: number): Promise<ChatMessage | null> {
+    if (page >= 0) return (await this.readPage(key, page)).find((m) => m.id === id) ?? null;
+    const head = readHead(await this.read(key));
+    for (let i = (head?.pages ?? 0) - 1; i >= 0; i--) {
+      const found = (await this.readPage(key, i)).find((m) => m.id === id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  /** The listed own messages still waiting for the server, in the order they were listed. */
+  async loadWaiting(userName: unknown, role: unknown): Promise<WaitingRecord[]> {
+    const stored = await this.read(waitingKey(userName, role));
+    if (!Array.isArray(stored)) return [];
+    return stored.map(readWaiting).filter((r): r is WaitingRecord => r !== null);
+  }
+
+  /**
+   * Adds to and takes from the list of waiting messages, keeping what another
+   * copy of the app listed meanwhile; written only when it changes.
+   */
+  async keepWaiting(userName: unknown, role: unknown, add: WaitingRecord[], drop: string[]): Promise<void> {
+    if (add.length === 0 && drop.length === 0) return;
+    const listed = await this.loadWaiting(userName, role);
+    const gone = new Set(drop);
+    const next = listed.filter((r) => !gone.has(r.id));
+    for (const record of add) if (!next.some((r) => r.id === record.id)) next.push(record);
+    if (next.length === listed.length && next.every((r, i) => r === listed[i])) return;
+    await this.write(waitingKey(userName, role), next);
   }
 }

@@ -68,3 +68,59 @@ describe('conversations held by one copy of the app', () => {
     expect(await later.page('P1', 0)).toHaveLength(PAGE_SIZE);
   });
 });
+
+describe('the list of waiting messages', () => {
+  const listed = async (large: { getItem(k: string): Promise<string | null> }) =>
+    (JSON.parse((await large.getItem('u2waiting')) ?? '[]') as { id: string; page: number }[]).map((r) => [
+      r.id,
+      r.page,
+    ]);
+
+  it('follows messages that start and stop waiting: taken, deleted, or sent again', async () => {
+    const { large, copy } = shared();
+    const a = copy();
+    await a.load('u', '2');
+    for (let i = 0; i < PAGE_SIZE + 3; i++) await a.file('P1', target, message(i, i % 50 === 0), 0);
+    expect(await listed(large)).toEqual([
+      ['id-0', 0],
+      ['id-50', 0],
+      ['id-100', 1],
+    ]);
+    await a.change('P1', 'id-100', (m) => ({ ...m, pending: undefined }));
+    await a.change('P1', 'id-50', () => null);
+    expect(await listed(large)).toEqual([['id-0', 0]]);
+    await a.change('P1', 'id-0', (m) => ({ ...m, pending: undefined, failed: true }));
+    expect(await listed(large)).toEqual([]);
+
+    // Sent again from another copy, where it lies before the messages held.
+    await a.change('P1', 'id-0', (m) => ({ ...m, pending: true, failed: undefined }));
+    const b = copy();
+    await b.load('u', '2');
+    expect((await b.waiting()).map((r) => r.id)).toEqual(['id-0']);
+    expect(b.message('P1', 'id-0')?.pending).toBe(true);
+    const changed = await b.change('P1', 'id-0', (m) => ({ ...m, pending: undefined }));
+    expect(changed).toMatchObject({ buried: true, after: { id: 'id-0' } });
+    expect(await listed(large)).toEqual([]);
+    expect((await b.page('P1', 0))[0]).not.toHaveProperty('pending', true);
+  });
+
+  it('takes in waiting messages it was not told of, and lets go of entries whose message no longer waits', async () => {
+    const { large, copy } = shared();
+    const a = copy();
+    await a.load('u', '2');
+    await a.file('P1', target, message(1, true), 0);
+    await a.file('P1', target, message(2, true), 0);
+    // An earlier version kept no list; another entry names a message taken meanwhile.
+    await large.setItem(
+      'u2waiting',
+      JSON.stringify([{ id: 'id-2', userId: 'P1', targetId: 'P1', page: 0, time: 2 }, { id: 'gone' }, 7]),
+    );
+    await a.change('P1', 'id-2', (m) => m);
+    const b = copy();
+    await b.load('u', '2');
+    expect((await b.waiting()).map((r) => r.id)).toEqual(['id-1', 'id-2']);
+    await a.change('P1', 'id-2', (m) => ({ ...m, pending: undefined }));
+    expect((await b.waiting()).map((r) => r.id)).toEqual(['id-1']);
+    expect((await listed(large)).map(([id]) => id)).toEqual(['id-1']);
+  });
+});

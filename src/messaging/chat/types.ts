@@ -159,6 +159,8 @@ export interface PanelReceiveDetail {
   targetId: string | number;
   msgs?: ChatMessage[];
   removed?: string[];
+  /** Changed messages far back in the history: they replace the view's copy, if it shows them. */
+  replaced?: ChatMessage[];
   msgList?: ChatMessage[];
   /** The answer to `loadOlder`: stored page `page`, oldest first, to go before what the view holds. */
   older?: ChatMessage[];

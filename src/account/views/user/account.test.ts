@@ -141,6 +141,29 @@ describe('crop view', () => {
     expect(h.fake.sent('uploadProfilePhoto')).toEqual([]);
   });
 
+  it('tells the opener and keeps the portrait in the session when back closed it during the upload', async () => {
+    const h = await openView(
+      'cutImg',
+      { paths: 'blob:pic', token: 'tok' },
+      UploadImg,
+      (f) => f.on('uploadProfilePhoto', { text: '{"SystemCode":1}' }),
+      session({ portrait: 'old' }),
+    );
+    const cutsrc: unknown[] = [];
+    h.services.nav.on('opener', 'cutsrc', (p) => cutsrc.push(p));
+    h.fake.answers.upload.push(() => {
+      h.services.nav.close('cutImg');
+      return { status: 200, text: '{"pk":"new"}' };
+    });
+    h.m.framed({ x: 0, y: 0, width: 300, height: 300 });
+    await h.m.upload();
+    await h.settle();
+    expect(h.services.nav.exists('cutImg')).toBe(false);
+    expect(cutsrc).toEqual([{ photoId: 'new' }]);
+    expect(readSession(h.fake.storage)?.portrait).toBe('new');
+    expect(h.fake.toasts).toEqual(['图片上传成功']);
+  });
+
   it('uploads nothing before the frame is ready or when the user says 否', async () => {
     const h = await openView('cutImg', { paths: 'blob:pic', token: 'tok' }, UploadImg, (f) =>
       f.answers.confirm.push(1),

@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { CropArea } from '@/core/platform/types';
 import { isSuccess, textOf } from '@/core/reply';
+import { readSession, writeSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 import { createWaiting } from '@/core/waiting';
 
@@ -36,8 +37,19 @@ export function UploadImg(ctx: ViewContext) {
   });
   let area: CropArea | null = null;
   const waiting = createWaiting(ctx);
+  /** Taken when the view opens: back may close it while the upload runs, and it then has no opener. */
+  let opener: string | null = null;
 
-  function init(): void {}
+  function init(): void {
+    opener = webviewUtil.opener();
+  }
+
+  /** The server holds the new portrait: so does the stored session, which a page drawn later reads. */
+  function keepPortrait(photoId: string): void {
+    const stored = readSession(platform.storage);
+    if (stored) writeSession(platform.storage, { ...stored, portrait: photoId });
+    webviewUtil.fire(opener, 'cutsrc', { photoId });
+  }
 
   /** The crop control reports its frame, in the picture's own pixels. */
   function framed(next: CropArea): void {
@@ -74,8 +86,6 @@ export function UploadImg(ctx: ViewContext) {
           dialogs.toast(UPLOAD_FAILED);
           return;
         }
-        // Taken now: once this view is closed it has no opener to ask for.
-        const opener = webviewUtil.opener();
         void dataUtil.postHeadimg(
           token,
           photoId,
@@ -84,7 +94,7 @@ export function UploadImg(ctx: ViewContext) {
               dialogs.toast(UPLOAD_FAILED);
               return;
             }
-            webviewUtil.fire(opener, 'cutsrc', { photoId });
+            keepPortrait(photoId);
             dialogs.toast('图片上传成功');
           },
           () => dialogs.toast(UPLOAD_FAILED),

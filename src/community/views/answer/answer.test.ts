@@ -126,6 +126,31 @@ describe('expert questions', () => {
   });
 
   it.each([
+    ['the network is off', 'network', '网络未连接，请检查网络后重试'],
+    ['no answer comes in time', 'timeout', '服务器异常，请稍后重试！'],
+  ] as const)('both lists failing because %s say so once, in the view too', async (_case, kind, text) => {
+    const h = await openView('answerIndex', { token: 't' }, answerIndex, (fake) => {
+      fake.on(ANSWERS, { fail: kind });
+      fake.on(TOPICS, { fail: kind });
+    });
+    expect(h.fake.toasts).toEqual([text]);
+    expect(h.m.state.failure).toBe(text);
+    expect(h.m.state.refreshing).toBe(false);
+  });
+
+  it('a failed reload keeps what was shown and says so', async () => {
+    const h = await open(0);
+    h.fake.on(ANSWERS, { fail: 'network' });
+    h.fake.on(TOPICS, { fail: 'network' });
+    h.m.load();
+    await h.settle();
+    expect(h.m.state.answers.list).toHaveLength(1);
+    expect(h.m.state.topics.list).toHaveLength(3);
+    expect(h.m.state.failure).toBe('');
+    expect(h.fake.toasts).toEqual(['网络未连接，请检查网络后重试']);
+  });
+
+  it.each([
     ['the check before sending', [1], null],
     ['the vote itself', [0, 1], { json: { SystemCode: 10002 } }],
   ] as const)(

@@ -9,8 +9,13 @@ import { formatDate, voteNum } from '@/core/filters';
 import { codeOf, isSuccess, listOf, sameValue, textOf, type Reply } from '@/core/reply';
 import { classFilter, readSession } from '@/core/session';
 import type { ViewContext } from '@/core/view';
-import { SERVER_FAILED } from '@/core/commonTexts';
+import type { RequestFailure } from '@/core/dataUtil';
+import { NETWORK_OFF, SERVER_FAILED } from '@/core/commonTexts';
 import { ALREADY_TOPIC_VOTED, isAlreadyGiven } from '@/community/alreadyGiven';
+
+/** What a list that could not be fetched says: the network is off, or the server failed. */
+export const failureText = (failure: RequestFailure): string =>
+  failure.kind === 'network' ? NETWORK_OFF : SERVER_FAILED;
 
 export interface Answered {
   question: string;
@@ -60,6 +65,8 @@ export function answerIndex(ctx: ViewContext) {
     topicsOpen: true,
     answers: { shown: false, list: [] as Answered[] },
     topics: { shown: false, list: [] as Topic[], votable: false, ticked: [] as string[] },
+    /** Why nothing could be shown, when the last load failed and neither list is on screen. */
+    failure: '',
     sending: false,
   });
 
@@ -69,31 +76,44 @@ export function answerIndex(ctx: ViewContext) {
   function load(): void {
     const mine = ++generation;
     let waiting = 2;
+    let failed = '';
     state.refreshing = true;
+    /** Each reply or failure, once handled; the last one ends the pull-down. */
     const settle = () => {
-      if (mine === generation && --waiting === 0) state.refreshing = false;
-      return mine === generation;
+      if (mine !== generation || --waiting > 0) return;
+      state.refreshing = false;
+      // Said once for the load; what was shown before stays on screen.
+      if (failed !== '') dialogs.toast(failed);
+      state.failure = state.answers.shown || state.topics.shown ? '' : failed;
+    };
+    const fail = (failure: RequestFailure) => {
+      if (mine !== generation) return;
+      failed = failureText(failure);
+      settle();
     };
     void ctx.dataUtil.getExpertanswerList(
       token,
       undefined,
       (reply) => {
-        if (!settle()) return;
-        if (!isSuccess(reply)) return toastCode(reply);
-        state.answers = { shown: true, list: listOf(reply, 'list').map(answered) };
+        if (mine !== generation) return;
+        if (isSuccess(reply)) state.answers = { shown: true, list: listOf(reply, 'list').map(answered) };
+        else toastCode(reply);
+        settle();
       },
-      () => void settle(),
+      fail,
     );
     void ctx.dataUtil.getTopicVoteList(
       token,
       (reply) => {
-        if (!settle()) return;
-        if (!isSuccess(reply)) return toastCode(reply);
-        const list = listOf(reply, 'list').map(topic);
-        state.topics = { shown: true, list, votable: false, ticked: [] };
-        if (list.length > 0) askVoted(mine, list[0].sumId);
+        if (mine !== generation) return;
+        if (isSuccess(reply)) {
+          const list = listOf(reply, 'list').map(topic);
+          state.topics = { shown: true, list, votable: false, ticked: [] };
+          if (list.length > 0) askVoted(mine, list[0].sumId);
+        } else toastCode(reply);
+        settle();
       },
-      () => void settle(),
+      fail,
     );
   }
 

@@ -323,6 +323,81 @@ describe('conversation list', () => {
     expect(again.chatPushes()).toEqual([]);
   });
 
+  it('finds waiting messages buried behind pages of confirmed ones without reading the history, and sends each for its own child', async () => {
+    const parent = (child: string) => ({
+      ...AS_PARENT,
+      stuInfoMap: ['S7', 'S8'].map((id) => ({
+        STUDENT_ID: id,
+        IS_DEFAULT_STUDENT: id === child ? '1' : '0',
+      })),
+    });
+    const asChild = (info: string, child: string): ChatMessage => ({
+      ...ownMessage(info, person('T1')),
+      content: { user: person(child), info, time: Date.now(), target: person('T1') },
+    });
+    const key = '138000000022,T1';
+    const fake = fakePlatform();
+    const t = start(fake);
+    // Sent as S7 while offline; then the parent picks S8 and the chat goes on for pages.
+    await t.fire('login', { userInfo: parent('S7') });
+    for (const info of ['早上好', '请假'])
+      await t.fire('sendMsg', { msg: asChild(info, 'S7'), targetId: 'T1', chatType: 0 });
+    await t.fire('toggleRoles', { userInfo: parent('S8') });
+    await t.bind();
+    for (let i = 0; i < 3 * PAGE_SIZE; i++) {
+      vi.setSystemTime(NOW + 1000 + i);
+      await t.push({ ...pushOne('T1', `第${i}条`), targetId: 'S8' });
+    }
+    await t.fire('sendMsg', { msg: asChild('好的', 'S8'), targetId: 'T1', chatType: 0 });
+    const [s8] = t.chatPushes();
+    await t.answer(s8.sessionId);
+    expect(t.chatPushes()).toHaveLength(1); // nothing of S7's over S8's connection
+    expect(t.storedRecord(key).pages).toBe(4);
+
+    // Restarted as S8: two small records and the newest page, no history.
+    const read = vi.spyOn(fake.largeStorage, 'getItem');
+    const again = start(fake);
+    await again.fire('login', { userInfo: parent('S8') });
+    await again.bind();
+    expect(again.chatPushes()).toEqual([]);
+    expect(read.mock.calls.map(([k]) => k).filter((k) => k.startsWith(`${key}\n`))).toEqual([
+      `${key}\n3`,
+      `${key}\n0`,
+    ]);
+
+    // Back to S7: both go again under their own ids, in sending order.
+    const panel = fakeView(again.services, 'chatPanel', {}, 'msgIdx');
+    const told: Record<string, unknown>[] = [];
+    panel.on('receiveMsg', (d) => told.push(d));
+    panel.ready();
+    await again.fire('toggleRoles', { userInfo: parent('S7') });
+    await again.bind();
+    const [one, two] = again.chatPushes();
+    expect([one, two].map((p) => JSON.parse(p.body.message).info)).toEqual(['早上好', '请假']);
+    const firstPage = () => (t.storedRecord(`${key}\n0`) as ChatMessage[]).slice(0, 2);
+    expect([one.body.id, two.body.id]).toEqual(firstPage().map((m) => m.id));
+
+    await again.answer(one.sessionId);
+    await again.answer(two.sessionId, false, 'rate');
+    expect(firstPage().map((m) => [m.pending, m.failed])).toEqual([
+      [undefined, undefined],
+      [undefined, true],
+    ]);
+    expect(again.fake.toasts).toEqual([REFUSED.rate]);
+    // The view is told about them only as changes to what it may show, never as new messages.
+    expect(told.map((d) => Object.keys(d).sort())).toEqual([
+      ['replaced', 'targetId'],
+      ['replaced', 'targetId'],
+    ]);
+    expect(t.storedRecord('138000000022waiting')).toEqual([]);
+
+    // Nothing waits any more, after another restart either.
+    const third = start(fake);
+    await third.fire('login', { userInfo: parent('S7') });
+    await third.bind();
+    expect(third.chatPushes()).toEqual([]);
+  });
+
   it('marks a refused message as not sent, says why, and sends it again or deletes it on request', async () => {
     const t = start();
     await t.fire('login', { userInfo: TEACHER });
@@ -498,7 +573,12 @@ describe('conversation list', () => {
 
     await t.fire('login', { userInfo: TEACHER });
     expect(t.m.state.rows[0].preview).toBe('第49999条');
-    expect(read.mock.calls.map(([k]) => k)).toEqual(['138000000021chatlog', key, `${key}\n499`]);
+    expect(read.mock.calls.map(([k]) => k)).toEqual([
+      '138000000021chatlog',
+      key,
+      `${key}\n499`,
+      '138000000021waiting',
+    ]);
 
     read.mockClear();
     t.m.openRow(t.m.state.rows[0]);

@@ -22,7 +22,7 @@ import type { ViewContext } from '@/core/view';
 import { ChatStore } from '@/messaging/chat/cache';
 import { Conversations } from '@/messaging/chat/conversations';
 import { ChatConnection } from '@/messaging/chat/connection';
-import { Outbox, waitingIn, type OutboxEntry } from '@/messaging/chat/outbox';
+import { Outbox, type OutboxEntry } from '@/messaging/chat/outbox';
 
 export { REFUSED } from '@/messaging/chat/outbox';
 import { freshId, parseRecord } from '@/messaging/chat/protocol';
@@ -183,13 +183,13 @@ export function MsgIdx(ctx: ViewContext) {
   /** Reads the stored history and the own messages in it that still wait for the server. */
   async function loadCache(): Promise<void> {
     await msgCache.load(session?.userName, session?.role);
-    outbox.replace(waitingIn(msgCache.entries()));
+    outbox.replace(await msgCache.waiting());
   }
 
   /** Takes in what other copies of the app stored meanwhile. */
   async function catchUp(): Promise<void> {
     await msgCache.catchUp();
-    outbox.replace(waitingIn(msgCache.entries()));
+    outbox.replace(await msgCache.waiting());
   }
 
   function rebuildRows(): void {
@@ -241,9 +241,9 @@ export function MsgIdx(ctx: ViewContext) {
    * messages (matched by `id`) and removed ids. Only the change travels, never
    * the whole conversation.
    */
-  function tellPanel(targetId: string, msgs: ChatMessage[], removed: string[] = []): void {
+  function tellPanel(targetId: string, msgs: ChatMessage[], removed: string[] = [], replaced = false): void {
     if (!webviewUtil.exists('chatPanel')) return;
-    const detail: PanelReceiveDetail = { targetId, msgs, removed };
+    const detail: PanelReceiveDetail = replaced ? { targetId, replaced: msgs } : { targetId, msgs, removed };
     webviewUtil.fire('chatPanel', 'receiveMsg', detail);
   }
 
@@ -291,7 +291,7 @@ export function MsgIdx(ctx: ViewContext) {
   }
 
   function write(entry: OutboxEntry): boolean {
-    const message = msgCache.get(entry.targetId)?.list.find((m) => m.id === entry.id);
+    const message = msgCache.message(entry.targetId, entry.id);
     if (!message) return false;
     return (
       connection.isBoundTo(chatUserId) &&
@@ -341,7 +341,8 @@ export function MsgIdx(ctx: ViewContext) {
     const changed = await msgCache.change(targetId, id, change);
     if (!changed) return null;
     renderMsg(targetId);
-    if (changed.after) tellPanel(targetId, [changed.after]);
+    // A message far back changes only where the view shows it.
+    if (changed.after) tellPanel(targetId, [changed.after], [], changed.buried);
     else tellPanel(targetId, [], [id]);
     return changed.after ?? changed.before;
   }

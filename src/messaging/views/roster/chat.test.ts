@@ -10,6 +10,8 @@ import {
 } from '@/core/platform/testing';
 import { faceElement, pictureElement } from '@/messaging/chat/faces';
 import type { ChatMessage } from '@/messaging/chat/types';
+import { SAVE_DELAY_MS } from '@/core/drafts';
+import { writeSession } from '@/core/session';
 import { ChatPanel, TEXT, clipId } from './chat';
 
 const me = { realName: '王爸爸', portrait: 'me-pic', userName: '13900000001', role: '2' };
@@ -36,8 +38,7 @@ async function settle(): Promise<void> {
   await flush(20);
 }
 
-function open(extras: Record<string, unknown> = {}) {
-  const fake: FakePlatform = fakePlatform();
+function open(extras: Record<string, unknown> = {}, fake: FakePlatform = fakePlatform()) {
   const services = fakeServices(fake);
   const hub = fakeView(services, 'msgIdx');
   const sent: Record<string, unknown>[] = [];
@@ -405,5 +406,42 @@ describe('sending a picture', () => {
     });
     m.previewPicture(b);
     expect(fake.previews).toEqual([{ urls: [a, b], index: 1 }]);
+  });
+});
+
+describe('what was typed and not sent', () => {
+  const signedIn = (userId: string, phone = fakePlatform()) => {
+    writeSession(phone.storage, { ...me, token: 'tok', userId });
+    return phone;
+  };
+  /** The chat view opened again on the same phone, as after a reload. */
+  const reopened = (phone: FakePlatform, extras: Record<string, unknown> = {}) =>
+    open(extras, phone).m.state.text;
+
+  it('is in the text box again after a reload, for this account and conversation only, and never sent by itself', async () => {
+    const phone = signedIn('u1');
+    const { m, sent } = open({}, phone);
+    m.state.text = '明天请假[微笑]';
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+
+    expect(reopened(phone)).toBe('明天请假[微笑]');
+    expect(reopened(phone, { target: group, chatType: 1 })).toBe('');
+    expect(reopened(signedIn('u2', phone))).toBe('');
+    expect(reopened(signedIn('u1', phone))).toBe('明天请假[微笑]');
+    expect(sent).toEqual([]);
+  });
+
+  it.each<[string, (m: ReturnType<typeof open>['m']) => void]>([
+    ['it is sent', (m) => m.tapAction()],
+    ['the box is emptied', (m) => (m.state.text = '')],
+  ])('is gone once %s', async (_, act) => {
+    const phone = signedIn('u1');
+    const first = open({}, phone);
+    first.m.state.text = '收到';
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    const { m } = open({}, phone);
+    act(m);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(reopened(phone)).toBe('');
   });
 });

@@ -2,11 +2,13 @@
  * The chat view `chatPanel`: one conversation, read and written. It keeps no
  * storage: every message it sends goes to the conversation list (`sendMsg`),
  * which owns the cache and the connection and hands back the conversation's
- * authoritative list (`receiveMsg`).
+ * authoritative list (`receiveMsg`). What the user typed and has not sent is
+ * kept as a draft of this account and conversation until it is sent.
  */
 import { reactive, shallowRef } from 'vue';
 import { FILE_HOST_CONFIG, IMAGE_GET_CONFIG, THUMBNAIL_QUERY } from '@/core/config';
 import type { LocalPath, Recording } from '@/core/platform/types';
+import { formDraft, savedText, type FormDraft } from '@/core/drafts';
 import { recordOf, sameValue, textOf } from '@/core/reply';
 import type { ViewContext } from '@/core/view';
 import { FACES, pictureElement, textToInfo } from '@/messaging/chat/faces';
@@ -43,6 +45,11 @@ export const TEXT = {
   newBelow: '有新消息',
   loadingOlder: '正在加载更早的消息...',
 } as const;
+
+/** The draft of the text box: one per role of the account and per conversation. */
+export function chatDraftName(role: unknown, isGroup: boolean, targetId: string): string {
+  return `chat/${textOf(role)}/${isGroup ? 'group' : 'person'}/${targetId}`;
+}
 
 /** How long to wait for older messages before the user may ask again. */
 const OLDER_WAIT_MS = 5000;
@@ -81,6 +88,14 @@ export function merged(list: ChatMessage[], changes: ChatMessage[], removed: unk
     else next.push(m);
   }
   return next;
+}
+
+/** The list with the messages it holds replaced by their changed copies; nothing is added. */
+export function replacedIn(list: ChatMessage[], changes: ChatMessage[]): ChatMessage[] {
+  const byId = new Map<string, ChatMessage>();
+  for (const m of changes) if (typeof m.id === 'string') byId.set(m.id, m);
+  if (!list.some((m) => typeof m.id === 'string' && byId.has(m.id))) return list;
+  return list.map((m) => (typeof m.id === 'string' ? (byId.get(m.id) ?? m) : m));
 }
 
 /**
@@ -136,6 +151,7 @@ export function ChatPanel(ctx: ViewContext) {
   let userId: unknown = '';
   let target: ChatTarget = { id: '' };
   let chatType: ChatType = 0;
+  let draft: FormDraft | null = null;
 
   const timerHandles = new Set<unknown>();
   function later(fn: () => void, ms: number): unknown {
@@ -220,11 +236,19 @@ export function ChatPanel(ctx: ViewContext) {
     list.value = asList(extras.msgList);
     const firstPage = Number(extras.firstPage);
     state.firstPage = Number.isInteger(firstPage) && firstPage > 0 ? firstPage : 0;
+    if (state.targetId !== '') {
+      draft = formDraft(ctx, chatDraftName(userInfo.role, state.isGroup, state.targetId), {
+        read: () => ({ text: state.text }),
+        apply: (saved) => (state.text = savedText(saved, 'text')),
+      });
+      draft.start();
+    }
 
     ctx.on('receiveMsg', (detail) => {
       if (!sameValue(detail.targetId, state.targetId)) return;
       if (Array.isArray(detail.older)) takeOlder(asList(detail.older), Number(detail.page));
       else if (Array.isArray(detail.msgList)) list.value = asList(detail.msgList);
+      else if (Array.isArray(detail.replaced)) list.value = replacedIn(list.value, asList(detail.replaced));
       else takeChanges(asList(detail.msgs), detail.removed);
       draw();
     });
@@ -321,6 +345,7 @@ export function ChatPanel(ctx: ViewContext) {
     }
     sendMsg(textToInfo(text), 0);
     state.text = '';
+    draft?.clear();
     state.shifted = false;
   }
 
