@@ -20,6 +20,8 @@ import { clientRoutes, securityHeaders } from '../server/web.js';
 import { launchChromium, median, spread } from './lib';
 
 const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 11));
+/** Rounds run before the measured ones of each profile, and not counted. */
+const WARM_UP_ROUNDS = 2;
 const CPU_SLOWDOWN = 4;
 /** A slow phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_NETWORK = {
@@ -198,9 +200,11 @@ async function main() {
   const results: Array<{ row: Row; blank: Sample[]; app: Sample[] }> = [];
   try {
     for (const row of ROWS) {
-      // one unmeasured round warms the server's disk cache; then the two take turns
-      await visit(browser, blank, row.profile);
-      await visit(browser, app, row.profile);
+      // unmeasured rounds warm the server and the disk cache; then the two take turns
+      for (let i = 0; i < WARM_UP_ROUNDS; i++) {
+        await visit(browser, blank, row.profile);
+        await visit(browser, app, row.profile);
+      }
       const samples = { row, blank: [] as Sample[], app: [] as Sample[] };
       for (let i = 0; i < RUNS; i++) {
         samples.blank.push(await visit(browser, blank, row.profile));
