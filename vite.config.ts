@@ -153,6 +153,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       chunkSizeWarningLimit: 600,
+      // every browser the app runs in preloads modules itself: no polyfill in the launch's code
+      modulePreload: { polyfill: false },
       // The chat faces are files of their own, fetched when a conversation or the
       // face panel shows them, not text inside the code of every view that may.
       assetsInlineLimit: (file: string) => (/[\\/]assets[\\/]faces[\\/]/.test(file) ? false : undefined),

@@ -13,12 +13,15 @@
  * left in the browser (its HTTP cache, and for the app its offline shell).
  */
 import { execSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import Fastify from 'fastify';
 import { clientRoutes, securityHeaders } from '../server/web.js';
 import { launchChromium, median, spread } from './lib';
 
-const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9));
+const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 11));
+/** Rounds run before the measured ones of each profile, and not counted. */
+const WARM_UP_ROUNDS = 2;
 const CPU_SLOWDOWN = 4;
 /** A slow phone network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_NETWORK = {
@@ -192,13 +195,16 @@ async function main() {
     effect: '[data-panel="pageTwo"] input[name="phone"]',
     offlineShell: true,
   };
+  const loadBefore = loadavg()[0];
   const browser = await launchChromium();
   const results: Array<{ row: Row; blank: Sample[]; app: Sample[] }> = [];
   try {
     for (const row of ROWS) {
-      // one unmeasured round warms the server's disk cache; then the two take turns
-      await visit(browser, blank, row.profile);
-      await visit(browser, app, row.profile);
+      // unmeasured rounds warm the server and the disk cache; then the two take turns
+      for (let i = 0; i < WARM_UP_ROUNDS; i++) {
+        await visit(browser, blank, row.profile);
+        await visit(browser, app, row.profile);
+      }
       const samples = { row, blank: [] as Sample[], app: [] as Sample[] };
       for (let i = 0; i < RUNS; i++) {
         samples.blank.push(await visit(browser, blank, row.profile));
@@ -228,7 +234,15 @@ async function main() {
         `${ratios.min.toFixed(2)} / ${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)}`.padEnd(27) +
         `≤ ${row.goal}  ${verdict(ratios.max <= row.goal)}`,
     );
+    // every round, in the order run: an outlier shows here, and whether its blank or its app was slow
+    const rounds = a.map(
+      (s, i) => `${(s.ms / b[i].ms).toFixed(2)} (${b[i].ms.toFixed(0)}/${s.ms.toFixed(0)})`,
+    );
+    console.log(`    rounds, ratio (blank/app ms): ${rounds.join(' ')}`);
   }
+  console.log(
+    `  machine load (1 min): ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`,
+  );
   const kb = (n: number) => (n / 1024).toFixed(1);
   const first = results.find((r) => r.row.profile === 'first');
   const second = results.find((r) => r.row.profile === 'second');

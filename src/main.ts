@@ -7,7 +7,10 @@ import App from './App.vue';
 import { createWebPlatform } from '@/core/platform/web';
 import { trapBack } from '@/core/platform/web/history';
 import { bundledPages, createPages, pageMap, type PageLoader } from '@/core/platform/web/pages';
-import { createServices, type Services } from '@/core/view';
+import { afterLaunch } from '@/core/platform/web/idle';
+import { retryingLoader } from '@/core/platform/web/retry';
+import { laterDataUtil } from '@/core/laterDataUtil';
+import { servicesWith, type Services } from '@/core/view';
 import './styles/theme.css';
 import './styles/base.css';
 
@@ -72,12 +75,20 @@ const platform = createWebPlatform({
     shell.closed = true;
   },
 });
-const services: Services = createServices(platform, pages.exists);
+// The request catalogue is not needed to draw the sign-in view: its code comes once that has been
+// drawn and tapped, or at once when a request is made.
+const loadDataUtil = retryingLoader(
+  () => import('@/core/dataUtil').then((m) => m.createDataUtil(platform)),
+  platform.timers,
+);
+const services: Services = servicesWith(platform, pages.exists, laterDataUtil(loadDataUtil));
 
 // The launch view is in the stack before the app mounts, so the first render draws it (no
 // splash screen either: one painted while the code starts would only delay that frame).
 services.nav.show(null, 'login', 'none', 0);
 createApp({ render: () => h(App, { services, pages, closed: shell.closed }) }).mount('#app');
+
+afterLaunch(() => void loadDataUtil());
 
 releaseBack = trapBack(window.history, window, () => services.nav.back());
 window.__appBack = () => services.nav.back();

@@ -4,7 +4,8 @@
 import { createApp, h, nextTick } from 'vue';
 import { createWebPlatform } from '@/core/platform/web';
 import type { HttpRequest, HttpResult } from '@/core/platform/types';
-import { createServices, createViewContext } from '@/core/view';
+import { createServices } from '@/core/services';
+import { createViewContext } from '@/core/view';
 import { VIEW_CONTEXT } from '@/core/viewInject';
 import HomePage from '@/community/views/main/index.vue';
 import '@/styles/theme.css';

@@ -5,7 +5,7 @@
  */
 import type { Platform } from './platform/types';
 import { Navigator, webviewUtilFor, type EventHandler, type Extras, type WebviewUtil } from './webviewUtil';
-import { createDataUtil, type DataUtil } from './dataUtil';
+import type { DataUtil } from './dataUtil';
 import { createMethodUtil, type MethodUtil } from './methodUtil';
 
 export interface Services {
@@ -32,9 +32,13 @@ export interface ViewContext {
   ready(): void;
 }
 
-export function createServices(platform: Platform, pageExists: (page: string) => boolean): Services {
+/** The services around a given request layer (the launch hands out one whose code comes later). */
+export function servicesWith(
+  platform: Platform,
+  pageExists: (page: string) => boolean,
+  dataUtil: DataUtil,
+): Services {
   const nav = new Navigator({ timers: platform.timers, pageExists, onQuit: () => platform.runtime.quit() });
-  const dataUtil = createDataUtil(platform);
   const methodUtil = createMethodUtil(platform, dataUtil);
   return { platform, nav, dataUtil, methodUtil };
 }

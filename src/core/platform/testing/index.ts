@@ -18,7 +18,8 @@ import type {
   UploadRequest,
   UploadResult,
 } from '../types';
-import { createServices, createViewContext, type Services, type ViewContext } from '../../view';
+import { createServices } from '../../services';
+import { createViewContext, type Services, type ViewContext } from '../../view';
 import type { Extras } from '../../webviewUtil';
 
 export type HttpReply =

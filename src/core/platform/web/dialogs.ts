@@ -1,17 +1,15 @@
 import type { Dialogs, Timers } from '../types';
-import { createFocusHold, raisesKeyboard } from './focus';
+import { createFocusHold } from './focus';
+import { hideKeyboard } from './typing';
 import { createScreen, type Screen, type Shown } from './screen';
 import type { Turn } from './overlays';
-import { whenIdle } from './idle';
+import { AFTER_LAUNCH_MS, whenIdle } from './idle';
+import { retryingLoader } from './retry';
+
+export { retryingLoader };
 
 type Overlays = typeof import('./overlays');
 type Toasts = typeof import('./toasts');
-
-/** Pauses between attempts to load a dialog's code that failed (the network is back sooner, mostly). */
-const FIRST_RETRY_MS = 1000;
-const LONGEST_RETRY_MS = 15000;
-/** Dialog code loads once the first screen has been drawn and first tapped. */
-const AFTER_LAUNCH_MS = 1500;
 
 export interface Loaders {
   toasts(): Promise<Toasts>;
@@ -22,37 +20,6 @@ const browserLoaders: Loaders = {
   toasts: () => import('./toasts'),
   overlays: () => import('./overlays'),
 };
-
-/**
- * Loads a module until it comes: a failed load is tried again after a pause,
- * at once when the browser is back online. Every caller waits for the same
- * attempt; a load that failed is never taken as an answer.
- */
-export function retryingLoader<T>(
-  load: () => Promise<T>,
-  timers: Pick<Timers, 'setTimeout'>,
-): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () =>
-    (loaded ??= new Promise<T>((resolve) => {
-      let pause = FIRST_RETRY_MS;
-      const attempt = () => {
-        load().then(resolve, () => {
-          let waiting = true;
-          const again = () => {
-            if (!waiting) return;
-            waiting = false;
-            globalThis.removeEventListener?.('online', again);
-            attempt();
-          };
-          globalThis.addEventListener?.('online', again);
-          timers.setTimeout(again, pause);
-          pause = Math.min(pause * 2, LONGEST_RETRY_MS);
-        });
-      };
-      attempt();
-    }));
-}
 
 /**
  * Nothing of this is needed to draw the first screen, so it loads apart from
@@ -131,10 +98,7 @@ export function createDialogs(
       if (urls.length === 0) return;
       void overlay(undefined, (o, turn) => o.previewImages(turn, urls, startIndex));
     },
-    hideKeyboard() {
-      const active = document.activeElement;
-      if (active instanceof HTMLElement && raisesKeyboard(active)) active.blur();
-    },
+    hideKeyboard,
     closeTop: () => screen.closeTop(),
   };
 }

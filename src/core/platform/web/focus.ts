@@ -6,6 +6,10 @@
  * dialog closes the focus goes back where it was.
  */
 
+import { raisesKeyboard } from './typing';
+
+export { raisesKeyboard };
+
 /** Marks the element each dialog is mounted in. */
 export const OVERLAY_ATTRIBUTE = 'data-overlay';
 
@@ -85,19 +89,6 @@ export function describePickers(host: ParentNode): void {
   )) {
     if (!icon.hasAttribute('aria-label')) icon.setAttribute('aria-label', '关闭');
   }
-}
-
-const TYPED_INPUTS = new Set(['text', 'search', 'tel', 'url', 'email', 'password', 'number']);
-
-/**
- * Whether the element takes typed text, so that its focus raises the on-screen
- * keyboard. Only such an element gives up the focus to hide the keyboard: a
- * row or button keeps it, so that the focus comes back to it after a picker.
- */
-export function raisesKeyboard(el: Element | null): boolean {
-  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
-  if (el instanceof HTMLInputElement) return TYPED_INPUTS.has(el.type) && !el.readOnly && !el.disabled;
-  return el instanceof HTMLElement && el.isContentEditable;
 }
 
 const TAB_STEPS: Record<string, (index: number, count: number) => number> = {
