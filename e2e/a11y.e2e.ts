@@ -11,11 +11,10 @@ import { keepAccount } from './accounts';
 import {
   ACCOUNTS,
   database,
-  drawGesture,
-  GESTURE,
   openApp,
   openTab,
   PASSWORD,
+  passwordSignIn,
   queueGroupMessage,
   signIn,
   toast,
@@ -47,19 +46,7 @@ async function signInScanning(page: Page, phone: string, who: string): Promise<v
   await page.locator('.welcome-button').click();
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
   await scan(page, `${who}: password panel`);
-  await page.getByPlaceholder('请输入手机号码').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  const tabBar = page.locator('.tab-bar:visible');
-  const setup = page.locator('[data-panel="pageThree"] .tip:visible', { hasText: '手势设定' });
-  await expect(tabBar.or(setup).first()).toBeVisible();
-  if (await setup.isVisible()) {
-    await scan(page, `${who}: gesture set-up`);
-    await drawGesture(page, GESTURE);
-    await expect(page.locator('[data-panel="pageThree"] .tip')).toHaveText('请确认手势');
-    await drawGesture(page, GESTURE);
-  }
-  await expect(tabBar.first()).toBeVisible();
+  await passwordSignIn(page, phone, () => scan(page, `${who}: gesture set-up`));
 }
 
 /** The five tabs, each scanned. */

@@ -7,7 +7,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccessible } from './a11y';
-import { ACCOUNTS, GESTURE, drawGesture, openApp, openTab, signIn, toast } from './support';
+import { ACCOUNTS, GESTURE, drawGesture, gestureSignIn, openApp, openTab, signIn, toast } from './support';
 
 const SHOTS = 'test-results/screens';
 /** Unique per run, so that reports of earlier runs on the same data are told apart. */
@@ -249,9 +249,7 @@ test.describe('approvals between two phones', () => {
 /** After a reload the stored session signs in by gesture. */
 async function signInAgain(page: Page): Promise<void> {
   await openApp(page);
-  await page.locator('.welcome-button').click();
-  await drawGesture(page, GESTURE);
-  await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
+  await gestureSignIn(page);
 }
 
 /** Passes the repair step on screen, whose buttons must read `positive` and `negative`. */

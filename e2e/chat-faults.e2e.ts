@@ -13,6 +13,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { ACCOUNTS, GESTURE, drawGesture, openApp, openTab, signIn, toast } from './support';
+import { chatWithTeacher } from './screens';
 
 const SCREENS = process.env.SCREENS_DIR ?? 'test-results/screens';
 const PORT = Number(process.env.E2E_PORT ?? 18080) + 100;
@@ -107,15 +108,6 @@ async function openConversation(page: Page, name: string): Promise<void> {
   await openTab(page, '消息');
   await rows(page).filter({ hasText: name }).first().click();
   await expect(chat(page).locator('.van-nav-bar__title', { hasText: name })).toBeVisible();
-}
-
-async function chatWithTeacher(page: Page): Promise<void> {
-  await openTab(page, '通讯录');
-  const book = page.locator('.tab-page:visible').filter({ has: page.locator('.group-head') });
-  await book.getByText('班级通讯录', { exact: true }).click();
-  await book.locator('.person', { hasText: '陈老师' }).first().click();
-  await page.locator('.card:visible').getByRole('button', { name: '发送消息' }).click();
-  await expect(chat(page).locator('.van-nav-bar__title', { hasText: '陈老师' })).toBeVisible();
 }
 
 async function sendText(page: Page, text: string): Promise<void> {

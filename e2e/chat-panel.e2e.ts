@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { ACCOUNTS, demoVoiceClip, openTab, queueGroupMessage, signIn } from './support';
+import { chatWithTeacher } from './screens';
 
 const SCREENS = process.env.SCREENS_DIR ?? 'test-results/screens';
 
@@ -27,16 +28,6 @@ async function user(browser: Browser, phone: string): Promise<Page> {
 }
 
 const panel = (page: Page) => page.locator('.chat-page:visible');
-
-/** From the address book: the class teacher's card, then "发送消息". */
-async function chatWithTeacher(page: Page): Promise<void> {
-  await openTab(page, '通讯录');
-  const book = page.locator('.tab-page:visible').filter({ has: page.locator('.group-head') });
-  await book.getByText('班级通讯录', { exact: true }).click();
-  await book.locator('.person', { hasText: '陈老师' }).first().click();
-  await page.locator('.card:visible').getByRole('button', { name: '发送消息' }).click();
-  await expect(panel(page).locator('.van-nav-bar__title', { hasText: '陈老师' })).toBeVisible();
-}
 
 test('a clip recorded on another phone plays in the group chat, with the same picture for every member', async ({
   browser,

@@ -9,7 +9,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { keepAccount } from './accounts';
 import { expectAccessible } from './a11y';
 import { confirm, title } from './screens';
-import { ACCOUNTS, drawGesture, GESTURE, openTab, PASSWORD, signIn, toast } from './support';
+import { ACCOUNTS, drawGesture, GESTURE, openTab, passwordSignIn, signIn, toast } from './support';
 
 const SHOTS = 'test-results/screens';
 /** 周老师: a teacher no journey of this file writes anything for. */
@@ -52,21 +52,10 @@ async function gestureIn(page: Page): Promise<void> {
   await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
 }
 
-/** From the gesture panel to the password form, and in as `phone` (setting a gesture when it has none). */
+/** From the gesture panel to the password form, and in as `phone`. */
 async function passwordIn(page: Page, phone: string): Promise<void> {
   await page.getByText('密码登录', { exact: true }).click();
-  await page.getByPlaceholder('请输入手机号码').fill(phone);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  const tabBar = page.locator('.tab-bar:visible');
-  const setup = page.locator('[data-panel="pageThree"] .tip:visible', { hasText: '手势设定' });
-  await expect(tabBar.or(setup).first()).toBeVisible();
-  if (await setup.isVisible()) {
-    await drawGesture(page, GESTURE);
-    await expect(page.locator('[data-panel="pageThree"] .tip')).toHaveText('请确认手势');
-    await drawGesture(page, GESTURE);
-  }
-  await expect(tabBar.first()).toBeVisible();
+  await passwordSignIn(page, phone);
 }
 
 async function openLeaveForm(page: Page): Promise<void> {

@@ -33,3 +33,15 @@ export async function confirm(page: Page, text: string, button: string): Promise
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: button, exact: true }).click();
 }
+
+/** From the address book: the class teacher 陈老师's card, then "发送消息", to her chat panel. */
+export async function chatWithTeacher(page: Page): Promise<void> {
+  await openTab(page, '通讯录');
+  const book = page.locator('.tab-page:visible').filter({ has: page.locator('.group-head') });
+  await book.getByText('班级通讯录', { exact: true }).click();
+  await book.locator('.person', { hasText: '陈老师' }).first().click();
+  await page.locator('.card:visible').getByRole('button', { name: '发送消息' }).click();
+  await expect(
+    page.locator('.chat-page:visible').locator('.van-nav-bar__title', { hasText: '陈老师' }),
+  ).toBeVisible();
+}

@@ -48,12 +48,15 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 /**
- * Signs in with the password in a fresh context, setting the gesture first
- * when the account has none, and waits for the main frame.
+ * From the password form: signs in as `phone`, sets the gesture first when the
+ * account has none (`atSetup` runs when the set-up panel shows), and waits for
+ * the main frame.
  */
-export async function signIn(page: Page, phone: string): Promise<void> {
-  await openApp(page);
-  await page.locator('.welcome-button').click();
+export async function passwordSignIn(
+  page: Page,
+  phone: string,
+  atSetup?: () => Promise<void>,
+): Promise<void> {
   await page.getByPlaceholder('请输入手机号码').fill(phone);
   await page.getByPlaceholder('请输入密码').fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -63,10 +66,25 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   if (await setup.isVisible()) {
     // The sign-in's waiting dialog holds touches back until it has faded out.
     await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+    await atSetup?.();
     await drawGesture(page, GESTURE);
     await expect(page.locator('[data-panel="pageThree"] .tip')).toHaveText('请确认手势');
     await drawGesture(page, GESTURE);
   }
+  await expect(tabBar.first()).toBeVisible();
+}
+
+/** Signs in with the password in a fresh context (see `passwordSignIn`). */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  await openApp(page);
+  await page.locator('.welcome-button').click();
+  await passwordSignIn(page, phone);
+}
+
+/** A launch with a stored session: the welcome button, then the gesture, then the main frame. */
+export async function gestureSignIn(page: Page): Promise<void> {
+  await page.locator('.welcome-button').click();
+  await drawGesture(page, GESTURE);
   await expect(page.locator('.tab-bar:visible').first()).toBeVisible();
 }
 
