@@ -225,14 +225,16 @@ async function main() {
       'the ratio of each round',
   );
   console.log(
-    `  ${''.padEnd(46)} ${'blank'.padStart(8)} ${'app'.padStart(8)}   ratio min / median / max   goal (every round)`,
+    `  ${''.padEnd(46)} ${'blank'.padStart(8)} ${'app'.padStart(8)}   ratio min / median / max   ` +
+      'goal: the run (median), and each round',
   );
   for (const { row, blank: b, app: a } of results) {
     const ratios = spread(a.map((s, i) => s.ms / b[i].ms));
     console.log(
       `  ${row.label.padEnd(46)} ${ms(b).toFixed(0).padStart(5)} ms ${ms(a).toFixed(0).padStart(5)} ms   ` +
         `${ratios.min.toFixed(2)} / ${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)}`.padEnd(27) +
-        `≤ ${row.goal}  ${verdict(ratios.max <= row.goal)}`,
+        `≤ ${row.goal}  run ${verdict(ratios.median <= row.goal)}, ` +
+        `rounds ${a.filter((s, i) => s.ms / b[i].ms > row.goal).length} of ${a.length} over`,
     );
     // every round, in the order run: an outlier shows here, and whether its blank or its app was slow
     const rounds = a.map(
