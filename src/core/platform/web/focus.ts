@@ -147,8 +147,10 @@ function onOptionKey(event: KeyboardEvent, option: HTMLElement): boolean {
     const picker = column.closest('.van-picker-group') ?? column.closest('.van-picker');
     picker?.querySelector<HTMLElement>('.van-picker__confirm')?.click();
     // A picker of several steps shows the next one: the focus follows to its chosen row.
+    // The option's own document, not the global one: the step may come after its page is gone.
+    const doc = option.ownerDocument;
     setTimeout(() => {
-      if (!picker?.closest(`[${OVERLAY_ATTRIBUTE}]`) || picker.contains(document.activeElement)) return;
+      if (!picker?.closest(`[${OVERLAY_ATTRIBUTE}]`) || picker.contains(doc.activeElement)) return;
       const next = Array.from(picker.querySelectorAll<HTMLElement>(`${OPTION}.${SELECTED}`)).find(visible);
       next?.focus({ preventScroll: true });
     }, 50);
