@@ -26,7 +26,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { hashSecret } from '../server/auth/password';
 import { encryptForServer } from '../server/auth/rsa';
-import { openDb } from '../server/db/store';
+import { openSqlite } from '../server/db/engine';
 
 const ACCOUNTS = 600;
 const PASSWORD = 'bench12345';
@@ -72,7 +72,8 @@ interface School {
  * spread over the last year.
  */
 function makeSchool(dir: string, size: Size): School {
-  const db = openDb(join(dir, 'school.db'));
+  const store = openSqlite(join(dir, 'school.db'));
+  const db = store.sqlite!;
   const hash = hashSecret(PASSWORD);
   const now = Date.now();
   /** The k-th of n moments of the last year, oldest first. */

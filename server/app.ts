@@ -16,7 +16,7 @@ import type { RsaKeys } from './auth/rsa.js';
 import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
 import type { ChatLimits } from './chat/limits.js';
 import type { Ctx } from './context.js';
-import { openDb } from './db/store.js';
+import { openStore, type RawDb, type Store } from './db/engine.js';
 import { keysOf } from './keys.js';
 import { MAX_FILE_BYTES } from './media/media.js';
 import { mediaRoutes } from './media/media.js';
@@ -27,6 +27,10 @@ import { clientRoutes, securityHeaders } from './web.js';
 
 export interface AppOptions {
   dataDir: string;
+  /** PostgreSQL's address; without it the school's SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** PostgreSQL only: the schema to keep the tables in (tests give each school its own). */
+  pgSchema?: string;
   /** The sign-in key pair; without it the pair of the data folder is used (made when missing). */
   keys?: RsaKeys;
   now?: () => number;
@@ -45,6 +49,7 @@ export interface AppOptions {
 export interface School {
   app: FastifyInstance;
   ctx: Ctx;
+  store: Store;
   chat: ChatHub;
 }
 
@@ -53,13 +58,29 @@ function requestLine(req: FastifyRequest): Record<string, unknown> {
   return { method: req.method, url: req.url.replace(/([?&]token=)[^&]*/g, '$1…'), remoteAddress: req.ip };
 }
 
+/** Statements not yet moved to the query builder run on SQLite only. */
+function notOnPostgres(): RawDb {
+  return new Proxy({} as RawDb, {
+    get: () => {
+      throw new Error('this statement runs on SQLite only');
+    },
+  });
+}
+
 export async function buildApp(opts: AppOptions): Promise<School> {
-  const db = openDb(join(opts.dataDir, 'school.db'));
+  const store = await openStore({
+    databaseUrl: opts.databaseUrl,
+    file: join(opts.dataDir, 'school.db'),
+    pgSchema: opts.pgSchema,
+  });
   const now = opts.now ?? Date.now;
-  const push = new PushHub(db, now);
+  const raw = store.sqlite ?? notOnPostgres();
+  const push = new PushHub(raw, now);
   const endedListeners = new Set<(tokens: string[]) => void>();
   const ctx: Ctx = {
-    db,
+    db: store.db,
+    engine: store.engine,
+    raw,
     keys:
       opts.keys ??
       keysOf({
@@ -106,7 +127,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   app.addHook('onClose', async () => {
     chat.closeAll();
     ctx.push.closeAll();
-    db.close();
+    await store.close();
   });
-  return { app, ctx, chat };
+  return { app, ctx, chat, store };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db/store.js';
+import type { Db, Engine, RawDb } from './db/engine.js';
 import type { RsaKeys } from './auth/rsa.js';
 import type { PushHub } from './push.js';
 import type { SignInLimits } from './settings.js';
@@ -6,6 +6,9 @@ import type { WriteLimiter } from './api/writeLimits.js';
 
 export interface Ctx {
   db: Db;
+  engine: Engine;
+  /** The embedded database's own connection: only until every statement goes through `db`. */
+  raw: RawDb;
   keys: RsaKeys;
   dataDir: string;
   now: () => number;
@@ -50,7 +53,55 @@ export interface Me {
   children: Child[];
 }
 
-export function loadMe(db: Db, userId: number): Me | null {
+export async function loadMe(db: Db, userId: number): Promise<Me | null> {
+  const u = await db
+    .selectFrom('users')
+    .select(['id', 'user_name', 'real_name', 'portrait', 'current_role', 'gesture_hash'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!u) return null;
+  const s = await db
+    .selectFrom('staff')
+    .select(['id', 'dept_id', 'class_id', 'is_headmaster', 'is_dept_head'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const children = await db
+    .selectFrom('parents as p')
+    .innerJoin('students as s', 's.id', 'p.student_id')
+    .innerJoin('classes as c', 'c.id', 's.class_id')
+    .select([
+      'p.id as parentId',
+      's.id as studentId',
+      's.name',
+      's.class_id as classId',
+      'c.name as className',
+      'p.is_default as isDefault',
+    ])
+    .where('p.user_id', '=', userId)
+    .orderBy('p.id')
+    .execute();
+  return {
+    userId: u.id,
+    userName: u.user_name,
+    realName: u.real_name,
+    portrait: u.portrait,
+    role: u.current_role,
+    hasGesture: !!u.gesture_hash,
+    staff: s
+      ? {
+          teacherId: s.id,
+          deptId: s.dept_id,
+          classId: s.class_id,
+          isHeadmaster: s.is_headmaster === 1,
+          isDeptHead: s.is_dept_head === 1,
+        }
+      : null,
+    children: children.map((c) => ({ ...c, isDefault: c.isDefault === 1 })),
+  };
+}
+
+/** The same read on the embedded connection, for callers not yet moved to the query builder. */
+export function loadMeRaw(db: RawDb, userId: number): Me | null {
   const u = db
     .prepare('SELECT id, user_name, real_name, portrait, current_role, gesture_hash FROM users WHERE id = ?')
     .get(userId) as

@@ -11,6 +11,7 @@ setRsaWorkers(settings.rsaWorkers);
 
 const { app, ctx } = await buildApp({
   dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl || undefined,
   keys: keysOf(settings),
   tokenIdleMinutes: settings.tokenIdleMinutes,
   signIn: settings.signIn,
@@ -38,7 +39,7 @@ if (seeded || (settings.demo && demoSchoolPresent())) {
 
 /** An older database keeps its demo accounts, whose password may have been changed since. */
 function demoSchoolPresent(): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM users WHERE user_name = ?').get(DEMO_ACCOUNTS[0].userName);
+  return !!ctx.raw.prepare('SELECT 1 FROM users WHERE user_name = ?').get(DEMO_ACCOUNTS[0].userName);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { sessionOf } from './api/route.js';
+import { sessionOfRaw } from './api/route.js';
 import type { Ctx } from './context.js';
-import type { Db } from './db/store.js';
+import type { RawDb } from './db/engine.js';
 
 export interface TodoNotice {
   businessType: string;
@@ -35,7 +35,7 @@ export class PushHub {
   private sockets = new Map<string, Set<Listener>>();
 
   constructor(
-    private db: Db,
+    private db: RawDb,
     private now: () => number = Date.now,
   ) {}
 
@@ -143,7 +143,7 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
       return;
     }
     const token = typeof query.token === 'string' ? query.token : '';
-    const session = sessionOf(ctx, token);
+    const session = sessionOfRaw(ctx, token);
     if (!session) {
       req.log.warn('push socket without a live session refused');
       socket.close(1008, 'sign in first');

@@ -17,6 +17,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL's address (`postgres://USER:PASSWORD@HOST:PORT/DB`); empty for the SQLite file in the data folder. */
+  databaseUrl: string;
   /** A new database gets the demo school. */
   demo: boolean;
   demoPassword: string;
@@ -64,6 +66,7 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
+    databaseUrl: (env.DATABASE_URL ?? '').trim(),
     demo: (env.DEMO ?? '1').trim() !== '0',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tokenIdleMinutes: positive(env, 'TOKEN_IDLE_MINUTES', 120),

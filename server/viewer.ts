@@ -20,7 +20,7 @@ export function viewerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const src = String((req.query as Record<string, unknown>).src ?? '');
     const fid = /\/fileServer\/api\/getFile\/([a-f0-9]{32})$/.exec(src)?.[1] ?? '';
     const row = isMediaId(fid)
-      ? (ctx.db.prepare('SELECT name, mime, size FROM files WHERE id = ?').get(fid) as
+      ? (ctx.raw.prepare('SELECT name, mime, size FROM files WHERE id = ?').get(fid) as
           { name: string; mime: string; size: number } | undefined)
       : undefined;
     reply

@@ -194,7 +194,7 @@ describe('sessions', () => {
       const { token } = await t.signIn('13800000002');
       const end = () =>
         (
-          t.ctx.db.prepare('SELECT expires_at FROM sessions WHERE token = ?').get(token) as {
+          t.ctx.raw.prepare('SELECT expires_at FROM sessions WHERE token = ?').get(token) as {
             expires_at: number;
           }
         ).expires_at;

@@ -108,7 +108,7 @@ export function accountName(raw: string): string {
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limiter = new SignInLimiter(ctx);
-  const db = ctx.db;
+  const db = ctx.raw;
 
   /**
    * Checks the given credential(s); one of password and gesture may be "".
@@ -136,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       (passCipher === '' || (await verifySecret(pass ?? '\u0000', user?.pass_hash))) &&
       (gestureCipher === '' || (await verifySecret(gesture ?? '\u0000', user?.gesture_hash)));
     if (!good || !user) refuse(WRONG_PASSWORD);
-    const me = loadMe(db, user.id);
+    const me = await loadMe(ctx.db, user.id);
     if (!me) refuse(WRONG_PASSWORD);
     succeeded();
     return me;
@@ -156,7 +156,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         text(f, 'passWord', { max: 1000 }),
         text(f, 'gPassWord', { max: 1000 }),
       );
-      return ok({ data: sessionRecord(me, openSession(ctx, me.userId)) });
+      return ok({ data: sessionRecord(me, await openSession(ctx, me.userId)) });
     },
     { open: true },
   );
@@ -167,8 +167,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     ['POST'],
     'mobile/login/logout',
-    ({ token }) => {
-      if (token !== '') endSession(ctx, token);
+    async ({ token }) => {
+      if (token !== '') await endSession(ctx, token);
       return ok();
     },
     { open: true },
@@ -205,7 +205,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     } else if (me.hasGesture) {
       if (oldPass !== '' || oldGesture !== '')
         await checkCredentials(me.userName, req.ip, oldPass, oldGesture);
-      else if (ctx.now() - (sessionOf(ctx, token)?.signedInAt ?? 0) > FRESH_SIGN_IN_MS)
+      else if (ctx.now() - ((await sessionOf(ctx, token))?.signedInAt ?? 0) > FRESH_SIGN_IN_MS)
         refuse(EMPTY_PASSWORD);
     }
     const plainPass = newPass === '' ? '' : await ctx.keys.decryptAsync(newPass);
@@ -220,7 +220,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         db.prepare('UPDATE users SET gesture_hash = ? WHERE id = ?').run(gestureHash, me.userId);
     })();
     // A changed credential ends the other sessions; a first gesture changes none.
-    if (newPass !== '' || me.hasGesture) endOtherSessions(ctx, me.userId, token);
+    if (newPass !== '' || me.hasGesture) await endOtherSessions(ctx, me.userId, token);
     return ok();
   });
 

@@ -8,12 +8,12 @@ const { school, as } = useOfficeSchool();
 const postId = (start: string): number =>
   (
     school()
-      .ctx.db.prepare('SELECT id FROM circles WHERE content LIKE ? ORDER BY id LIMIT 1')
+      .ctx.raw.prepare('SELECT id FROM circles WHERE content LIKE ? ORDER BY id LIMIT 1')
       .get(`${start}%`) as { id: number }
   ).id;
 
 const orgOf = (id: number): number | null =>
-  (school().ctx.db.prepare('SELECT org_id FROM circles WHERE id = ?').get(id) as { org_id: number | null })
+  (school().ctx.raw.prepare('SELECT org_id FROM circles WHERE id = ?').get(id) as { org_id: number | null })
     .org_id;
 
 /** Every post of the feed, following nextUrl page by page. */
@@ -32,7 +32,7 @@ async function feed(user: string, orgId = ''): Promise<{ code: number; ids: numb
 const picture = (owner = 2) => {
   const pic = `${Math.random().toString(16).slice(2)}`.padEnd(32, 'a');
   school()
-    .ctx.db.prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, ?, 'png', 0)")
+    .ctx.raw.prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, ?, 'png', 0)")
     .run(pic, owner);
   return pic;
 };
@@ -129,7 +129,7 @@ describe('circle: who posts', () => {
     expect((await save(CHEN, '  小一班的新动态  ')).SystemCode).toBe(1);
     expect((await save(HEADMASTER, '全园通知')).SystemCode).toBe(1);
     const rows = school()
-      .ctx.db.prepare('SELECT content, org_id FROM circles ORDER BY id DESC LIMIT 2')
+      .ctx.raw.prepare('SELECT content, org_id FROM circles ORDER BY id DESC LIMIT 2')
       .all();
     expect(rows).toEqual([
       { content: '全园通知', org_id: null },
@@ -149,7 +149,7 @@ describe('circle: who deletes', () => {
   ])('delete by %s', async (_who, user, start, code) => {
     const id = postId(start);
     expect((await as(user, 'GET', 'mobile/circle/removeCircle', { id })).SystemCode).toBe(code);
-    const left = school().ctx.db.prepare('SELECT COUNT(*) AS n FROM circles WHERE id = ?').get(id) as {
+    const left = school().ctx.raw.prepare('SELECT COUNT(*) AS n FROM circles WHERE id = ?').get(id) as {
       n: number;
     };
     expect(left.n).toBe(code === 1 ? 0 : 1);
@@ -158,7 +158,7 @@ describe('circle: who deletes', () => {
   it('takes the likes, comments and replies with the post', async () => {
     const id = postId('各位家长好');
     expect((await as(HEADMASTER, 'GET', 'mobile/circle/removeCircle', { id })).SystemCode).toBe(1);
-    const db = school().ctx.db;
+    const db = school().ctx.raw;
     expect(db.prepare('SELECT COUNT(*) AS n FROM circle_likes WHERE circle_id = ?').get(id)).toEqual({
       n: 0,
     });

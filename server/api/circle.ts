@@ -13,8 +13,8 @@ import type { Ctx, Me } from '../context.js';
 import { defaultChild, isParentRole } from '../context.js';
 import { dateTimeText } from '../time.js';
 import { FORBIDDEN, id, NO_RECORDS, ok, PARAM_ERROR, refuse, text } from './http.js';
-import { readPage } from './paging.js';
-import { checkPictures, requireActingStaff } from './office.js';
+import { readPageRaw } from './paging.js';
+import { checkPictures, requireActingStaff } from './rights.js';
 import { mount } from './route.js';
 
 export const COMMENT_ON_POST = 0;
@@ -46,7 +46,7 @@ interface CircleRow {
 const CIRCLE_SELECT = 'SELECT c.*, u.portrait AS photo FROM circles c JOIN users u ON u.id = c.creator_id';
 
 export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
+  const db = ctx.raw;
   const likeCount = db.prepare('SELECT COUNT(*) AS n FROM circle_likes WHERE circle_id = ?');
   const likedByMe = db.prepare('SELECT 1 FROM circle_likes WHERE circle_id = ? AND user_id = ?');
   const commentCount = db.prepare(
@@ -91,7 +91,7 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
       orgId = orgText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'orgId');
       if (classes && !classes.includes(orgId)) refuse(FORBIDDEN);
     }
-    const page = readPage<CircleRow>(db, f, {
+    const page = readPageRaw<CircleRow>(db, f, {
       columns: 'c.*, u.portrait AS photo',
       from: 'circles c JOIN users u ON u.id = c.creator_id',
       where: orgId === null ? [] : ['(c.org_id IS NULL OR c.org_id = @orgId)'],
@@ -106,11 +106,16 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The client checks the trimmed text and sends it as typed: the same rule
   // here, so that a post the client accepts is not refused for its spaces.
-  mount(app, ctx, ['POST'], 'mobile/circle/save', ({ me, f }) => {
+  mount(app, ctx, ['POST'], 'mobile/circle/save', async ({ me, f }) => {
     const staff = requireActingStaff(me);
     const content = text(f, 'content', { max: MAX_POST_RAW });
     if ([...content.trim()].length > MAX_POST) refuse(PARAM_ERROR);
-    const pictureId = checkPictures(ctx, text(f, 'pictureId', { max: 1000 }), MAX_POST_PICTURES, me.userId);
+    const pictureId = await checkPictures(
+      ctx,
+      text(f, 'pictureId', { max: 1000 }),
+      MAX_POST_PICTURES,
+      me.userId,
+    );
     if (content.trim() === '' && pictureId === '') refuse(PARAM_ERROR);
     ctx.writes.take('circlePosts', me.userId);
     db.prepare(
@@ -196,7 +201,7 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const typeId = typeOf(f.typeId);
     const associationId = id(f, 'associationId');
     commentTarget(me, typeId, associationId);
-    const page = readPage<{ created_at: number; commentNum: number }>(db, f, {
+    const page = readPageRaw<{ created_at: number; commentNum: number }>(db, f, {
       columns: `c.id, u.portrait AS photo, c.name AS commentName, c.created_at, c.content AS comContent,
         (SELECT COUNT(*) FROM comments r WHERE r.type_id = ${REPLY_TO_COMMENT} AND r.association_id = c.id) AS commentNum`,
       from: 'comments c JOIN users u ON u.id = c.user_id',

@@ -16,8 +16,8 @@ import {
   scalar,
   text,
 } from './http.js';
-import { requireActingStaff } from './office.js';
-import { readPage } from './paging.js';
+import { requireActingStaff } from './rights.js';
+import { readPageRaw } from './paging.js';
 import { mount } from './route.js';
 
 /** Classes whose class-bound content this user may read; null means every class. */
@@ -27,12 +27,12 @@ function readableClasses(me: Me): number[] | null {
 }
 
 export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
+  const db = ctx.raw;
 
   // ---- notices -----------------------------------------------------------
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/notice/noticeList', ({ f }) => {
-    const page = readPage(db, f, {
+    const page = readPageRaw(db, f, {
       columns: 'title, content, picture_id AS pictureId, published_at AS time',
       from: 'notices',
       at: 'published_at',
@@ -46,7 +46,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- questionnaires ----------------------------------------------------
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/reserch/reserchList', ({ me, f }) => {
-    const page = readPage<{ created_at: number }>(db, f, {
+    const page = readPageRaw<{ created_at: number }>(db, f, {
       columns: `r.id, r.title AS researchTitle, r.description AS researchDesc, r.created_at, r.status,
         EXISTS (SELECT 1 FROM research_reads x WHERE x.research_id = r.id AND x.user_id = @me) AS readed,
         EXISTS (SELECT 1 FROM research_answers a WHERE a.research_id = r.id AND a.user_id = @me) AS recordStatus`,
@@ -175,7 +175,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/vote/voteList', ({ me, f }) => {
     const [audience, alsoAudience] = audiencesOf(me);
-    const page = readPage<
+    const page = readPageRaw<
       VoteRow & { title: string; description: string; created_at: number; readed: number }
     >(db, f, {
       columns:
@@ -245,7 +245,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   // ---- principal's mailbox ----------------------------------------------
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/mail/mailList', ({ me, f }) => {
-    const page = readPage(db, f, {
+    const page = readPageRaw(db, f, {
       columns: 'id, title, CASE WHEN reply_content IS NULL THEN 0 ELSE 1 END AS status',
       from: 'mails',
       where: ['user_id = @me'],
@@ -398,7 +398,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       classId = classText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'classId');
       if (classes && !classes.includes(classId)) refuse(FORBIDDEN);
     }
-    const page = readPage(db, f, {
+    const page = readPageRaw(db, f, {
       columns: 'picture_id AS pictureId, act_date AS actDate, content',
       from: 'edu_shares',
       where: classId === null ? [] : ['(class_id IS NULL OR class_id = @classId)'],
@@ -422,7 +422,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/eduShare/listTeaShare', ({ me, f }) => {
     requireActingStaff(me);
     const folderId = id(f, 'folderId');
-    const page = readPage<{ created_at: number }>(db, f, {
+    const page = readPageRaw<{ created_at: number }>(db, f, {
       columns: 'file_id AS fileId, file_name AS fileName, created_at',
       from: 'folder_files',
       where: ['folder_id = @folderId'],

@@ -17,7 +17,7 @@ const activityAnswers = (over: Record<number, unknown> = {}) =>
     .filter((a) => a !== undefined);
 
 const mailId = (title: string) =>
-  (school().ctx.db.prepare('SELECT id FROM mails WHERE title = ?').get(title) as { id: number }).id;
+  (school().ctx.raw.prepare('SELECT id FROM mails WHERE title = ?').get(title) as { id: number }).id;
 
 describe('notices', () => {
   it('pages the notices newest first for every account', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
 import { dateTimeText } from '../time.js';
 import { EXISTS, FORBIDDEN, id, NO_RECORDS, ok, refuse, text } from './http.js';
-import { readPage } from './paging.js';
+import { readPageRaw } from './paging.js';
 import { mount } from './route.js';
 
 export const REPLY_LIMIT = 500;
@@ -17,12 +17,12 @@ function requireHeadmaster(me: Me): void {
  * read the answer through the mailbox's own list and detail.
  */
 export function mailboxRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
+  const db = ctx.raw;
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/mail/inbox', ({ me, f }) => {
     requireHeadmaster(me);
     const unansweredOnly = f.status === '0';
-    const page = readPage<{ created_at: number }>(db, f, {
+    const page = readPageRaw<{ created_at: number }>(db, f, {
       columns: `m.id, m.title, m.content, u.real_name AS writer, m.created_at,
         CASE WHEN m.reply_content IS NULL THEN 0 ELSE 1 END AS status`,
       from: 'mails m JOIN users u ON u.id = m.user_id',

@@ -22,7 +22,7 @@ const USER = { wang: 6, zhang: 7, zhao: 8, chen: 2 };
 
 const standing = (userId: number) =>
   (
-    s.ctx.db
+    s.ctx.raw
       .prepare('SELECT identity FROM chat_group_members WHERE group_id = 9001 AND user_id = ?')
       .get(userId) as { identity: number } | undefined
   )?.identity;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { FORBIDDEN, id, idList, NO_RECORDS, ok, PARAM_ERROR, refuse } from './http.js';
-import { requireStaff } from './office.js';
+import { requireStaff } from './rights.js';
 import { mount } from './route.js';
 
 const OWNER = 1;
@@ -9,7 +9,7 @@ const ADMIN = 2;
 const MEMBER = 3;
 
 export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
+  const db = ctx.raw;
 
   const parentsOfClass = (classId: number) =>
     db

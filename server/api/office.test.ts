@@ -182,11 +182,11 @@ describe('leave approval', () => {
     ['the headmaster, whom nobody approves', HEADMASTER, ownLeave('王园长'), null],
   ])('answers 110 for %s', async (_n, who, fields, unconfigured) => {
     if (unconfigured)
-      school().ctx.db.prepare('DELETE FROM leave_flow_steps WHERE flow_type = ?').run(unconfigured);
+      school().ctx.raw.prepare('DELETE FROM leave_flow_steps WHERE flow_type = ?').run(unconfigured);
     expect((await saveLeave(who, fields)).SystemCode).toBe(110);
     expect(
       school()
-        .ctx.db.prepare('SELECT COUNT(*) AS n FROM leaves WHERE start_at > ?')
+        .ctx.raw.prepare('SELECT COUNT(*) AS n FROM leaves WHERE start_at > ?')
         .get(Date.UTC(2030, 0, 1)),
     ).toEqual({
       n: 0,

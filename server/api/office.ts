@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Ctx, Me } from '../context.js';
 import { isParentRole } from '../context.js';
 import { dateTimeText, dayStart, parseSchoolTime } from '../time.js';
@@ -17,8 +15,9 @@ import {
   scalar,
   text,
 } from './http.js';
-import { isMediaId, mediaDirs } from '../media/media.js';
-import { readPage } from './paging.js';
+import { samePicture } from '../media/media.js';
+import { checkPictures, requireStaff } from './rights.js';
+import { readPageRaw } from './paging.js';
 import { mount } from './route.js';
 import type { StepPlan, TaskRow } from './workflow.js';
 import { isHandlerOf, LEAVE, REPAIR, settleStep, startFlow, stepsOf } from './workflow.js';
@@ -32,53 +31,6 @@ export const REPAIR_RETRY_MS = 10 * 60000;
 
 export const NOT_HANDLER_MSG = '您不是该事项的处理人';
 export const NOT_WAITING_MSG = '该事项当前不在您的处理环节';
-
-/** Two stored pictures that are one: the same id, or files of the same bytes. */
-function samePicture(ctx: Ctx, a: string, b: string): boolean {
-  if (a === b) return true;
-  if (!isMediaId(a) || !isMediaId(b)) return false;
-  const dir = mediaDirs(ctx.dataDir).images;
-  try {
-    if (statSync(join(dir, a)).size !== statSync(join(dir, b)).size) return false;
-    return readFileSync(join(dir, a)).equals(readFileSync(join(dir, b)));
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Picture ids joined by ","; each must be a picture on our image server and,
- * with `uploader`, one that account uploaded.
- */
-export function checkPictures(ctx: Ctx, value: string, max: number, uploader?: number): string {
-  const ids = value
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  if (ids.length > max) refuse(PARAM_ERROR);
-  const known = ctx.db.prepare('SELECT owner_id FROM images WHERE id = ?');
-  const usable = (p: string) => {
-    const image = known.get(p) as { owner_id: number | null } | undefined;
-    return !!image && (uploader === undefined || image.owner_id === uploader);
-  };
-  if (!ids.every(usable)) refuse(PARAM_ERROR);
-  return ids.join(',');
-}
-
-export function requireStaff(me: Me): NonNullable<Me['staff']> {
-  if (!me.staff) refuse(FORBIDDEN);
-  return me.staff;
-}
-
-/**
- * Staff acting as staff: an account switched to its parent role does the
- * staff's work again only after switching back.
- */
-export function requireActingStaff(me: Me): NonNullable<Me['staff']> {
-  const staff = requireStaff(me);
-  if (isParentRole(me)) refuse(FORBIDDEN);
-  return staff;
-}
 
 interface LeaveRow {
   id: number;
@@ -146,7 +98,7 @@ function repairRecord(r: RepairRow) {
  * own leave, 2: a child's), with their handlers; null when no flow fits.
  */
 export function leaveSteps(
-  db: Ctx['db'],
+  db: Ctx['raw'],
   flowType: number,
   applicant: Me,
   classId: number | null,
@@ -191,7 +143,7 @@ export function leaveSteps(
 }
 
 export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
+  const db = ctx.raw;
 
   // ---- leave -------------------------------------------------------------
 
@@ -213,7 +165,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ studentList: rows });
   });
 
-  mount(app, ctx, ['POST'], 'mobile/leave/saveLeave', ({ me, f }) => {
+  mount(app, ctx, ['POST'], 'mobile/leave/saveLeave', async ({ me, f }) => {
     const detail = text(f, 'leaveDetail', { trim: true, required: true, max: 250 });
     const leaveType = text(f, 'leaveType', { trim: true, required: true, max: 20 });
     if (!db.prepare("SELECT 1 FROM dicts WHERE dict_code = 'LEAVE_TYPE' AND dict_value = ?").get(leaveType))
@@ -222,7 +174,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     const end = parseSchoolTime(text(f, 'endDate', { max: 20 }));
     if (start === null || end === null || end <= start) refuse(PARAM_ERROR);
     const flowType = f.flowType === '1' ? 1 : f.flowType === '2' ? 2 : refuse(PARAM_ERROR);
-    const pictureId = checkPictures(ctx, text(f, 'pictureId', { max: 1000 }), 9);
+    const pictureId = await checkPictures(ctx, text(f, 'pictureId', { max: 1000 }), 9);
 
     let leaveId: number | null = null;
     let leaveName: string;
@@ -290,7 +242,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   mount(app, ctx, ['GET', 'POST'], 'mobile/leave/list', ({ me, f }) => {
     // A parent follows every request for their children, also those a teacher
     // filed for them; staff follow what they filed in their own role.
-    const page = readPage<LeaveRow>(db, f, {
+    const page = readPageRaw<LeaveRow>(db, f, {
       columns: LEAVE_COLUMNS,
       from: LEAVE_FROM,
       where: isParentRole(me)
@@ -339,7 +291,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/myWork/list', ({ me, f }) => {
     // A to-do done elsewhere while someone pages leaves the list; the next page goes on after the last shown.
-    const page = readPage<{
+    const page = readPageRaw<{
       id: number;
       business_type: number;
       task_name: string;
@@ -460,7 +412,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   }
 
-  mount(app, ctx, ['POST'], 'mobile/repair/sumbitRepair', ({ me, f }) => {
+  mount(app, ctx, ['POST'], 'mobile/repair/sumbitRepair', async ({ me, f }) => {
     requireStaff(me);
     const j = jsonObject(f, 'jStr');
     // Kept as typed: the form counts blanks as content, so they are no reason to refuse.
@@ -475,7 +427,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!type) refuse(PARAM_ERROR);
     const position = str(j.repairPosion, 100);
     const reason = str(j.repairReason, 500);
-    const pictureId = checkPictures(ctx, str(j.pictureId, 64), 1);
+    const pictureId = await checkPictures(ctx, str(j.pictureId, 64), 1);
     if (pictureId === '') refuse(PARAM_ERROR);
     const nodes = db.prepare('SELECT id, name FROM repair_nodes ORDER BY step_no').all() as {
       id: number;
@@ -517,7 +469,7 @@ export function officeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   mount(app, ctx, ['GET', 'POST'], 'mobile/repair/repairList', ({ me, f }) => {
-    const page = readPage<RepairRow>(db, f, {
+    const page = readPageRaw<RepairRow>(db, f, {
       columns: REPAIR_COLUMNS,
       from: REPAIR_FROM,
       where: ['r.created_by = @me'],

@@ -1,14 +1,14 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
 import { describe, expect, it } from 'vitest';
-import type { Db } from '../db/store.js';
+import type { RawDb } from '../db/engine.js';
 import { CHEN, HEADMASTER, useOfficeSchool, WANG_DAD, ZHANG_MUM } from '../testing/office.js';
 
 const { school, as } = useOfficeSchool();
 
 const PAGE = 3;
-const userId = (db: Db, userName: string) =>
+const userId = (db: RawDb, userName: string) =>
   (db.prepare('SELECT id FROM users WHERE user_name = ?').get(userName) as { id: number }).id;
-const firstId = (db: Db, table: string) =>
+const firstId = (db: RawDb, table: string) =>
   (db.prepare(`SELECT MIN(id) AS id FROM ${table}`).get() as { id: number }).id;
 
 interface ListCase {
@@ -16,12 +16,12 @@ interface ListCase {
   user: string;
   path: string;
   /** Fields the phone sends with every page. */
-  fields?: (db: Db) => Record<string, unknown>;
+  fields?: (db: RawDb) => Record<string, unknown>;
   rows: (body: any) => any[];
   nextUrl?: (body: any) => string;
   key: (row: any) => unknown;
   /** Adds the n-th row of the test, newer than every row before it. */
-  add: (db: Db, n: number, at: number) => void;
+  add: (db: RawDb, n: number, at: number) => void;
 }
 
 const cases: ListCase[] = [
@@ -193,7 +193,7 @@ async function readOn(c: ListCase, first: any, fields: Record<string, unknown>):
 
 describe('lists read page by page', () => {
   it.each(cases)('$name: a row added between two pages is neither shown twice nor skipped', async (c) => {
-    const db = school().ctx.db;
+    const db = school().ctx.raw;
     const start = school().ctx.now() + 60000;
     for (let n = 0; n < 2 * PAGE + 1; n++) c.add(db, n, start + n * 1000);
     const fields = { ...c.fields?.(db), limitSize: PAGE };
@@ -208,7 +208,7 @@ describe('lists read page by page', () => {
 
   it('a to-do settled while its handler pages does not push the next one out of sight', async () => {
     const c = cases.find((x) => x.name === 'to-dos') as ListCase;
-    const db = school().ctx.db;
+    const db = school().ctx.raw;
     for (let n = 0; n < 2 * PAGE; n++) c.add(db, n, school().ctx.now() + n * 1000);
     const fields = { limitSize: PAGE };
     const before = await readOn(c, await as(CHEN, 'GET', c.path, fields), fields);

@@ -11,7 +11,7 @@ describe('repair flow', () => {
   const picture = () => {
     const pic = `${Math.random().toString(16).slice(2)}`.padEnd(32, 'f');
     school()
-      .ctx.db.prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
+      .ctx.raw.prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
       .run(pic);
     return pic;
   };
@@ -139,7 +139,7 @@ describe('repair flow', () => {
     };
     const count = () =>
       (
-        school().ctx.db.prepare('SELECT COUNT(*) AS n FROM repairs WHERE created_by = 5').get() as {
+        school().ctx.raw.prepare('SELECT COUNT(*) AS n FROM repairs WHERE created_by = 5').get() as {
           n: number;
         }
       ).n;

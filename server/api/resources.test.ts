@@ -103,7 +103,7 @@ describe('teachers’ folders and the viewer', () => {
 
   const fileOf = (name: string) =>
     (
-      school().ctx.db.prepare('SELECT file_id AS id FROM folder_files WHERE file_name = ?').get(name) as {
+      school().ctx.raw.prepare('SELECT file_id AS id FROM folder_files WHERE file_name = ?').get(name) as {
         id: string;
       }
     ).id;

@@ -15,9 +15,9 @@ const WANG = '13900000001';
 /** A picture on the image server, uploaded by the given account (null: by nobody). */
 function picture(id: string, ownerName: string | null): void {
   const owner = ownerName
-    ? (s.ctx.db.prepare('SELECT id FROM users WHERE user_name = ?').get(ownerName) as { id: number }).id
+    ? (s.ctx.raw.prepare('SELECT id FROM users WHERE user_name = ?').get(ownerName) as { id: number }).id
     : null;
-  s.ctx.db
+  s.ctx.raw
     .prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, ?, 'jpeg', ?)")
     .run(id, owner, Date.now());
 }

@@ -1,20 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Ctx, Me } from '../context.js';
-import { loadMe } from '../context.js';
-import { input, LOCKED, PARAM_ERROR, Refusal, sendSessionExpired } from './http.js';
+import { loadMe, loadMeRaw } from '../context.js';
+import { input, LOCKED, PARAM_ERROR, Refusal, refuse, sendSessionExpired } from './http.js';
+import { AnyFields, fieldsCheck } from './schemas.js';
+import type { Static, TObject } from '@sinclair/typebox';
 
-export interface Call {
+export interface Call<F extends Fields = Fields> {
   me: Me;
-  f: Record<string, string>;
+  /** Query and form fields together, checked against the operation's schema. */
+  f: F;
   req: FastifyRequest;
   ctx: Ctx;
   /** The session token the call came with ("" on an open operation). */
   token: string;
 }
 
+type Fields = Record<string, string>;
 type Answer = Record<string, unknown> | string;
-export type Handler = (call: Call) => Answer | Promise<Answer>;
+export type Handler<F extends Fields = Fields> = (call: Call<F>) => Answer | Promise<Answer>;
 
 const BASE = '/lumooa/';
 
@@ -22,13 +26,14 @@ const BASE = '/lumooa/';
 export const SESSION_TOUCH_MS = 60000;
 
 /** A new session token for the user, alive while it is used. */
-export function openSession(ctx: Ctx, userId: number): string {
+export async function openSession(ctx: Ctx, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  ctx.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
-  ctx.db
-    .prepare('INSERT INTO sessions (token, user_id, expires_at, signed_in_at) VALUES (?, ?, ?, ?)')
-    .run(token, userId, now + ctx.idleMs, now);
+  await ctx.db.deleteFrom('sessions').where('expires_at', '<', now).execute();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token, user_id: userId, expires_at: now + ctx.idleMs, signed_in_at: now })
+    .execute();
   return token;
 }
 
@@ -42,54 +47,79 @@ export interface Session {
  * one. Use keeps it alive; the new end is written at most once a minute, so
  * a session may end up to a minute before its idle time is fully over.
  */
-export function sessionOf(ctx: Ctx, token: unknown): Session | null {
+export async function sessionOf(ctx: Ctx, token: unknown): Promise<Session | null> {
   if (typeof token !== 'string' || token.length < 10 || token.length > 100) return null;
-  const row = ctx.db
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at', 'signed_in_at'])
+    .where('token', '=', token)
+    .executeTakeFirst();
+  const now = ctx.now();
+  if (!row || row.expires_at < now) return null;
+  if (now + ctx.idleMs - row.expires_at >= SESSION_TOUCH_MS)
+    await ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: now + ctx.idleMs })
+      .where('token', '=', token)
+      .execute();
+  return { userId: row.user_id, signedInAt: row.signed_in_at };
+}
+
+/** The user behind the `token` header, or null for a missing, unknown or expired token. */
+export async function userOfToken(ctx: Ctx, token: unknown): Promise<Me | null> {
+  const session = await sessionOf(ctx, token);
+  return session ? loadMe(ctx.db, session.userId) : null;
+}
+
+/** The same reads on the embedded connection, for callers not yet moved to the query builder. */
+export function sessionOfRaw(ctx: Ctx, token: unknown): Session | null {
+  if (typeof token !== 'string' || token.length < 10 || token.length > 100) return null;
+  const row = ctx.raw
     .prepare('SELECT user_id, expires_at, signed_in_at FROM sessions WHERE token = ?')
     .get(token) as { user_id: number; expires_at: number; signed_in_at: number } | undefined;
   const now = ctx.now();
   if (!row || row.expires_at < now) return null;
   if (now + ctx.idleMs - row.expires_at >= SESSION_TOUCH_MS)
-    ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE token = ?').run(now + ctx.idleMs, token);
+    ctx.raw.prepare('UPDATE sessions SET expires_at = ? WHERE token = ?').run(now + ctx.idleMs, token);
   return { userId: row.user_id, signedInAt: row.signed_in_at };
 }
 
 /** The user behind the `token` header, or null for a missing, unknown or expired token. */
-export function userOfToken(ctx: Ctx, token: unknown): Me | null {
-  const session = sessionOf(ctx, token);
-  return session ? loadMe(ctx.db, session.userId) : null;
+export function userOfTokenRaw(ctx: Ctx, token: unknown): Me | null {
+  const session = sessionOfRaw(ctx, token);
+  return session ? loadMeRaw(ctx.raw, session.userId) : null;
 }
 
 /** Ends one session; other sockets and hubs learn of it through `ctx.sessionsEnded`. */
-export function endSession(ctx: Ctx, token: string): void {
-  if (ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(token).changes > 0)
-    ctx.sessionsEnded([token]);
+export async function endSession(ctx: Ctx, token: string): Promise<void> {
+  const r = await ctx.db.deleteFrom('sessions').where('token', '=', token).executeTakeFirst();
+  if (r.numDeletedRows > 0n) ctx.sessionsEnded([token]);
 }
 
 /** Ends every session of the user but the one given. */
-export function endOtherSessions(ctx: Ctx, userId: number, keep: string): void {
-  const tokens = (
-    ctx.db.prepare('SELECT token FROM sessions WHERE user_id = ? AND token != ?').all(userId, keep) as {
-      token: string;
-    }[]
-  ).map((r) => r.token);
-  if (tokens.length === 0) return;
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token != ?').run(userId, keep);
-  ctx.sessionsEnded(tokens);
+export async function endOtherSessions(ctx: Ctx, userId: number, keep: string): Promise<void> {
+  const ended = await ctx.db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token', '!=', keep)
+    .returning('token')
+    .execute();
+  if (ended.length > 0) ctx.sessionsEnded(ended.map((r) => r.token));
 }
 
 /**
  * Mounts an operation under the application server's base. Every operation
  * but sign-in needs a live session; refusals become reply codes.
  */
-export function mount(
+export function mount<S extends TObject = typeof AnyFields>(
   app: FastifyInstance,
   ctx: Ctx,
   methods: ('GET' | 'POST')[],
   path: string,
-  handler: Handler,
-  opts: { open?: boolean } = {},
+  handler: Handler<Static<S> & Fields>,
+  opts: { open?: boolean; schema?: S } = {},
 ): void {
+  const check = fieldsCheck(opts.schema ?? AnyFields);
   app.route({
     method: methods,
     url: BASE + path,
@@ -97,11 +127,13 @@ export function mount(
       let me: Me | null = null;
       const token = typeof req.headers.token === 'string' ? req.headers.token : '';
       if (!opts.open) {
-        me = userOfToken(ctx, token);
+        me = await userOfToken(ctx, token);
         if (!me) return sendSessionExpired(reply);
       }
       try {
-        const out = await handler({ me: me as Me, f: input(req), req, ctx, token });
+        const f = input(req);
+        if (!check(f)) refuse(PARAM_ERROR);
+        const out = await handler({ me: me as Me, f: f as Static<S> & Fields, req, ctx, token });
         if (typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(out);
         return reply.send(out);
       } catch (err) {

@@ -9,7 +9,7 @@ const { school, as } = useOfficeSchool();
 const count = (sql: string, ...args: unknown[]): number =>
   (
     school()
-      .ctx.db.prepare(sql)
+      .ctx.raw.prepare(sql)
       .get(...args) as { n: number }
   ).n;
 
@@ -117,7 +117,7 @@ describe('what may be voted, answered and rated', () => {
   const staffVote = () =>
     (
       school()
-        .ctx.db.prepare("SELECT id FROM votes WHERE status = '1' AND audience = 'staff' ORDER BY id LIMIT 1")
+        .ctx.raw.prepare("SELECT id FROM votes WHERE status = '1' AND audience = 'staff' ORDER BY id LIMIT 1")
         .get() as {
         id: number;
       }
@@ -125,7 +125,7 @@ describe('what may be voted, answered and rated', () => {
   const optionOf = (voteId: number) =>
     (
       school()
-        .ctx.db.prepare('SELECT id FROM vote_options WHERE vote_id = ? ORDER BY id LIMIT 1')
+        .ctx.raw.prepare('SELECT id FROM vote_options WHERE vote_id = ? ORDER BY id LIMIT 1')
         .get(voteId) as {
         id: number;
       }
@@ -144,7 +144,7 @@ describe('what may be voted, answered and rated', () => {
 
   it('a vote for everyone is cast by a parent too', async () => {
     const voteId = staffVote();
-    school().ctx.db.prepare("UPDATE votes SET audience = 'all' WHERE id = ?").run(voteId);
+    school().ctx.raw.prepare("UPDATE votes SET audience = 'all' WHERE id = ?").run(voteId);
     const cast = await as(WANG_DAD, 'POST', 'mobile/vote/addRecord', { voteId, detailId: optionOf(voteId) });
     expect(cast.SystemCode).toBe(1);
   });
@@ -156,7 +156,7 @@ describe('what may be voted, answered and rated', () => {
   });
 
   it("a past week's menu is refused and nothing is stored; the current week's is rated once", async () => {
-    const db = school().ctx.db;
+    const db = school().ctx.raw;
     db.prepare("INSERT INTO recipe_weeks (id, week_start) VALUES (7, '2000-01-03')").run();
     const rate = (recipesId: number) =>
       as(WANG_DAD, 'POST', 'mobile/recipes/thumbsUp', {
@@ -206,7 +206,7 @@ describe('gestures', () => {
     const { token } = await school().signIn(WANG_DAD);
     expect(await setGesture(token, gesture)).toBe(code);
     const hash = school()
-      .ctx.db.prepare('SELECT gesture_hash AS h FROM users WHERE user_name = ?')
+      .ctx.raw.prepare('SELECT gesture_hash AS h FROM users WHERE user_name = ?')
       .get(WANG_DAD) as {
       h: string | null;
     };
@@ -284,7 +284,7 @@ describe('writes per account and minute', () => {
       s = await openSchool({ now: () => clock, writeLimits: limits });
       const token = (await s.signIn(who)).token;
       // Five new posts for the whole school, liked by nobody yet.
-      const insert = s.ctx.db.prepare(
+      const insert = s.ctx.raw.prepare(
         "INSERT INTO circles (creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (1, '王园长', NULL, '新', '', 0)",
       );
       const posts = Array.from({ length: 5 }, () => Number(insert.run().lastInsertRowid));
@@ -292,7 +292,7 @@ describe('writes per account and minute', () => {
         const [path, fields] = write(n, posts);
         return (await s!.call('POST', path, fields as Record<string, string>, token)).body;
       };
-      const stored = () => (s!.ctx.db.prepare(rows).get() as { n: number }).n;
+      const stored = () => (s!.ctx.raw.prepare(rows).get() as { n: number }).n;
       const before = stored();
       expect((await send(1)).SystemCode).toBe(1);
       expect((await send(2)).SystemCode).toBe(1);
@@ -315,7 +315,7 @@ describe('writes per account and minute', () => {
     s = await openSchool({ writeLimits: { ...limits, repairs: 1 } });
     const token = (await s.signIn(ZHOU)).token;
     const pic = 'ab'.repeat(16);
-    s.ctx.db
+    s.ctx.raw
       .prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
       .run(pic);
     const report = (reason: string) =>
@@ -328,10 +328,12 @@ describe('writes per account and minute', () => {
       });
     const send = async (reason: string) =>
       (await s!.call('POST', 'mobile/repair/sumbitRepair', { jStr: report(reason) }, token)).body.SystemCode;
-    const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM repairs').get() as { n: number }).n;
+    const before = (s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM repairs').get() as { n: number }).n;
     expect(await send('灯坏了')).toBe(1);
     expect(await send('灯坏了')).toBe(1);
     expect(await send('水管漏了')).toBe(TOO_FAST);
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM repairs').get() as { n: number }).n).toBe(before + 1);
+    expect((s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM repairs').get() as { n: number }).n).toBe(
+      before + 1,
+    );
   });
 });

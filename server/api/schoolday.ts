@@ -13,7 +13,7 @@ import {
   refuse,
   text,
 } from './http.js';
-import { requireActingStaff } from './office.js';
+import { requireActingStaff } from './rights.js';
 import { mount } from './route.js';
 
 const DAY = 86400000;
@@ -25,7 +25,7 @@ function rollCallDay(ms: number): string {
 }
 
 export function schooldayRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
+  const db = ctx.raw;
 
   // ---- roll call ---------------------------------------------------------
 

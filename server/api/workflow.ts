@@ -23,7 +23,7 @@ export function startFlow(
   steps: StepPlan[],
   createName: string,
 ): void {
-  const insert = ctx.db.prepare(
+  const insert = ctx.raw.prepare(
     'INSERT INTO tasks (business_type, business_id, step_no, task_name, handler_id, state, activated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   let firstTask = 0;
@@ -48,7 +48,7 @@ function notify(ctx: Ctx, business: number, taskId: number, handlerId: number, c
 
 export function stepsOf(ctx: Ctx, business: number, businessId: number): StepRecord[] {
   return (
-    ctx.db
+    ctx.raw
       .prepare(
         `SELECT t.task_name, u.real_name, t.state, t.opinion FROM tasks t JOIN users u ON u.id = t.handler_id
          WHERE t.business_type = ? AND t.business_id = ? ORDER BY t.step_no`,
@@ -63,7 +63,7 @@ export function stepsOf(ctx: Ctx, business: number, businessId: number): StepRec
 }
 
 export function isHandlerOf(ctx: Ctx, business: number, businessId: number, userId: number): boolean {
-  return !!ctx.db
+  return !!ctx.raw
     .prepare('SELECT 1 FROM tasks WHERE business_type = ? AND business_id = ? AND handler_id = ?')
     .get(business, businessId, userId);
 }
@@ -84,7 +84,7 @@ export type Outcome = 'next' | 'done' | 'rejected';
  * the flow), a rejection ends it. The caller has checked the handler.
  */
 export function decide(ctx: Ctx, task: TaskRow, pass: boolean, opinion: string, createName: string): Outcome {
-  const db = ctx.db;
+  const db = ctx.raw;
   const now = ctx.now();
   db.prepare('UPDATE tasks SET state = ?, opinion = ?, handled_at = ? WHERE id = ?').run(
     pass ? '2' : '4',
@@ -115,19 +115,21 @@ const STATE_AFTER: Record<Outcome, number> = { next: 2, done: 3, rejected: 4 };
  */
 export function settleStep(ctx: Ctx, task: TaskRow, pass: boolean, opinion: string): Outcome {
   const table = task.business_type === LEAVE ? 'leaves' : 'repairs';
-  return ctx.db.transaction(() => {
-    const creator = ctx.db
+  return ctx.raw.transaction(() => {
+    const creator = ctx.raw
       .prepare(`SELECT u.real_name AS n FROM ${table} b JOIN users u ON u.id = b.created_by WHERE b.id = ?`)
       .get(task.business_id) as { n: string };
     const outcome = decide(ctx, task, pass, opinion, creator.n);
-    ctx.db.prepare(`UPDATE ${table} SET status = ? WHERE id = ?`).run(STATE_AFTER[outcome], task.business_id);
+    ctx.raw
+      .prepare(`UPDATE ${table} SET status = ? WHERE id = ?`)
+      .run(STATE_AFTER[outcome], task.business_id);
     return outcome;
   })();
 }
 
 /** The step of a request that waits for its handler now, if any. */
 export function waitingStep(ctx: Ctx, business: number, businessId: number): TaskRow | undefined {
-  return ctx.db
+  return ctx.raw
     .prepare(
       "SELECT id, business_type, business_id, step_no, handler_id, state FROM tasks WHERE business_type = ? AND business_id = ? AND state = '1'",
     )

@@ -56,7 +56,7 @@ export interface DemoChatOptions {
  * Runs inside the demo school's transaction.
  */
 export function seedChat(ctx: Ctx, opts: DemoChatOptions): void {
-  const db = ctx.db;
+  const db = ctx.raw;
   const now = ctx.now();
   const minute = 60000;
   const voice = storeFile(ctx, readFileSync(VOICE_CLIP), '语音.amr', 2);

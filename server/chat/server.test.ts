@@ -107,7 +107,7 @@ async function say(
 
 const settle = () => new Promise((r) => setTimeout(r, 80));
 const queued = (chatId: string) =>
-  (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_outbox WHERE chat_id = ?').get(chatId) as { n: number })
+  (s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM chat_outbox WHERE chat_id = ?').get(chatId) as { n: number })
     .n;
 /** Acknowledges every push the client holds, as the phone does. */
 function ackAll(c: Client) {
@@ -262,7 +262,7 @@ describe('chat server: messages', () => {
     expect(mum.pushes().some((p) => p.id === id)).toBe(false);
     expect(queued('1005')).toBeGreaterThan(0); // 赵妈妈 is offline: it waits for her
 
-    s.ctx.db.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = 9001').run();
+    s.ctx.raw.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = 9001').run();
     expect((await say(mum, { targetId: '9001', chatType: 1, target: group })).answer.cmd).toBe(10);
   });
 
@@ -380,7 +380,7 @@ describe('chat server: hostile frames', () => {
     const push = await teacher.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
     const pushed = JSON.parse(push.body.content);
     expect(pushed.targetId).toBe('9001');
-    const group = s.ctx.db.prepare('SELECT name, picture FROM chat_groups WHERE id = 9001').get() as any;
+    const group = s.ctx.raw.prepare('SELECT name, picture FROM chat_groups WHERE id = 9001').get() as any;
     expect(JSON.parse(pushed.content).target).toEqual({
       id: 9001,
       groupName: group.name,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Ctx, Me } from '../context.js';
 import { chatIdsOf } from '../context.js';
-import { userOfToken } from '../api/route.js';
+import { userOfTokenRaw } from '../api/route.js';
 import { DEFAULT_CHAT_LIMITS, RateWindow, typedLength, type ChatLimits } from './limits.js';
 
 export const Command = {
@@ -122,7 +122,7 @@ export class ChatHub {
   }
 
   accept(socket: WebSocket, token: unknown): void {
-    const conn = new Connection(socket, userOfToken(this.ctx, token));
+    const conn = new Connection(socket, userOfTokenRaw(this.ctx, token));
     if (conn.me && typeof token === 'string') conn.token = token;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -154,7 +154,7 @@ export class ChatHub {
         conn.deviceId = typeof body.deviceId === 'string' ? body.deviceId.slice(0, 200) : '';
         // The signed-in user may also come with the handshake instead of the address.
         if (!conn.me && typeof body.token === 'string') {
-          conn.me = userOfToken(this.ctx, body.token);
+          conn.me = userOfTokenRaw(this.ctx, body.token);
           if (conn.me) conn.token = body.token;
         }
         conn.handshaken = true;
@@ -169,7 +169,7 @@ export class ChatHub {
         const row = conn.pending.get(p.sessionId);
         if (row !== undefined) {
           conn.pending.delete(p.sessionId);
-          this.ctx.db.prepare('DELETE FROM chat_outbox WHERE id = ?').run(row);
+          this.ctx.raw.prepare('DELETE FROM chat_outbox WHERE id = ?').run(row);
         }
         return;
       }
@@ -198,7 +198,7 @@ export class ChatHub {
     set.add(conn);
     conn.send(Command.OK, { cmd: Command.BIND }, p.sessionId);
     this.purgeExpired();
-    const queued = this.ctx.db
+    const queued = this.ctx.raw
       .prepare('SELECT id, content FROM chat_outbox WHERE chat_id = ? ORDER BY id')
       .all(chatId) as {
       id: number;
@@ -213,7 +213,7 @@ export class ChatHub {
   }
 
   private recipients(conn: Connection, chatType: number, targetId: string): string[] | null {
-    const db = this.ctx.db;
+    const db = this.ctx.raw;
     if (chatType === 0) {
       const known =
         db.prepare('SELECT 1 FROM staff WHERE CAST(id AS TEXT) = ?').get(targetId) ??
@@ -294,7 +294,7 @@ export class ChatHub {
   }
 
   private groupRecord(groupId: string): Record<string, unknown> {
-    const g = this.ctx.db
+    const g = this.ctx.raw
       .prepare('SELECT id, name, picture FROM chat_groups WHERE CAST(id AS TEXT) = ?')
       .get(groupId) as { id: number; name: string; picture: string };
     return { id: g.id, groupName: g.name, groupPicture: g.picture };
@@ -305,14 +305,14 @@ export class ChatHub {
    * answer sends the message again; it is acknowledged but not relayed twice.
    */
   private seen(fromId: string, messageId: string): boolean {
-    return !!this.ctx.db
+    return !!this.ctx.raw
       .prepare('SELECT 1 FROM chat_sent WHERE from_id = ? AND message_id = ?')
       .get(fromId, messageId);
   }
 
   private remember(fromId: string, messageId: string): void {
     const now = this.ctx.now();
-    const db = this.ctx.db;
+    const db = this.ctx.raw;
     db.prepare('DELETE FROM chat_sent WHERE created_at < ?').run(now - SENT_MEMORY_MS);
     db.prepare('INSERT OR IGNORE INTO chat_sent (from_id, message_id, created_at) VALUES (?, ?, ?)').run(
       fromId,
@@ -326,7 +326,7 @@ export class ChatHub {
     const now = this.ctx.now();
     if (now - this.lastPurge < PURGE_EVERY_MS) return;
     this.lastPurge = now;
-    this.ctx.db
+    this.ctx.raw
       .prepare('DELETE FROM chat_outbox WHERE created_at < ?')
       .run(now - this.limits.queueHours * 3_600_000);
   }
@@ -334,7 +334,7 @@ export class ChatHub {
   /** Queues a pushed message for each receiver and hands it to those online now. */
   enqueue(chatIds: string[], pushed: string): void {
     this.purgeExpired();
-    const insert = this.ctx.db.prepare(
+    const insert = this.ctx.raw.prepare(
       'INSERT INTO chat_outbox (chat_id, content, created_at) VALUES (?, ?, ?)',
     );
     for (const chatId of chatIds) {

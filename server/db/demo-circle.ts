@@ -212,7 +212,7 @@ const REPLIES: [userId: number, name: string, text: string][] = [
 ];
 
 export async function seedCircle(ctx: Ctx, now: number): Promise<void> {
-  const db = ctx.db;
+  const db = ctx.raw;
   const hour = 3600000;
   const pictures: string[][] = [];
   for (const [n, post] of POSTS.entries()) {

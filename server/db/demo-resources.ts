@@ -131,7 +131,7 @@ const FOLDERS: [number, string][] = [
 ];
 
 export function seedResources(ctx: Ctx, now: number, pics: string[], pdf: (title: string) => Buffer): void {
-  const db = ctx.db;
+  const db = ctx.raw;
   const files: [number, string, Buffer, number][] = [
     [
       3,

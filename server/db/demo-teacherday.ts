@@ -6,7 +6,7 @@
 import { leaveSteps } from '../api/office.js';
 import { LEAVE, settleStep, startFlow, waitingStep } from '../api/workflow.js';
 import type { Ctx, Me } from '../context.js';
-import { loadMe } from '../context.js';
+import { loadMeRaw } from '../context.js';
 import { dayStart, parseSchoolTime } from '../time.js';
 
 const HOUR = 3600000;
@@ -62,13 +62,13 @@ export function lastSchoolDays(now: number, count: number): number[] {
 }
 
 export function seedTeacherday(ctx: Ctx): void {
-  const db = ctx.db;
+  const db = ctx.raw;
   const now = ctx.now();
   const insertChild = db.prepare('INSERT INTO students (id, name, class_id) VALUES (?, ?, ?)');
   for (const child of CHILDREN) insertChild.run(...child);
 
   // 陈老师 asks leave for a child of her class: straight to the headmaster, who approves.
-  const chen = loadMe(db, 2) as Me;
+  const chen = loadMeRaw(db, 2) as Me;
   const steps = leaveSteps(db, 2, chen, ON_LEAVE_TODAY.classId);
   if (!steps) throw new Error('the demo leave flow is missing');
   const start = dayStart(now) + 8 * HOUR;

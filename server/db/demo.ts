@@ -3,7 +3,7 @@ import { hashSecret } from '../auth/password.js';
 import { leaveSteps } from '../api/office.js';
 import { LEAVE, REPAIR, settleStep, startFlow, waitingStep } from '../api/workflow.js';
 import type { Ctx, Me } from '../context.js';
-import { loadMe } from '../context.js';
+import { loadMeRaw } from '../context.js';
 import { dayStart } from '../time.js';
 import { storeFile, storeImage } from '../media/media.js';
 import { seedChat } from '../chat/demo.js';
@@ -81,7 +81,7 @@ export async function seedDemo(
   password: string,
   origin = 'http://localhost:8080/',
 ): Promise<boolean> {
-  const db = ctx.db;
+  const db = ctx.raw;
   if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return false;
   const now = ctx.now();
   const day = 86400000;
@@ -383,7 +383,7 @@ export async function seedDemo(
  * worker each find open to-dos (the mobile office shows a count).
  */
 function openWork(ctx: Ctx, pics: string[]): void {
-  const db = ctx.db;
+  const db = ctx.raw;
   const now = ctx.now();
   const hour = 3600000;
   const day = 24 * hour;
@@ -405,7 +405,7 @@ function openWork(ctx: Ctx, pics: string[]): void {
     detail: string,
     opts: { ago?: number; pictures?: string[]; decisions?: Decision[]; closed?: boolean } = {},
   ): number => {
-    const me = loadMe(db, userId) as Me;
+    const me = loadMeRaw(db, userId) as Me;
     const flowType = child ? 2 : 1;
     const steps = leaveSteps(db, flowType, me, child?.classId ?? null);
     if (!steps) throw new Error('the demo leave flow is missing');

@@ -106,7 +106,7 @@ describe('file server and viewer', () => {
     });
     expect(JSON.parse(refused.body).success).toBe(false);
 
-    const doc = s.ctx.db.prepare("SELECT id FROM files WHERE mime LIKE 'text/plain%'").get() as {
+    const doc = s.ctx.raw.prepare("SELECT id FROM files WHERE mime LIKE 'text/plain%'").get() as {
       id: string;
     };
     const page = await s.app.inject({

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Ctx, Me } from '../context.js';
-import { userOfToken } from '../api/route.js';
+import { userOfTokenRaw } from '../api/route.js';
 import { sendSessionExpired } from '../api/http.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -60,7 +60,7 @@ export async function storeImage(ctx: Ctx, data: Buffer, ownerId: number | null)
   if (!meta.format || !IMAGE_FORMATS.has(meta.format)) throw new Error('not a picture');
   const pk = randomBytes(16).toString('hex');
   writeFileSync(join(mediaDirs(ctx.dataDir).images, pk), data);
-  ctx.db
+  ctx.raw
     .prepare('INSERT INTO images (id, owner_id, format, created_at) VALUES (?, ?, ?, ?)')
     .run(pk, ownerId, meta.format, ctx.now());
   return pk;
@@ -72,7 +72,7 @@ export function storeFile(ctx: Ctx, data: Buffer, name: string, ownerId: number 
   const fid = randomBytes(16).toString('hex');
   writeFileSync(join(mediaDirs(ctx.dataDir).files, fid), data);
   const safeName = name.replace(/[\\/\r\n"]/g, '_').slice(0, 120) || 'file';
-  ctx.db
+  ctx.raw
     .prepare('INSERT INTO files (id, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(fid, ownerId, safeName, mime, data.length, ctx.now());
   return fid;
@@ -80,7 +80,7 @@ export function storeFile(ctx: Ctx, data: Buffer, name: string, ownerId: number 
 
 /** Uploads need a signed-in user: the same `token` header as the application server. */
 function uploader(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Me | null {
-  const me = userOfToken(ctx, req.headers.token);
+  const me = userOfTokenRaw(ctx, req.headers.token);
   if (!me) sendSessionExpired(reply);
   return me;
 }
@@ -123,7 +123,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/get-image/:id', async (req, reply) => {
     const pk = (req.params as { id: string }).id;
     if (!MEDIA_ID.test(pk)) return reply.code(404).send();
-    const row = ctx.db.prepare('SELECT format FROM images WHERE id = ?').get(pk) as
+    const row = ctx.raw.prepare('SELECT format FROM images WHERE id = ?').get(pk) as
       { format: string } | undefined;
     if (!row) return reply.code(404).send();
     const rendition = String((req.query as Record<string, unknown>).renditions ?? '');
@@ -163,7 +163,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/fileServer/api/getFile/:id', async (req, reply) => {
     const fid = (req.params as { id: string }).id;
     if (!MEDIA_ID.test(fid)) return reply.code(404).send();
-    const row = ctx.db.prepare('SELECT name, mime FROM files WHERE id = ?').get(fid) as
+    const row = ctx.raw.prepare('SELECT name, mime FROM files WHERE id = ?').get(fid) as
       { name: string; mime: string } | undefined;
     if (!row) return reply.code(404).send();
     return reply
@@ -175,3 +175,16 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 export const isMediaId = (s: string) => MEDIA_ID.test(s);
+
+/** Two stored pictures that are one: the same id, or files of the same bytes. */
+export function samePicture(ctx: Ctx, a: string, b: string): boolean {
+  if (a === b) return true;
+  if (!isMediaId(a) || !isMediaId(b)) return false;
+  const dir = mediaDirs(ctx.dataDir).images;
+  try {
+    if (statSync(join(dir, a)).size !== statSync(join(dir, b)).size) return false;
+    return readFileSync(join(dir, a)).equals(readFileSync(join(dir, b)));
+  } catch {
+    return false;
+  }
+}

@@ -78,7 +78,7 @@ export function useOfficeSchool() {
     /** The notices the relay holds for a client id whose phone is away. */
     pushed: (cid: string): any[] =>
       (
-        s.ctx.db.prepare('SELECT payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as {
+        s.ctx.raw.prepare('SELECT payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as {
           payload: string;
         }[]
       ).map((r) => JSON.parse(r.payload)),

@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { buildApp, type AppOptions, type School } from '../app.js';
 import { encryptForServer, ensureRsaKeys, type RsaKeys } from '../auth/rsa.js';
 import { seedDemo } from '../db/demo.js';
@@ -44,11 +45,35 @@ function testKeys(dir: string): RsaKeys {
   return ensureRsaKeys({ dataDir: dir, privateKeyPem: sharedPem });
 }
 
+/**
+ * With TEST_DATABASE_URL the tests run on that PostgreSQL database, each
+ * school in a schema of its own (dropped when it closes); without it, on a
+ * SQLite file as a school runs by default.
+ */
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
+
+async function dropSchema(schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A demo school on a fresh temporary database. */
 export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}): Promise<TestSchool> {
   const dir = mkdtempSync(join(tmpdir(), 'school-'));
+  const pgSchema = TEST_DATABASE_URL ? `t_${randomBytes(6).toString('hex')}` : undefined;
   // Tests write far more per minute than a person; the tests of the write limits set their own.
-  const school = await buildApp({ writeLimits: NO_WRITE_LIMITS, ...opts, dataDir: dir, keys: testKeys(dir) });
+  const school = await buildApp({
+    writeLimits: NO_WRITE_LIMITS,
+    ...opts,
+    dataDir: dir,
+    keys: testKeys(dir),
+    ...(pgSchema ? { databaseUrl: TEST_DATABASE_URL, pgSchema } : {}),
+  });
   await seedDemo(school.ctx, PASSWORD);
   const encrypt = (t: string) => encryptForServer(school.ctx.keys.publicKeyB64, t);
   const call: TestSchool['call'] = async (method, path, fields = {}, token, from = '127.0.0.1') => {
@@ -89,6 +114,7 @@ export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}
     },
     async close() {
       await school.app.close();
+      if (pgSchema) await dropSchema(pgSchema);
       rmSync(dir, { recursive: true, force: true });
     },
   };

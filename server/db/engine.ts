@@ -1,0 +1,198 @@
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { SchoolTables } from './schema.js';
+
+/** The school's database, one query builder over either engine. */
+export type Db = Kysely<SchoolTables>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The embedded database's own connection; queries go through `Db`. */
+export type RawDb = Database.Database;
+
+export interface Store {
+  db: Db;
+  engine: Engine;
+  /**
+   * The embedded database itself, for what only SQLite has (its online
+   * backup); null on PostgreSQL.
+   */
+  sqlite: Database.Database | null;
+  close: () => Promise<void>;
+}
+
+export interface StoreOptions {
+  /** `postgres://USER:PASSWORD@HOST:PORT/DB`; without it the SQLite file below. */
+  databaseUrl?: string;
+  /** The SQLite file (or ':memory:'). */
+  file: string;
+  /** PostgreSQL only: keep every table in this schema (made when missing), so tests can share one database. */
+  pgSchema?: string;
+  /** PostgreSQL only: connections in the pool. */
+  poolSize?: number;
+}
+
+const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** Migration files of one engine, in the order they run. */
+function migrationFiles(engine: Engine): { name: string; sql: string }[] {
+  const dir = join(MIGRATIONS, engine);
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }));
+}
+
+/** Opens (or creates) the school database and brings its schema up to date. */
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts) : openSqlite(opts.file);
+}
+
+export function openSqlite(file: string): Store {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  migrateSqlite(sqlite);
+  reuseStatements(sqlite);
+  const db = new Kysely<SchoolTables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite,
+    close: async () => {
+      await db.destroy();
+      if (sqlite.open) sqlite.close();
+    },
+  };
+}
+
+/** More distinct statements than this are prepared each time instead of kept. */
+const STATEMENT_CACHE = 2000;
+
+/**
+ * Every statement is prepared once per connection and reused: the query
+ * builder hands the same text for the same query, and compiling it again on
+ * every request cost more than running it.
+ */
+function reuseStatements(sqlite: Database.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const kept = new Map<string, Database.Statement>();
+  sqlite.prepare = ((text: string) => {
+    let statement = kept.get(text);
+    if (!statement) {
+      statement = prepare(text);
+      if (kept.size < STATEMENT_CACHE) kept.set(text, statement);
+    }
+    return statement;
+  }) as Database.Database['prepare'];
+}
+
+function migrateSqlite(sqlite: Database.Database): void {
+  sqlite.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const done = new Set(
+    (sqlite.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
+  );
+  for (const m of migrationFiles('sqlite')) {
+    if (done.has(m.name)) continue;
+    sqlite.transaction(() => {
+      sqlite.exec(m.sql);
+      sqlite
+        .prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
+        .run(m.name, Date.now());
+    })();
+  }
+}
+
+/** Column types whose text the driver would otherwise hand over as strings. */
+const NUMBER_TYPES = new Set([20 /* int8 */, 1700 /* numeric */]);
+
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid)
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
+  if (opts.pgSchema !== undefined && !SCHEMA_NAME.test(opts.pgSchema))
+    throw new Error(`not a schema name: ${opts.pgSchema}`);
+  if (opts.pgSchema) {
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${opts.pgSchema}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types: pgTypes,
+    ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+  });
+  await migratePostgres(pool);
+  const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+}
+
+/** Any number of servers may start at once on one database: the first to take this lock migrates. */
+const MIGRATION_LOCK = 7410;
+
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const done = new Set(
+      (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+    );
+    for (const m of migrationFiles('postgres')) {
+      if (done.has(m.name)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
+          m.name,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw new Error(`migration ${m.name} failed: ${(err as Error).message}`, { cause: err });
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}
+
+/**
+ * PostgreSQL hands out ids from a sequence that rows inserted with their own
+ * id (the demo school's fixed ids) do not move; this moves every sequence past
+ * the highest id in its table. SQLite needs nothing.
+ */
+export async function afterFixedIds(store: Pick<Store, 'db' | 'engine'>): Promise<void> {
+  if (store.engine !== 'postgres') return;
+  const tables = await sql<{ table_name: string }>`
+    SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(store.db);
+  for (const { table_name } of tables.rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'), GREATEST(m, 1), m > 0) FROM (SELECT COALESCE(MAX(id), 0) AS m FROM ${sql.table(table_name)}) t`.execute(
+      store.db,
+    );
+  }
+}
