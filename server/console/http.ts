@@ -91,7 +91,10 @@ export function op(
     schema,
     // A cross-site request is refused before its body is read or checked.
     onRequest: async (req) => {
-      if (WRITES.has(method) && req.headers['x-console'] !== '1') fail(403, NO_RIGHT);
+      if (!WRITES.has(method)) return;
+      if (req.headers['x-console'] !== '1') fail(403, NO_RIGHT);
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== '' && type !== 'application/json' && type !== 'multipart/form-data') fail(400, BAD_INPUT);
     },
     handler: async (req, reply) => {
       let me: ConsoleUser | null = null;
