@@ -3,6 +3,7 @@ import type { Ctx } from '../context.js';
 import { auditRoutes } from './audit.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
+import { peopleRoutes } from './peopleRoutes.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
 
@@ -33,6 +34,7 @@ export async function consoleRoutes(
       setupRoutes(scope, ctx);
       signInRoutes(scope, ctx);
       auditRoutes(scope, ctx);
+      peopleRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
