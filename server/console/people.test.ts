@@ -136,7 +136,7 @@ describe('people', () => {
     const r = await b.send('POST', 'staff', staff({ classId: 1 }));
     expect(r.status).toBe(200);
     const { userId, initialPassword } = r.body;
-    expect(initialPassword).toMatch(/^[a-z0-9]{10}$/);
+    expect(initialPassword).toMatch(/^[a-z0-9]{12}$/);
     const phone = await phoneSignIn('13722223333', initialPassword);
     expect(phone.data).toMatchObject({ realName: '吴老师', role: '1', classId: 1, hasgPassWord: 0 });
     const stored = await s.ctx.db
@@ -254,7 +254,7 @@ describe('password reset', () => {
     const before = await phoneSignIn(WANG_DAD, PASSWORD);
     await s.ctx.db.updateTable('users').set({ gesture_hash: 'scrypt$1$x$y' }).where('id', '=', 6).execute();
     const r = await b.send('POST', 'accounts/6/reset-password');
-    expect(r.body.password).toMatch(/^[a-z0-9]{10}$/);
+    expect(r.body.password).toMatch(/^[a-z0-9]{12}$/);
     const old = await s.app.inject({
       method: 'POST',
       url: '/lumooa/mobile/login/roleList',

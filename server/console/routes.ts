@@ -3,6 +3,7 @@ import type { Ctx } from '../context.js';
 import { auditRoutes } from './audit.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
+import { importRoutes } from './importRoutes.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
@@ -35,6 +36,7 @@ export async function consoleRoutes(
       signInRoutes(scope, ctx);
       auditRoutes(scope, ctx);
       peopleRoutes(scope, ctx);
+      importRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );

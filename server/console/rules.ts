@@ -20,13 +20,13 @@ export const isPassword = (p: string) => PASSWORD.test(p);
 const LETTERS = 'abcdefghjkmnpqrstuvwxyz'; // no i, l, o: printed sheets are read by eye
 const DIGITS = '23456789';
 
-/** A new initial password: 10 characters, letters and digits, easy to read off a printed sheet. */
+/** A new initial password: 12 letters and digits, easy to read off a printed sheet. */
 export function initialPassword(random: (n: number) => number): string {
   const all = LETTERS + DIGITS;
-  const chars = Array.from({ length: 10 }, () => all[random(all.length)]);
+  const chars = Array.from({ length: 12 }, () => all[random(all.length)]);
   // At least one digit and one letter, so it reads as a password.
-  chars[random(5)] = DIGITS[random(DIGITS.length)];
-  chars[5 + random(5)] = LETTERS[random(LETTERS.length)];
+  chars[random(6)] = DIGITS[random(DIGITS.length)];
+  chars[6 + random(6)] = LETTERS[random(LETTERS.length)];
   return chars.join('');
 }
 
