@@ -51,11 +51,11 @@ export interface Change {
 }
 
 /** Writes one row of the log; call it inside the change's own transaction. */
-export async function audit(db: Db, ctx: Ctx, actor: ConsoleUser | null, c: Change): Promise<void> {
+export async function audit(db: Db, at: number, actor: ConsoleUser | null, c: Change): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({
-      at: ctx.now(),
+      at,
       actor_id: actor?.userId ?? null,
       actor_name: actor?.realName ?? COMMAND_LINE,
       action: c.action,

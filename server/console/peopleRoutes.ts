@@ -100,7 +100,7 @@ export async function change<T>(
     await lockPeople(trx, ctx);
     const done = await work(trx);
     await keepGroups(trx);
-    await audit(trx, ctx, me, { action, target: done.target, before: done.before, after: done.after });
+    await audit(trx, ctx.now(), me, { action, target: done.target, before: done.before, after: done.after });
     return done.result;
   });
 }

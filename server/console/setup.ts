@@ -166,7 +166,7 @@ export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
       await schoolBasics(trx);
       await keepGroups(trx);
       const actor = await consoleUserOf(trx, user.id);
-      await audit(trx, ctx, actor, {
+      await audit(trx, ctx.now(), actor, {
         action: '创建学校',
         target: school as string,
         after: { schoolName: school, headmaster: { mobile, realName } },
