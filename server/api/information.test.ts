@@ -16,8 +16,14 @@ const activityAnswers = (over: Record<number, unknown> = {}) =>
     .map((a, i) => (i in over ? over[i] : a))
     .filter((a) => a !== undefined);
 
-const mailId = (title: string) =>
-  (school().ctx.raw.prepare('SELECT id FROM mails WHERE title = ?').get(title) as { id: number }).id;
+const mailId = async (title: string) =>
+  (
+    await school()
+      .ctx.db.selectFrom('mails')
+      .select('id')
+      .where('title', '=', title)
+      .executeTakeFirstOrThrow()
+  ).id;
 
 describe('notices', () => {
   it('pages the notices newest first for every account', async () => {
@@ -129,7 +135,7 @@ describe("the principal's mailbox", () => {
     ['another parent', ZHANG_MUM, 0],
     ['a teacher', CHEN, 0],
   ])('lets %s read a letter', async (_case, user, code) => {
-    const r = await as(user, 'GET', 'mobile/mail/mailDetail', { id: mailId('午睡时间咨询') });
+    const r = await as(user, 'GET', 'mobile/mail/mailDetail', { id: await mailId('午睡时间咨询') });
     expect(r.SystemCode).toBe(code);
   });
 
@@ -153,7 +159,7 @@ describe("the principal's mailbox", () => {
   });
 
   it('lets only the headmaster see every letter and answer one, once', async () => {
-    const id = mailId('建议增加户外活动');
+    const id = await mailId('建议增加户外活动');
     expect((await as(CHEN, 'GET', 'mobile/mail/inbox')).SystemCode).toBe(0);
     expect((await as(WANG_DAD, 'POST', 'mobile/mail/mailReply', { id, replyContent: '好' })).SystemCode).toBe(
       0,
