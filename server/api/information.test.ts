@@ -183,3 +183,23 @@ describe("the principal's mailbox", () => {
     expect(typeof detail.data.time).toBe('number');
   });
 });
+
+describe('malformed fields', () => {
+  it.each([
+    [
+      'a questionnaire id that is no number',
+      WANG_DAD,
+      'mobile/reserch/reserchInfo',
+      { researchId: '2 OR 1=1' },
+    ],
+    ['a vote id left out', CHEN, 'mobile/vote/voteInfo', {}],
+    ['option ids with other characters', CHEN, 'mobile/vote/addRecord', { voteId: 4, detailId: '41)' }],
+    ['a letter id that is negative', WANG_DAD, 'mobile/mail/mailDetail', { id: '-3' }],
+    ['a position that is no position', ZHANG_MUM, 'mobile/notice/noticeList', { after: 'latest' }],
+    ['a period that is no number', ZHANG_MUM, 'mobile/question/isVote', { sumId: '1;' }],
+    ['two classes at once', ZHANG_MUM, 'mobile/eduParShare/getAll', { classId: '1,2' }],
+    ['a folder id left out', CHEN, 'mobile/eduShare/listTeaShare', {}],
+  ])('answers 1002 to %s', async (_case, user, path, fields) => {
+    expect(await as(user, 'POST', path, fields)).toEqual({ SystemCode: 1002 });
+  });
+});
