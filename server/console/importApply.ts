@@ -11,6 +11,9 @@ export interface NewAccount {
   password: string;
 }
 
+/** Rows per statement: well inside either engine's limit on parameters. */
+const SLICE = 200;
+
 /** Writes a checked plan; inside one transaction, so that it lands whole or not at all. */
 export async function applyImport(
   trx: Db,
@@ -106,70 +109,118 @@ export async function applyImport(
       .execute())
       users.set(u.user_name, u.id);
 
-  const chosen = new Map<number, number>();
-  const linked = new Map<number, number[]>();
+  // New accounts and children first, in slices of one statement each; then the links.
+  const fresh = [
+    ...new Map(plan.families.filter((f) => !users.has(f.mobile)).map((f) => [f.mobile, f])).values(),
+  ];
+  for (let i = 0; i < fresh.length; i += SLICE) {
+    const slice = fresh.slice(i, i + SLICE);
+    const rows = await trx
+      .insertInto('users')
+      .values(
+        slice.map((f) => ({
+          user_name: f.mobile,
+          real_name: f.parentName,
+          pass_hash: passwordOf(f.mobile).hash,
+          current_role: '2',
+        })),
+      )
+      .returning(['id', 'user_name'])
+      .execute();
+    for (const r of rows) users.set(r.user_name, r.id);
+    for (const f of slice)
+      made.push({
+        realName: f.parentName,
+        mobile: f.mobile,
+        who: '家长',
+        password: passwordOf(f.mobile).plain,
+      });
+  }
+  const newChildren: { id: number; name: string; class_id: number }[] = [];
   for (const f of plan.families) {
     const classId = classes.get(f.className) as number;
     const key = `${classId}\u0000${f.child}`;
-    let childId = children.get(key);
-    if (childId === undefined) {
-      childId = nextChild++;
-      await trx.insertInto('students').values({ id: childId, name: f.child, class_id: classId }).execute();
-      children.set(key, childId);
-    }
-    let userId = users.get(f.mobile);
-    if (userId === undefined) {
-      const password = passwordOf(f.mobile);
-      userId = (
-        await trx
-          .insertInto('users')
-          .values({
-            user_name: f.mobile,
-            real_name: f.parentName,
-            pass_hash: password.hash,
-            current_role: '2',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      users.set(f.mobile, userId);
-      made.push({ realName: f.parentName, mobile: f.mobile, who: '家长', password: password.plain });
-    }
+    if (children.has(key)) continue;
+    children.set(key, nextChild);
+    newChildren.push({ id: nextChild++, name: f.child, class_id: classId });
+  }
+  for (let i = 0; i < newChildren.length; i += SLICE)
     await trx
-      .insertInto('parents')
-      .values({ user_id: userId, student_id: childId, relation: f.relation, is_default: 0 })
-      .onConflict((oc) => oc.columns(['user_id', 'student_id']).doUpdateSet({ relation: f.relation }))
+      .insertInto('students')
+      .values(newChildren.slice(i, i + SLICE))
       .execute();
+
+  const links = new Map<
+    string,
+    { user_id: number; student_id: number; relation: string; is_default: number }
+  >();
+  const chosen = new Map<number, number>();
+  const linked = new Map<number, number[]>();
+  for (const f of plan.families) {
+    const userId = users.get(f.mobile) as number;
+    const childId = children.get(`${classes.get(f.className)}\u0000${f.child}`) as number;
+    links.set(`${userId}-${childId}`, {
+      user_id: userId,
+      student_id: childId,
+      relation: f.relation,
+      is_default: 0,
+    });
     if (f.isDefault) chosen.set(userId, childId);
     linked.set(userId, [...(linked.get(userId) ?? []), childId]);
   }
+  const all = [...links.values()];
+  for (let i = 0; i < all.length; i += SLICE)
+    await trx
+      .insertInto('parents')
+      .values(all.slice(i, i + SLICE))
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'student_id'])
+          .doUpdateSet((eb) => ({ relation: eb.ref('excluded.relation') })),
+      )
+      .execute();
 
   // One default child per parent: the one the sheet marks, else the one they had, else the first.
+  const parentIds = [...linked.keys()];
+  const hadDefault = new Set<number>();
+  for (let i = 0; i < parentIds.length; i += SLICE)
+    for (const r of await trx
+      .selectFrom('parents')
+      .select('user_id')
+      .where('user_id', 'in', parentIds.slice(i, i + SLICE))
+      .where('is_default', '=', 1)
+      .execute())
+      hadDefault.add(r.user_id);
+  const marks: [number, number][] = [];
   for (const [userId, ids] of linked) {
     const mark = chosen.get(userId);
-    if (mark !== undefined) {
-      await trx.updateTable('parents').set({ is_default: 0 }).where('user_id', '=', userId).execute();
-      await trx
-        .updateTable('parents')
-        .set({ is_default: 1 })
-        .where('user_id', '=', userId)
-        .where('student_id', '=', mark)
-        .execute();
-      continue;
-    }
-    const has = await trx
-      .selectFrom('parents')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('is_default', '=', 1)
-      .executeTakeFirst();
-    if (!has)
-      await trx
-        .updateTable('parents')
-        .set({ is_default: 1 })
-        .where('user_id', '=', userId)
-        .where('student_id', '=', ids[0])
-        .execute();
+    if (mark !== undefined) marks.push([userId, mark]);
+    else if (!hadDefault.has(userId)) marks.push([userId, ids[0]]);
+  }
+  for (let i = 0; i < marks.length; i += SLICE) {
+    const slice = marks.slice(i, i + SLICE);
+    await trx
+      .updateTable('parents')
+      .set((eb) => ({
+        is_default: eb
+          .case()
+          .when(
+            eb(
+              eb.refTuple('user_id', 'student_id'),
+              'in',
+              slice.map(([u, c]) => eb.tuple(u, c)),
+            ),
+          )
+          .then(1)
+          .else(0)
+          .end(),
+      }))
+      .where(
+        'user_id',
+        'in',
+        slice.map(([u]) => u),
+      )
+      .execute();
   }
   return made;
 }
