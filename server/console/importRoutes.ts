@@ -8,6 +8,7 @@ import { applyImport, type NewAccount } from './importApply.js';
 import { planImport } from './importPlan.js';
 import { Kept } from './kept.js';
 import type { NewPassword } from './people.js';
+import type { ConsoleUser } from './sessions.js';
 import { oneSheet, readBook, templateFile, UnreadableFile, type Book } from './spreadsheet.js';
 
 /** An uploaded sheet larger than this is no school's roster. */
@@ -57,29 +58,38 @@ export function importRoutes(app: FastifyInstance, ctx: Ctx): void {
     'import/commit',
     { body: Type.Object({ importId: Type.String({ minLength: 1, maxLength: 40 }) }) },
     async ({ me, body }) => {
-      const book = previews.get(me.userId, body.importId);
+      // Taken at once: the same preview sent again meanwhile finds nothing to import.
+      const book = previews.take(me.userId, body.importId);
       if (!book) fail(404, '导入内容已过期，请重新上传');
-      const first = await planImport(ctx.db, book, me.rights.headmaster);
-      if (first.problems.length > 0) fail(400, BAD_INPUT, first.problems);
-      // Hashing takes its time on the thread pool: all of it before the transaction.
-      const passwords = new Map<string, NewPassword>();
-      const mobiles = [...first.plan.newAccounts.keys()];
-      const made = await Promise.all(mobiles.map(() => newImportPassword()));
-      mobiles.forEach((m, i) => passwords.set(m, made[i]));
-      const result = await change(ctx, me, '导入名单', async (trx) => {
-        // The school may have changed since the preview: what is written is checked once more inside.
-        const planned = await planImport(trx, book, me.rights.headmaster);
-        if (planned.problems.length > 0) fail(400, BAD_INPUT, planned.problems);
-        if ([...planned.plan.newAccounts.keys()].some((m) => !passwords.has(m)))
-          fail(409, '名单已有变化，请重新预览');
-        const accounts = await applyImport(trx, planned.plan, passwords);
-        return { result: { accounts, summary: planned.summary }, target: '名单导入', after: planned.summary };
-      });
-      previews.take(me.userId, body.importId);
-      const sheetId = sheets.put(me.userId, result.accounts);
-      return { sheetId, summary: result.summary };
+      try {
+        return await commit(me, book);
+      } catch (err) {
+        previews.putBack(me.userId, body.importId, book);
+        throw err;
+      }
     },
   );
+
+  async function commit(me: ConsoleUser, book: Book) {
+    const first = await planImport(ctx.db, book, me.rights.headmaster);
+    if (first.problems.length > 0) fail(400, BAD_INPUT, first.problems);
+    // Hashing takes its time on the thread pool: all of it before the transaction.
+    const passwords = new Map<string, NewPassword>();
+    const mobiles = [...first.plan.newAccounts.keys()];
+    const made = await Promise.all(mobiles.map(() => newImportPassword()));
+    mobiles.forEach((m, i) => passwords.set(m, made[i]));
+    const result = await change(ctx, me, '导入名单', async (trx) => {
+      // The school may have changed since the preview: what is written is checked once more inside.
+      const planned = await planImport(trx, book, me.rights.headmaster);
+      if (planned.problems.length > 0) fail(400, BAD_INPUT, planned.problems);
+      if ([...planned.plan.newAccounts.keys()].some((m) => !passwords.has(m)))
+        fail(409, '名单已有变化，请重新预览');
+      const accounts = await applyImport(trx, planned.plan, passwords);
+      return { result: { accounts, summary: planned.summary }, target: '名单导入', after: planned.summary };
+    });
+    const sheetId = sheets.put(me.userId, result.accounts);
+    return { sheetId, summary: result.summary };
+  }
 
   // The initial passwords of the accounts an import made: once, then gone.
   op(

@@ -27,6 +27,11 @@ export class Kept<T> {
     return item && item.owner === owner ? item.value : null;
   }
 
+  /** Puts a value taken a moment ago back under its id (its use failed). */
+  putBack(owner: number, id: string, value: T): void {
+    this.items.set(id, { owner, until: this.now() + this.ttlMs, value });
+  }
+
   /** The value, which is then gone. */
   take(owner: number, id: string): T | null {
     const value = this.get(owner, id);
