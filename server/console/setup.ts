@@ -137,7 +137,7 @@ export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
     ];
     if (problems.length > 0) fail(400, BAD_INPUT, problems);
     const passHash = await hashSecretAsync(password as string);
-    const userId = await ctx.db.transaction().execute(async (trx) => {
+    await ctx.db.transaction().execute(async (trx) => {
       await lockPeople(trx, ctx);
       // The code is spent by the one request that marks it; any other finds it used.
       const spent = await trx
@@ -171,8 +171,7 @@ export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
         target: school as string,
         after: { schoolName: school, headmaster: { mobile, realName } },
       });
-      return user.id;
     });
-    return { ok: true, userId };
+    return { ok: true };
   });
 }
