@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ctx } from '../context.js';
-import { storeFile } from '../media/media.js';
+import { keepFile } from '../media/media.js';
 
 /** A short chime recorded as AMR-NB, as a phone would send it (made by scripts/make-demo-voice.ts). */
 const VOICE_CLIP = join(dirname(fileURLToPath(import.meta.url)), 'demo-voice.amr');
@@ -59,8 +59,17 @@ export function seedChat(ctx: Ctx, opts: DemoChatOptions): void {
   const db = ctx.raw;
   const now = ctx.now();
   const minute = 60000;
-  const voice = storeFile(ctx, readFileSync(VOICE_CLIP), '语音.amr', 2);
-  if (!voice) throw new Error('the demo voice clip is not an AMR file');
+  const clip = keepFile(ctx, readFileSync(VOICE_CLIP), '语音.amr', 2);
+  if (!clip) throw new Error('the demo voice clip is not an AMR file');
+  db.prepare('INSERT INTO files (id, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    clip.id,
+    clip.owner_id,
+    clip.name,
+    clip.mime,
+    clip.size,
+    clip.created_at,
+  );
+  const voice = clip.id;
 
   const groups = [
     { id: 9001, groupName: '小一班家长群', groupPicture: opts.groupPictures[0] },

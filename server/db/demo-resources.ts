@@ -6,7 +6,7 @@
  */
 import { crc32 } from 'node:zlib';
 import type { Ctx } from '../context.js';
-import { storeFile } from '../media/media.js';
+import { keepFile } from '../media/media.js';
 
 const DAY = 86400000;
 const SCHOOL_OFFSET = 8 * 3600000;
@@ -151,7 +151,7 @@ export function seedResources(ctx: Ctx, now: number, pics: string[], pdf: (title
   // Twelve courseware files: two pages of the folder.
   for (let i = 1; i <= 12; i++) files.push([5, `主题课件第${i}课.pdf`, pdf(`Courseware lesson ${i}`), i]);
   const stored = files.map(
-    ([folder, name, data, daysAgo]) => [folder, storeFile(ctx, data, name, null), name, daysAgo] as const,
+    ([folder, name, data, daysAgo]) => [folder, keepFile(ctx, data, name, null), name, daysAgo] as const,
   );
 
   db.transaction(() => {
@@ -173,8 +173,13 @@ export function seedResources(ctx: Ctx, now: number, pics: string[], pdf: (title
     const file = db.prepare(
       'INSERT INTO folder_files (folder_id, file_id, file_name, created_at) VALUES (?, ?, ?, ?)',
     );
-    for (const [folderId, fileId, name, daysAgo] of stored) {
-      if (fileId) file.run(folderId, fileId, name, now - daysAgo * DAY);
+    const row = db.prepare(
+      'INSERT INTO files (id, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const [folderId, kept, name, daysAgo] of stored) {
+      if (!kept) continue;
+      row.run(kept.id, kept.owner_id, kept.name, kept.mime, kept.size, kept.created_at);
+      file.run(folderId, kept.id, name, now - daysAgo * DAY);
     }
   })();
 }

@@ -87,13 +87,13 @@ export async function seedDemo(
   const day = 86400000;
   const pics: string[] = [];
   for (let i = 0; i < 10; i++) pics.push(await picture(ctx, (i * 37 + 150) % 360, i + 1));
-  const lessonPlan = storeFile(
+  const lessonPlan = (await storeFile(
     ctx,
     tinyPdf('Lesson plan: spring outing'),
     '春游活动教案.pdf',
     null,
-  ) as string;
-  const rules = storeFile(
+  )) as string;
+  const rules = (await storeFile(
     ctx,
     Buffer.from(
       '晨星园教职工考勤制度\r\n\r\n一、每日早上七点四十分前到岗。\r\n二、请假须通过移动办公提交申请。\r\n三、离园前检查门窗水电。\r\n',
@@ -101,7 +101,7 @@ export async function seedDemo(
     ),
     '教职工考勤制度.txt',
     null,
-  ) as string;
+  )) as string;
   const hash = hashSecret(password);
 
   db.transaction(() => {
