@@ -3,12 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Transaction } from 'kysely';
 import sharp from 'sharp';
 import type { Ctx, Me } from '../context.js';
 import { userOfToken } from '../api/route.js';
-import type { Db } from '../db/engine.js';
-import type { FilesTable, SchoolTables } from '../db/schema.js';
 import { sendSessionExpired } from '../api/http.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -57,38 +54,17 @@ export function mediaDirs(dataDir: string) {
   return { images, files };
 }
 
-/** Where a stored picture's or file's row is written: the school's database or a transaction of it. */
-export type MediaDb = Db | Transaction<SchoolTables>;
-
 /** Stores a picture (already checked by sharp) and returns its id. */
-export async function storeImage(
-  ctx: Ctx,
-  data: Buffer,
-  ownerId: number | null,
-  db: MediaDb = ctx.db,
-): Promise<string> {
+export async function storeImage(ctx: Ctx, data: Buffer, ownerId: number | null): Promise<string> {
   const meta = await sharp(data).metadata();
   if (!meta.format || !IMAGE_FORMATS.has(meta.format)) throw new Error('not a picture');
   const pk = randomBytes(16).toString('hex');
   writeFileSync(join(mediaDirs(ctx.dataDir).images, pk), data);
-  await db
+  await ctx.db
     .insertInto('images')
     .values({ id: pk, owner_id: ownerId, format: meta.format, created_at: ctx.now() })
     .execute();
   return pk;
-}
-
-/**
- * Keeps the bytes of a file of a kind the file server takes and answers the
- * row that describes it, not yet written; null for any other kind.
- */
-export function keepFile(ctx: Ctx, data: Buffer, name: string, ownerId: number | null): FilesTable | null {
-  const mime = fileKind(data, name);
-  if (!mime) return null;
-  const id = randomBytes(16).toString('hex');
-  writeFileSync(join(mediaDirs(ctx.dataDir).files, id), data);
-  const safeName = name.replace(/[\\/\r\n"]/g, '_').slice(0, 120) || 'file';
-  return { id, owner_id: ownerId, name: safeName, mime, size: data.length, created_at: ctx.now() };
 }
 
 /** Stores a file and returns its id; null for a kind the file server does not take. */
@@ -97,12 +73,17 @@ export async function storeFile(
   data: Buffer,
   name: string,
   ownerId: number | null,
-  db: MediaDb = ctx.db,
 ): Promise<string | null> {
-  const row = keepFile(ctx, data, name, ownerId);
-  if (!row) return null;
-  await db.insertInto('files').values(row).execute();
-  return row.id;
+  const mime = fileKind(data, name);
+  if (!mime) return null;
+  const fid = randomBytes(16).toString('hex');
+  writeFileSync(join(mediaDirs(ctx.dataDir).files, fid), data);
+  const safeName = name.replace(/[\\/\r\n"]/g, '_').slice(0, 120) || 'file';
+  await ctx.db
+    .insertInto('files')
+    .values({ id: fid, owner_id: ownerId, name: safeName, mime, size: data.length, created_at: ctx.now() })
+    .execute();
+  return fid;
 }
 
 /** Uploads need a signed-in user: the same `token` header as the application server. */
