@@ -150,12 +150,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (first && numUpdatedRows === 0n) {
         // Another request set the first gesture meanwhile. This same gesture is that success
         // again; another one would change it, which needs the old credential.
-        const now = await ctx.db
+        const stored = await ctx.db
           .selectFrom('users')
           .select('gesture_hash')
           .where('id', '=', me.userId)
           .executeTakeFirst();
-        if (!(await verifySecret(plainGesture, now?.gesture_hash))) refuse(EMPTY_PASSWORD);
+        if (!(await verifySecret(plainGesture, stored?.gesture_hash))) refuse(EMPTY_PASSWORD);
         return ok();
       }
       // A changed credential ends the other sessions; a first gesture changes none.
