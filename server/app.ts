@@ -4,14 +4,15 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account.js';
+import { calendarRoutes } from './api/calendar.js';
 import { circleRoutes } from './api/circle.js';
 import { communityRoutes } from './api/community.js';
 import { mailboxRoutes } from './api/mailbox.js';
 import { messagingRoutes } from './api/messaging.js';
 import { officeRoutes } from './api/office.js';
+import { rollCallRoutes } from './api/rollcall.js';
 import { wireErrors } from './api/route.js';
 import { DEFAULT_WRITE_LIMITS, WriteLimiter, type WriteLimits } from './api/writeLimits.js';
-import { schooldayRoutes } from './api/schoolday.js';
 import type { RsaKeys } from './auth/rsa.js';
 import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
 import type { ChatLimits } from './chat/limits.js';
@@ -112,7 +113,8 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);
     officeRoutes(scope, ctx);
-    schooldayRoutes(scope, ctx);
+    rollCallRoutes(scope, ctx);
+    calendarRoutes(scope, ctx);
     messagingRoutes(scope, ctx);
     communityRoutes(scope, ctx);
     mailboxRoutes(scope, ctx);
