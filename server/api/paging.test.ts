@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/engine.js';
+import { readPage, type PagedQuery } from './paging.js';
 import { CHEN, HEADMASTER, useOfficeSchool, WANG_DAD, ZHANG_MUM } from '../testing/office.js';
 
 const { school, as } = useOfficeSchool();
@@ -292,5 +293,55 @@ describe('lists read page by page', () => {
     const all = await as(ZHANG_MUM, 'GET', 'mobile/notice/noticeList', { limitSize: 50 });
     const second = await as(ZHANG_MUM, 'GET', 'mobile/notice/noticeList', { page: 2, limitSize: 5 });
     expect(second.noticeMobileList).toEqual(all.noticeMobileList.slice(5, 10));
+  });
+});
+
+describe('readPage', () => {
+  /** Every page of a query, following the position each page hands on. */
+  async function allPages<O>(q: PagedQuery<O>, size: number, between?: () => Promise<unknown>) {
+    const pages: { rows: O[]; total: number }[] = [];
+    let f: Record<string, string> = { limitSize: String(size) };
+    for (let n = 0; n < 50; n++) {
+      const page = await readPage(f, q);
+      pages.push({ rows: page.rows, total: page.total });
+      if (n === 0) await between?.();
+      if (page.nextUrl === '') return pages;
+      f = Object.fromEntries(new URLSearchParams(page.nextUrl.split('?')[1]));
+    }
+    throw new Error('the pages never end');
+  }
+
+  const shares = (db: Db) => db.selectFrom('edu_shares').select(['content']).where('class_id', '=', 9);
+  const addShare = (db: Db, day: string, content: string) =>
+    db.insertInto('edu_shares').values({ class_id: 9, picture_id: '', act_date: day, content }).execute();
+
+  it.each([
+    ['a time key', false],
+    ['a date written as text', true],
+  ])('pages by %s newest first, with the total, past a row added meanwhile', async (_what, textKey) => {
+    const db = school().ctx.db;
+    // Seven rows over three days, several on one day: the id keeps their order.
+    for (let n = 0; n < 7; n++) await addShare(db, `2099-01-1${Math.floor(n / 3)}`, `分享${n}`);
+    const q: PagedQuery<{ content: string }> = textKey
+      ? { query: shares(db), at: 'act_date', id: 'id', textKey: true, path: 'x?y=1', count: true }
+      : { query: shares(db), at: 'id', id: 'id', path: 'x', count: true };
+    const pages = await allPages(q, 3, () => addShare(db, '2099-12-31', '新的'));
+    expect(pages.map((p) => p.rows.map((r) => r.content))).toEqual([
+      ['分享6', '分享5', '分享4'],
+      ['分享3', '分享2', '分享1'],
+      ['分享0'],
+    ]);
+    expect(pages.map((p) => p.total)).toEqual([7, 8, 8]);
+  });
+
+  it('counts pages from the top for a page number alone, and refuses a malformed position', async () => {
+    const db = school().ctx.db;
+    for (let n = 0; n < 5; n++) await addShare(db, '2099-02-01', `分享${n}`);
+    const q = { query: shares(db), at: 'id', id: 'id', path: 'x' };
+    expect((await readPage({ page: '2', limitSize: '2' }, q)).rows.map((r) => r.content)).toEqual([
+      '分享2',
+      '分享1',
+    ]);
+    await expect(readPage({ after: "1-1') OR (1=1" }, q)).rejects.toMatchObject({ code: 1002 });
   });
 });
