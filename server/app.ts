@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account.js';
+import { calendarRoutes } from './api/calendar.js';
 import { circleRoutes } from './api/circle.js';
 import { courseRoutes } from './api/courses.js';
 import { expertRoutes } from './api/expert.js';
@@ -13,9 +14,9 @@ import { messagingRoutes } from './api/messaging.js';
 import { noticeRoutes } from './api/notices.js';
 import { officeRoutes } from './api/office.js';
 import { questionnaireRoutes } from './api/questionnaires.js';
+import { rollCallRoutes } from './api/rollcall.js';
 import { wireErrors } from './api/route.js';
 import { DEFAULT_WRITE_LIMITS, WriteLimiter, type WriteLimits } from './api/writeLimits.js';
-import { schooldayRoutes } from './api/schoolday.js';
 import { shareRoutes } from './api/shares.js';
 import { voteRoutes } from './api/votes.js';
 import type { RsaKeys } from './auth/rsa.js';
@@ -121,7 +122,8 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);
     officeRoutes(scope, ctx);
-    schooldayRoutes(scope, ctx);
+    rollCallRoutes(scope, ctx);
+    calendarRoutes(scope, ctx);
     messagingRoutes(scope, ctx);
     noticeRoutes(scope, ctx);
     questionnaireRoutes(scope, ctx);
