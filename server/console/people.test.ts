@@ -253,7 +253,11 @@ describe('password reset', () => {
   it('sets a temporary password, ends the phone session and clears the gesture', async () => {
     const before = await phoneSignIn(WANG_DAD, PASSWORD);
     await s.ctx.db.updateTable('users').set({ gesture_hash: 'scrypt$1$x$y' }).where('id', '=', 6).execute();
+    const ended: string[] = [];
+    s.ctx.onSessionsEnded((tokens) => ended.push(...tokens));
     const r = await b.send('POST', 'accounts/6/reset-password');
+    // The push and chat sockets of the ended session are told to close.
+    expect(ended).toEqual([before.data.token]);
     expect(r.body.password).toMatch(/^[a-z0-9]{12}$/);
     const old = await s.app.inject({
       method: 'POST',

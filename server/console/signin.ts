@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountName } from '../api/account.js';
 import { LOCKED, Refusal } from '../api/http.js';
 import type { Ctx } from '../context.js';
-import { checkCredentials } from './credentials.js';
+import { checkCredentials } from '../auth/signIn.js';
 import { COOKIE, cookieOf, fail, op, NO_RIGHT } from './http.js';
 import { consoleUserOf, endConsoleSession, openConsoleSession } from './sessions.js';
 
