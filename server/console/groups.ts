@@ -87,10 +87,13 @@ async function groupOf(trx: Db, w: Wanted): Promise<number> {
   const kept = await trx
     .selectFrom('school_chat_groups as k')
     .innerJoin('chat_groups as g', 'g.id', 'k.group_id')
-    .select('g.id')
+    .select(['g.id', 'g.name'])
     .where('k.scope', '=', w.scope)
     .where('g.dissolved', '=', 0)
     .executeTakeFirst();
+  // A renamed class renames its group.
+  if (kept && kept.name !== w.name)
+    await trx.updateTable('chat_groups').set({ name: w.name }).where('id', '=', kept.id).execute();
   if (kept) return kept.id;
   const named = await trx
     .selectFrom('chat_groups')

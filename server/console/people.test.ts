@@ -235,6 +235,13 @@ describe('people', () => {
     ]);
     expect((await b.get('classes', { q: '小一' })).body.rows[0].teachers).toEqual([]);
     expect((await b.send('PUT', `classes/${made.body.id}`, { name: '小一班' })).status).toBe(409);
+    await b.send('PUT', `classes/${made.body.id}`, { name: '小二甲班', teacherUserIds: [2] });
+    const group = await s.ctx.db
+      .selectFrom('chat_groups')
+      .select('name')
+      .where('id', '=', await groupOfClass(made.body.id))
+      .executeTakeFirstOrThrow();
+    expect(group.name).toBe('小二甲班家长群');
     expect((await b.send('PUT', 'classes/99', { name: '新班' })).status).toBe(404);
   });
 
