@@ -7,19 +7,8 @@ import { audit, type Action } from './audit.js';
 import { keepGroups, lockPeople } from './groups.js';
 import { fail, op, NO_RIGHT } from './http.js';
 import { holds, PageQuery, pageOf } from './paging.js';
-import {
-  childRows,
-  classRows,
-  parentRows,
-  saveChild,
-  saveClass,
-  saveDepartment,
-  saveParent,
-  saveStaff,
-  staffQuery,
-  staffRows,
-  type StaffInput,
-} from './people.js';
+import { childRows, classRows, parentRows, staffQuery, staffRows } from './rows.js';
+import { saveChild, saveClass, saveDepartment, saveParent, saveStaff, type StaffInput } from './people.js';
 import type { ConsoleUser } from './sessions.js';
 
 const Name = Type.String({ maxLength: 80 });
