@@ -21,6 +21,7 @@ import { shareRoutes } from './api/shares.js';
 import { voteRoutes } from './api/votes.js';
 import type { RsaKeys } from './auth/rsa.js';
 import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
+import { consoleRoutes, type ConsoleOptions } from './console/routes.js';
 import type { ChatLimits } from './chat/limits.js';
 import type { Ctx } from './context.js';
 import { openStore, type RawDb, type Store } from './db/engine.js';
@@ -51,6 +52,8 @@ export interface AppOptions {
   chat?: Partial<ChatLimits>;
   /** Writes per account and minute; the defaults where absent. */
   writeLimits?: Partial<WriteLimits>;
+  /** The office console's settings; read from the environment where absent. */
+  console?: Partial<ConsoleOptions>;
 }
 
 export interface School {
@@ -136,6 +139,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     pushRoutes(scope, ctx.push, ctx);
     chatRoutes(scope, chat);
   });
+  await consoleRoutes(app, ctx, opts.console);
   // The client's files sit under a wildcard, so every fixed route above still wins.
   if (opts.staticDir) await clientRoutes(app, opts.staticDir);
   app.addHook('onClose', async () => {
