@@ -63,9 +63,13 @@ export interface School {
   chat: ChatHub;
 }
 
-/** A request as the log shows it: never with the session token some socket addresses carry. */
+/** A request as the log shows it: never with the session token some socket addresses carry, nor a set-up code. */
 function requestLine(req: FastifyRequest): Record<string, unknown> {
-  return { method: req.method, url: req.url.replace(/([?&]token=)[^&]*/g, '$1…'), remoteAddress: req.ip };
+  return {
+    method: req.method,
+    url: req.url.replace(/([?&](?:token|code)=)[^&]*/g, '$1…'),
+    remoteAddress: req.ip,
+  };
 }
 
 /** Statements not yet moved to the query builder run on SQLite only. */
