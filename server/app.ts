@@ -8,7 +8,9 @@ import { circleRoutes } from './api/circle.js';
 import { communityRoutes } from './api/community.js';
 import { mailboxRoutes } from './api/mailbox.js';
 import { messagingRoutes } from './api/messaging.js';
-import { officeRoutes } from './api/office.js';
+import { leaveRoutes } from './api/leave.js';
+import { repairRoutes } from './api/repair.js';
+import { todoRoutes } from './api/todo.js';
 import { wireErrors } from './api/route.js';
 import { DEFAULT_WRITE_LIMITS, WriteLimiter, type WriteLimits } from './api/writeLimits.js';
 import { schooldayRoutes } from './api/schoolday.js';
@@ -111,7 +113,9 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   const chat = new ChatHub(ctx, opts.chat);
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);
-    officeRoutes(scope, ctx);
+    leaveRoutes(scope, ctx);
+    repairRoutes(scope, ctx);
+    todoRoutes(scope, ctx);
     schooldayRoutes(scope, ctx);
     messagingRoutes(scope, ctx);
     communityRoutes(scope, ctx);

@@ -14,7 +14,7 @@ import {
   ZHAO_MUM,
   ZHOU,
 } from '../testing/office.js';
-import { NOT_HANDLER_MSG, NOT_WAITING_MSG } from './office.js';
+import { NOT_HANDLER_MSG, NOT_WAITING_MSG } from './todo.js';
 
 const { school, as, saveLeave, todos, decide, leaves, repairs, phone, pushed } = useOfficeSchool();
 
@@ -74,8 +74,8 @@ describe('leave approval', () => {
 
     const todo = (await todos(CHEN))[0];
     expect(todo).toMatchObject({ businessType: '1', createName: '王爸爸', taskName: '班主任审批' });
-    expect(pushed(teacherPhone)).toEqual([{ businessType: '1', id: todo.id, createName: '王爸爸' }]);
-    expect(pushed(bossPhone)).toEqual([]);
+    expect(await pushed(teacherPhone)).toEqual([{ businessType: '1', id: todo.id, createName: '王爸爸' }]);
+    expect(await pushed(bossPhone)).toEqual([]);
     const item = (await leaves(WANG_DAD))[0];
     expect(item).toMatchObject({ leaveStatus: 1, leaveTypeName: '病假', day: 2 });
 
@@ -93,7 +93,7 @@ describe('leave approval', () => {
     expect((await leaves(WANG_DAD))[0].leaveStatus).toBe(2);
     const next = (await todos(HEADMASTER))[0];
     expect(next).toMatchObject({ createName: '王爸爸', taskName: '园长审批' });
-    expect(pushed(bossPhone)).toEqual([{ businessType: '1', id: next.id, createName: '王爸爸' }]);
+    expect(await pushed(bossPhone)).toEqual([{ businessType: '1', id: next.id, createName: '王爸爸' }]);
 
     // The last pass approves the request and wakes nobody.
     expect((await decide(HEADMASTER, next.id, 2)).SystemCode).toBe(1);
@@ -103,9 +103,9 @@ describe('leave approval', () => {
       { taskName: '班主任审批', taskUserName: '陈老师', instanceState: '2', disposeOpinion: '' },
       { taskName: '园长审批', taskUserName: '王园长', instanceState: '2', disposeOpinion: '' },
     ]);
-    expect(pushed(teacherPhone)).toHaveLength(1);
-    expect(pushed(bossPhone)).toHaveLength(1);
-    expect(pushed(parentPhone)).toEqual([]);
+    expect(await pushed(teacherPhone)).toHaveLength(1);
+    expect(await pushed(bossPhone)).toHaveLength(1);
+    expect(await pushed(parentPhone)).toEqual([]);
   });
 
   it('ends the request at a rejection, keeps the reason and wakes no later step', async () => {
@@ -120,7 +120,7 @@ describe('leave approval', () => {
       ['4', '请先就医'],
       ['0', ''],
     ]);
-    expect(pushed(bossPhone)).toEqual([]);
+    expect(await pushed(bossPhone)).toEqual([]);
     expect(await todos(HEADMASTER)).toHaveLength(2); // the demo school's own
     // A decided step cannot be decided again; a rejected period may be asked again.
     expect(await decide(CHEN, todo.id, 2)).toEqual({ SystemCode: 0, msg: NOT_WAITING_MSG });
@@ -181,16 +181,15 @@ describe('leave approval', () => {
     ["a teacher's own leave without its process", ZHOU, ownLeave('周老师'), 1],
     ['the headmaster, whom nobody approves', HEADMASTER, ownLeave('王园长'), null],
   ])('answers 110 for %s', async (_n, who, fields, unconfigured) => {
-    if (unconfigured)
-      school().ctx.raw.prepare('DELETE FROM leave_flow_steps WHERE flow_type = ?').run(unconfigured);
+    const db = school().ctx.db;
+    if (unconfigured) await db.deleteFrom('leave_flow_steps').where('flow_type', '=', unconfigured).execute();
     expect((await saveLeave(who, fields)).SystemCode).toBe(110);
-    expect(
-      school()
-        .ctx.raw.prepare('SELECT COUNT(*) AS n FROM leaves WHERE start_at > ?')
-        .get(Date.UTC(2030, 0, 1)),
-    ).toEqual({
-      n: 0,
-    });
+    const filed = await db
+      .selectFrom('leaves')
+      .select('id')
+      .where('start_at', '>', Date.UTC(2030, 0, 1))
+      .execute();
+    expect(filed).toEqual([]);
   });
 
   it.each([

@@ -61,7 +61,7 @@ export function lastSchoolDays(now: number, count: number): number[] {
   return days;
 }
 
-export function seedTeacherday(ctx: Ctx): void {
+export async function seedTeacherday(ctx: Ctx): Promise<void> {
   const db = ctx.raw;
   const now = ctx.now();
   const insertChild = db.prepare('INSERT INTO students (id, name, class_id) VALUES (?, ?, ?)');
@@ -69,7 +69,7 @@ export function seedTeacherday(ctx: Ctx): void {
 
   // 陈老师 asks leave for a child of her class: straight to the headmaster, who approves.
   const chen = loadMeRaw(db, 2) as Me;
-  const steps = leaveSteps(db, 2, chen, ON_LEAVE_TODAY.classId);
+  const steps = await leaveSteps(ctx.db, 2, chen, ON_LEAVE_TODAY.classId);
   if (!steps) throw new Error('the demo leave flow is missing');
   const start = dayStart(now) + 8 * HOUR;
   const leaveId = Number(
@@ -88,9 +88,9 @@ export function seedTeacherday(ctx: Ctx): void {
         now - 3 * HOUR,
       ).lastInsertRowid,
   );
-  startFlow(ctx, LEAVE, leaveId, steps, chen.realName);
-  for (let step = waitingStep(ctx, LEAVE, leaveId); step; step = waitingStep(ctx, LEAVE, leaveId))
-    settleStep(ctx, step, true, '');
+  await startFlow(ctx, LEAVE, leaveId, steps, chen.realName);
+  for (let step = await waitingStep(ctx, LEAVE, leaveId); step; step = await waitingStep(ctx, LEAVE, leaveId))
+    await settleStep(ctx, step, true, '');
 
   // Past roll calls of 小一班 and 中二班: children then on leave marked 2, one child absent once.
   const students = db.prepare('SELECT id FROM students WHERE class_id = ? ORDER BY id');

@@ -367,9 +367,10 @@ export async function seedDemo(
         roomSeven: '',
       }),
     ]);
-    openWork(ctx, pics);
-    seedTeacherday(ctx);
   })();
+  // The office flows go through the query builder, which runs outside the statements above.
+  await openWork(ctx, pics);
+  await seedTeacherday(ctx);
   seedInformation(db, now, pics);
   seedResources(ctx, now, pics, tinyPdf);
   await seedCircle(ctx, now);
@@ -382,21 +383,21 @@ export async function seedDemo(
  * state, and the headmaster, the class teacher of 小一班 and the logistics
  * worker each find open to-dos (the mobile office shows a count).
  */
-function openWork(ctx: Ctx, pics: string[]): void {
+async function openWork(ctx: Ctx, pics: string[]): Promise<void> {
   const db = ctx.raw;
   const now = ctx.now();
   const hour = 3600000;
   const day = 24 * hour;
   type Decision = 'pass' | { reject: string };
   /** Decides the waiting steps in turn. */
-  const handle = (business: number, id: number, decisions: Decision[]) => {
+  const handle = async (business: number, id: number, decisions: Decision[]) => {
     for (const d of decisions) {
-      const step = waitingStep(ctx, business, id);
+      const step = await waitingStep(ctx, business, id);
       if (!step) throw new Error('the demo flow ended early');
-      settleStep(ctx, step, d === 'pass', d === 'pass' ? '' : d.reject);
+      await settleStep(ctx, step, d === 'pass', d === 'pass' ? '' : d.reject);
     }
   };
-  const leave = (
+  const leave = async (
     userId: number,
     child: { id: number; name: string; classId: number } | null,
     type: string,
@@ -404,10 +405,10 @@ function openWork(ctx: Ctx, pics: string[]): void {
     days: number,
     detail: string,
     opts: { ago?: number; pictures?: string[]; decisions?: Decision[]; closed?: boolean } = {},
-  ): number => {
+  ): Promise<number> => {
     const me = loadMeRaw(db, userId) as Me;
     const flowType = child ? 2 : 1;
-    const steps = leaveSteps(db, flowType, me, child?.classId ?? null);
+    const steps = await leaveSteps(ctx.db, flowType, me, child?.classId ?? null);
     if (!steps) throw new Error('the demo leave flow is missing');
     const start = dayStart(now) + inDays * day + 8 * hour;
     const r = db
@@ -430,8 +431,8 @@ function openWork(ctx: Ctx, pics: string[]): void {
         now - (opts.ago ?? 2 * hour),
       );
     const leaveId = Number(r.lastInsertRowid);
-    startFlow(ctx, LEAVE, leaveId, steps, me.realName);
-    handle(LEAVE, leaveId, opts.decisions ?? []);
+    await startFlow(ctx, LEAVE, leaveId, steps, me.realName);
+    await handle(LEAVE, leaveId, opts.decisions ?? []);
     // Closing an approved leave is the office's business, not a flow step.
     if (opts.closed) db.prepare('UPDATE leaves SET status = 0 WHERE id = ?').run(leaveId);
     return leaveId;
@@ -439,34 +440,40 @@ function openWork(ctx: Ctx, pics: string[]): void {
   const wang = { id: 1001, name: '王乐乐', classId: 1 };
 
   // Finished requests first, so the open ones lead the lists.
-  leave(6, wang, '2', -30, 1, '带孩子去医院复查。', {
+  await leave(6, wang, '2', -30, 1, '带孩子去医院复查。', {
     ago: 32 * day,
     decisions: ['pass', 'pass'],
     closed: true,
   });
-  leave(6, wang, '1', -20, 3, '孩子感冒咳嗽，在家休养三天。', {
+  await leave(6, wang, '1', -20, 3, '孩子感冒咳嗽，在家休养三天。', {
     ago: 21 * day,
     pictures: [pics[0]],
     decisions: ['pass', { reject: '请补充医院出具的病假证明。' }],
   });
-  leave(6, wang, '2', -10, 2, '外婆生日，回老家两天。', {
+  await leave(6, wang, '2', -10, 2, '外婆生日，回老家两天。', {
     ago: 12 * day,
     pictures: [pics[1], pics[2]],
     decisions: ['pass', 'pass'],
   });
-  leave(2, null, '3', -15, 2, '年假外出。', { ago: 18 * day, pictures: [pics[3]], decisions: ['pass'] });
-  leave(2, null, '5', -6, 1, '周末加班调休一天。', {
+  await leave(2, null, '3', -15, 2, '年假外出。', {
+    ago: 18 * day,
+    pictures: [pics[3]],
+    decisions: ['pass'],
+  });
+  await leave(2, null, '5', -6, 1, '周末加班调休一天。', {
     ago: 7 * day,
     decisions: [{ reject: '本周人手不足，请改期。' }],
   });
 
   // Open ones: 王爸爸's waits for the class teacher, 李老师's and 赵妈妈's for the headmaster.
-  leave(6, wang, '1', 1, 2, '孩子发烧，在家休息两天。', { pictures: [pics[4], pics[5]] });
-  leave(3, null, '3', 5, 2, '家中有事，需请假两天。');
-  leave(8, { id: 1005, name: '赵天天', classId: 1 }, '2', 3, 1, '回老家探亲。', { decisions: ['pass'] });
+  await leave(6, wang, '1', 1, 2, '孩子发烧，在家休息两天。', { pictures: [pics[4], pics[5]] });
+  await leave(3, null, '3', 5, 2, '家中有事，需请假两天。');
+  await leave(8, { id: 1005, name: '赵天天', classId: 1 }, '2', 3, 1, '回老家探亲。', {
+    decisions: ['pass'],
+  });
 
   const nodes = db.prepare('SELECT name FROM repair_nodes ORDER BY step_no').all() as { name: string }[];
-  const repair = (
+  const repair = async (
     type: number,
     position: string,
     reason: string,
@@ -481,19 +488,24 @@ function openWork(ctx: Ctx, pics: string[]): void {
       .run(type, position, reason, picture, now - ago);
     const repairId = Number(r.lastInsertRowid);
     // Steps 1 to 3 by the logistics worker, the last by the reporter (陈老师).
-    startFlow(
+    await startFlow(
       ctx,
       REPAIR,
       repairId,
       nodes.map((n, i) => ({ taskName: n.name, handlerId: i === nodes.length - 1 ? 2 : 4 })),
       '陈老师',
     );
-    handle(REPAIR, repairId, decisions);
+    await handle(REPAIR, repairId, decisions);
   };
-  repair(2, '小一班门口', '教室门把手松了，关不上门。', pics[6], 6 * day, ['pass', 'pass', 'pass', 'pass']);
-  repair(3, '教学部办公室', '打印机卡纸，无法打印。', pics[7], 3 * day, [
+  await repair(2, '小一班门口', '教室门把手松了，关不上门。', pics[6], 6 * day, [
+    'pass',
+    'pass',
+    'pass',
+    'pass',
+  ]);
+  await repair(3, '教学部办公室', '打印机卡纸，无法打印。', pics[7], 3 * day, [
     'pass',
     { reject: '打印机已过保修期，请联系厂家上门维修。' },
   ]);
-  repair(1, '小一班教室', '教室的灯不亮了。', pics[8], hour, []);
+  await repair(1, '小一班教室', '教室的灯不亮了。', pics[8], hour, []);
 }

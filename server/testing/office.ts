@@ -76,11 +76,14 @@ export function useOfficeSchool() {
       return cid;
     },
     /** The notices the relay holds for a client id whose phone is away. */
-    pushed: (cid: string): any[] =>
+    pushed: async (cid: string): Promise<any[]> =>
       (
-        s.ctx.raw.prepare('SELECT payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as {
-          payload: string;
-        }[]
+        await s.ctx.db
+          .selectFrom('push_outbox')
+          .select('payload')
+          .where('cid', '=', cid)
+          .orderBy('id')
+          .execute()
       ).map((r) => JSON.parse(r.payload)),
   };
 }
