@@ -16,7 +16,7 @@ import {
 } from '../testing/office.js';
 import { NOT_HANDLER_MSG, NOT_WAITING_MSG } from './todo.js';
 
-const { school, as, saveLeave, todos, decide, leaves, repairs, phone, pushed } = useOfficeSchool();
+const { school, as, saveLeave, todos, decide, leaves, repairs, phone, pushed, tokenOf } = useOfficeSchool();
 
 describe('demo school', () => {
   it.each([
@@ -323,5 +323,67 @@ describe('roll call', () => {
         )
       ).body.SystemCode,
     ).toBe(0);
+  });
+});
+
+describe('sent ten times at once', () => {
+  const tenTimes = <T>(send: () => Promise<T>) => Promise.all(Array.from({ length: 10 }, send));
+  const codes = (replies: Record<string, any>[]) => replies.map((r) => r.SystemCode).sort();
+
+  it.each([
+    ['a pass', 2 as const, 2, 1],
+    ['a rejection', 4 as const, 4, 0],
+  ])(
+    'decides %s of one to-do once, wakes and pushes the next step at most once, and answers the repeats as for a decided step',
+    async (_n, status, leaveStatus, nextSteps) => {
+      const bossPhone = await phone(HEADMASTER);
+      const todo = (await todos(CHEN))[0];
+      const before = (await todos(HEADMASTER)).length;
+      const replies = await tenTimes(() => decide(CHEN, todo.id, status, '请先就医'));
+      expect(replies.filter((r) => r.SystemCode === 1)).toHaveLength(1);
+      expect(replies.filter((r) => r.SystemCode !== 1)).toEqual(
+        Array(9).fill({ SystemCode: 0, msg: NOT_WAITING_MSG }),
+      );
+      expect((await leaves(WANG_DAD))[0].leaveStatus).toBe(leaveStatus);
+      expect((await todos(HEADMASTER)).length - before).toBe(nextSteps);
+      expect(await pushed(bossPhone)).toHaveLength(nextSteps);
+      const detail = await as(CHEN, 'GET', 'mobile/myWork/getMyWork', { id: todo.id });
+      expect(states(detail.taskList)).toEqual([String(status), String(nextSteps)]);
+    },
+  );
+
+  it.each([
+    ["a child's leave", WANG_DAD, leave(), CHEN],
+    ["a teacher's own leave", ZHOU, ownLeave('周老师'), HEADMASTER],
+  ])('stores %s once and answers the repeats as an overlap', async (_n, who, fields, handler) => {
+    const handlerPhone = await phone(handler);
+    const before = (await leaves(who)).length;
+    expect(codes(await tenTimes(() => saveLeave(who, fields)))).toEqual([1, ...Array(9).fill(10002)]);
+    expect((await leaves(who)).length - before).toBe(1);
+    expect(await pushed(handlerPhone)).toHaveLength(1);
+  });
+});
+
+describe('malformed fields', () => {
+  it.each([
+    ['a leave id with SQL in it', CHEN, 'GET', 'mobile/leave/getLeave', { id: '1 OR 1=1' }],
+    ['a negative to-do id', CHEN, 'GET', 'mobile/myWork/getMyWork', { id: '-1' }],
+    ['a decision that is no number', CHEN, 'POST', 'mobile/myWork/handleMywork', { id: '1', status: 'pass' }],
+    [
+      'a reason far too long',
+      CHEN,
+      'POST',
+      'mobile/myWork/handleMywork',
+      { id: '1', status: '4', disposeOpinion: '长'.repeat(600) },
+    ],
+    ['a page position far too long', CHEN, 'POST', 'mobile/myWork/list', { after: 'x'.repeat(200) }],
+    ['a child id that is no number', WANG_DAD, 'POST', 'mobile/leave/saveLeave', leave({ leaveId: 'abc' })],
+    ['a process that is no number', WANG_DAD, 'POST', 'mobile/leave/saveLeave', leave({ flowType: 'two' })],
+    ['a role id with a semicolon', ZHOU, 'POST', 'mobile/repair/getRepairHandle', { roleId: '31;' }],
+    ['no repair id', ZHOU, 'POST', 'mobile/repair/repairInfo', { repairId: '' }],
+    ['a report far too long', ZHOU, 'POST', 'mobile/repair/sumbitRepair', { jStr: '{'.repeat(50000) }],
+  ] as const)('answers 1002 for %s', async (_n, who, method, path, fields) => {
+    const r = await school().call(method, path, fields, await tokenOf(who));
+    expect(r).toEqual({ status: 200, body: { SystemCode: 1002 } });
   });
 });

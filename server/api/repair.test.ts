@@ -169,6 +169,17 @@ describe('repair flow', () => {
     });
   });
 
+  it('files a report sent ten times at once once, answers every copy 1 and tells the handler once', async () => {
+    const workerPhone = await phone(LIU);
+    const before = (await repairs(ZHOU)).length;
+    const jStr = await report();
+    const replies = await Promise.all(Array.from({ length: 10 }, () => submit(jStr)));
+    expect(replies).toEqual(Array(10).fill(1));
+    expect((await repairs(ZHOU)).length - before).toBe(1);
+    expect(await pushed(workerPhone)).toHaveLength(1);
+    expect(await todos(LIU)).toHaveLength(2); // the demo school's own and this one
+  });
+
   it('pages the list with its nextUrl inside data', async () => {
     for (let i = 0; i < 11; i++) await submit(report());
     const p1 = (await as(ZHOU, 'POST', 'mobile/repair/repairList')).data;

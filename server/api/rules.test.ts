@@ -311,13 +311,32 @@ describe('writes per account and minute', () => {
     },
   );
 
+  it('a leave sent ten times at once is counted once: the copies find it stored, and the next one is let through', async () => {
+    s = await openSchool({ writeLimits: { ...limits, leaves: 2 } });
+    const token = (await s.signIn(ZHOU)).token;
+    const send = async (day: number) =>
+      (
+        await s!.call(
+          'POST',
+          'mobile/leave/saveLeave',
+          ownLeave('周老师', { startDate: `2030/05/1${day} 08:00`, endDate: `2030/05/1${day} 17:00` }),
+          token,
+        )
+      ).body.SystemCode;
+    const copies = await Promise.all(Array.from({ length: 10 }, () => send(1)));
+    expect(copies.sort()).toEqual([1, ...Array(9).fill(10002)]);
+    expect(await send(2)).toBe(1);
+    expect(await send(3)).toBe(TOO_FAST);
+  });
+
   it('a repair report sent again after a lost answer is not counted; a new one past the limit is refused', async () => {
     s = await openSchool({ writeLimits: { ...limits, repairs: 1 } });
     const token = (await s.signIn(ZHOU)).token;
     const pic = 'ab'.repeat(16);
-    s.ctx.raw
-      .prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
-      .run(pic);
+    await s.ctx.db
+      .insertInto('images')
+      .values({ id: pic, owner_id: 5, format: 'png', created_at: 0 })
+      .execute();
     const report = (reason: string) =>
       JSON.stringify({
         repairType: 'SD',
@@ -328,12 +347,11 @@ describe('writes per account and minute', () => {
       });
     const send = async (reason: string) =>
       (await s!.call('POST', 'mobile/repair/sumbitRepair', { jStr: report(reason) }, token)).body.SystemCode;
-    const before = (s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM repairs').get() as { n: number }).n;
+    const repairs = async () => (await s!.ctx.db.selectFrom('repairs').select('id').execute()).length;
+    const before = await repairs();
     expect(await send('灯坏了')).toBe(1);
     expect(await send('灯坏了')).toBe(1);
     expect(await send('水管漏了')).toBe(TOO_FAST);
-    expect((s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM repairs').get() as { n: number }).n).toBe(
-      before + 1,
-    );
+    expect(await repairs()).toBe(before + 1);
   });
 });

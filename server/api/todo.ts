@@ -101,10 +101,9 @@ export function todoRoutes(app: FastifyInstance, ctx: Ctx): void {
       const t = await myTask(me, id(f, 'id'));
       const status = f.status === '2' ? 2 : f.status === '4' ? 4 : refuse(PARAM_ERROR);
       const opinion = status === 4 ? text(f, 'disposeOpinion', { trim: true, max: 250 }) : '';
-      // Only a step that waits now can be decided, and only once: of decisions
-      // sent at once one is recorded, the others are answered as a repeat is.
-      if (t.state !== '1' || !(await settleStep(ctx, t, status === 2, opinion)))
-        refuse(FORBIDDEN, { msg: NOT_WAITING_MSG });
+      // Only a step that waits now can be decided, and only once: the database
+      // decides which of several decisions sent at once is recorded.
+      if (!(await settleStep(ctx, t, status === 2, opinion))) refuse(FORBIDDEN, { msg: NOT_WAITING_MSG });
       return ok();
     },
     {
