@@ -243,7 +243,7 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
           .executeTakeFirstOrThrow();
         return addSteps(trx, ctx.now(), LEAVE, row.id, steps, me.realName);
       });
-      if (notice) sendNotices(ctx, [notice]);
+      if (notice) await sendNotices(ctx, [notice]);
       return ok();
     },
     { schema: SaveLeave },

@@ -221,7 +221,7 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
           .executeTakeFirstOrThrow();
         return addSteps(trx, ctx.now(), REPAIR, row.id, steps, me.realName);
       });
-      if (notice) sendNotices(ctx, [notice]);
+      if (notice) await sendNotices(ctx, [notice]);
       return ok();
     },
     { schema: Fields({ jStr: Type.Optional(Text(20000)) }) },

@@ -39,9 +39,9 @@ export interface Notice {
 export type Outcome = 'next' | 'done' | 'rejected';
 
 /** Tells each handler of a step that now waits; only after the change that woke it is committed. */
-export function sendNotices(ctx: Ctx, notices: Notice[]): void {
+export async function sendNotices(ctx: Ctx, notices: Notice[]): Promise<void> {
   for (const n of notices)
-    ctx.push.notifyUser(n.handlerId, {
+    await ctx.push.notifyUser(n.handlerId, {
       businessType: String(n.business),
       id: n.taskId,
       createName: n.createName,
@@ -93,7 +93,7 @@ export async function startFlow(
   const notice = await ctx.db
     .transaction()
     .execute((trx) => addSteps(trx, ctx.now(), business, businessId, steps, createName));
-  if (notice) sendNotices(ctx, [notice]);
+  if (notice) await sendNotices(ctx, [notice]);
 }
 
 export async function stepsOf(db: Db, business: number, businessId: number): Promise<StepRecord[]> {
@@ -227,6 +227,6 @@ export async function settleStep(
     return decided;
   });
   if (!settled) return null;
-  if (settled.notice) sendNotices(ctx, [settled.notice]);
+  if (settled.notice) await sendNotices(ctx, [settled.notice]);
   return settled.outcome;
 }
