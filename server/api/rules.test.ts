@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSchool, type TestSchool } from '../testing/school.js';
 import { CHEN, HEADMASTER, LI, ownLeave, useOfficeSchool, WANG_DAD, ZHOU } from '../testing/office.js';
@@ -235,13 +236,13 @@ describe('writes per account and minute', () => {
 
   /** Each kind of write, sent the `n`th time by its writer, and the rows it left. */
   type Write = (n: number, posts: number[]) => [string, Record<string, unknown>];
-  const writes: [keyof WriteLimits, string, Write, string][] = [
-    [
-      'circlePosts',
-      CHEN,
-      (n) => ['mobile/circle/save', { content: `第${n}条` }],
-      'SELECT COUNT(*) AS n FROM circles',
-    ],
+  const writes: [
+    keyof WriteLimits,
+    string,
+    Write,
+    'circles' | 'comments' | 'circle_likes' | 'mails' | 'leaves',
+  ][] = [
+    ['circlePosts', CHEN, (n) => ['mobile/circle/save', { content: `第${n}条` }], 'circles'],
     [
       'comments',
       WANG_DAD,
@@ -249,7 +250,7 @@ describe('writes per account and minute', () => {
         'mobile/circle/saveComment',
         { associationId: posts[0], typeId: 0, comContent: `评论${n}` },
       ],
-      'SELECT COUNT(*) AS n FROM comments',
+      'comments',
     ],
     [
       'likes',
@@ -258,14 +259,9 @@ describe('writes per account and minute', () => {
         'mobile/circle/saveCanteen',
         { canteenId: posts[n - 1], upvoteId: 0, typeId: 0, like: 1 },
       ],
-      'SELECT COUNT(*) AS n FROM circle_likes',
+      'circle_likes',
     ],
-    [
-      'letters',
-      WANG_DAD,
-      (n) => ['mobile/mail/mailAdd', { title: `信${n}`, content: '内容' }],
-      'SELECT COUNT(*) AS n FROM mails',
-    ],
+    ['letters', WANG_DAD, (n) => ['mobile/mail/mailAdd', { title: `信${n}`, content: '内容' }], 'mails'],
     [
       'leaves',
       ZHOU,
@@ -273,31 +269,51 @@ describe('writes per account and minute', () => {
         'mobile/leave/saveLeave',
         ownLeave('周老师', { startDate: `2030/05/1${n} 08:00`, endDate: `2030/05/1${n} 17:00` }),
       ],
-      'SELECT COUNT(*) AS n FROM leaves',
+      'leaves',
     ],
   ];
 
   it.each(writes)(
     '%s past the limit are refused with a text and nothing is stored, until the minute is over',
-    async (_kind, who, write, rows) => {
+    async (_kind, who, write, table) => {
       let clock = Date.now();
       s = await openSchool({ now: () => clock, writeLimits: limits });
       const token = (await s.signIn(who)).token;
       // Five new posts for the whole school, liked by nobody yet.
-      const insert = s.ctx.raw.prepare(
-        "INSERT INTO circles (creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (1, '王园长', NULL, '新', '', 0)",
-      );
-      const posts = Array.from({ length: 5 }, () => Number(insert.run().lastInsertRowid));
+      const posts: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const post = await s.ctx.db
+          .insertInto('circles')
+          .values({
+            creator_id: 1,
+            creator_name: '王园长',
+            org_id: null,
+            content: '新',
+            picture_id: '',
+            created_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        posts.push(post.id);
+      }
       const send = async (n: number) => {
         const [path, fields] = write(n, posts);
         return (await s!.call('POST', path, fields as Record<string, string>, token)).body;
       };
-      const stored = () => (s!.ctx.raw.prepare(rows).get() as { n: number }).n;
-      const before = stored();
+      const stored = async () =>
+        Number(
+          (
+            await s!.ctx.db
+              .selectFrom(table)
+              .select(sql<number>`COUNT(*)`.as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const before = await stored();
       expect((await send(1)).SystemCode).toBe(1);
       expect((await send(2)).SystemCode).toBe(1);
       expect(await send(3)).toEqual({ SystemCode: TOO_FAST, msg: TOO_FAST_MSG, message: TOO_FAST_MSG });
-      expect(stored()).toBe(before + 2);
+      expect(await stored()).toBe(before + 2);
       // Another account is not slowed down by this one.
       if (who !== HEADMASTER) {
         const other = (await s.signIn(HEADMASTER)).token;
