@@ -8,6 +8,7 @@ import {
   LIU,
   ownLeave,
   states,
+  tenAtOnce,
   useOfficeSchool,
   WANG_DAD,
   ZHANG_MUM,
@@ -327,7 +328,6 @@ describe('roll call', () => {
 });
 
 describe('sent ten times at once', () => {
-  const tenTimes = <T>(send: () => Promise<T>) => Promise.all(Array.from({ length: 10 }, send));
   const codes = (replies: Record<string, any>[]) => replies.map((r) => r.SystemCode).sort();
 
   it.each([
@@ -339,7 +339,7 @@ describe('sent ten times at once', () => {
       const bossPhone = await phone(HEADMASTER);
       const todo = (await todos(CHEN))[0];
       const before = (await todos(HEADMASTER)).length;
-      const replies = await tenTimes(() => decide(CHEN, todo.id, status, '请先就医'));
+      const replies = await tenAtOnce(school(), 'leaves', () => decide(CHEN, todo.id, status, '请先就医'));
       expect(replies.filter((r) => r.SystemCode === 1)).toHaveLength(1);
       expect(replies.filter((r) => r.SystemCode !== 1)).toEqual(
         Array(9).fill({ SystemCode: 0, msg: NOT_WAITING_MSG }),
@@ -358,7 +358,8 @@ describe('sent ten times at once', () => {
   ])('stores %s once and answers the repeats as an overlap', async (_n, who, fields, handler) => {
     const handlerPhone = await phone(handler);
     const before = (await leaves(who)).length;
-    expect(codes(await tenTimes(() => saveLeave(who, fields)))).toEqual([1, ...Array(9).fill(10002)]);
+    const replies = await tenAtOnce(school(), 'leaves', () => saveLeave(who, fields));
+    expect(codes(replies)).toEqual([1, ...Array(9).fill(10002)]);
     expect((await leaves(who)).length - before).toBe(1);
     expect(await pushed(handlerPhone)).toHaveLength(1);
   });

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mediaDirs } from '../media/media.js';
-import { LI, LIU, states, useOfficeSchool, ZHOU } from '../testing/office.js';
+import { LI, LIU, states, tenAtOnce, useOfficeSchool, ZHOU } from '../testing/office.js';
 
 const { school, as, todos, decide, repairs, phone, pushed, tokenOf } = useOfficeSchool();
 
@@ -173,7 +173,7 @@ describe('repair flow', () => {
     const workerPhone = await phone(LIU);
     const before = (await repairs(ZHOU)).length;
     const jStr = await report();
-    const replies = await Promise.all(Array.from({ length: 10 }, () => submit(jStr)));
+    const replies = await tenAtOnce(school(), 'repairs', () => submit(jStr));
     expect(replies).toEqual(Array(10).fill(1));
     expect((await repairs(ZHOU)).length - before).toBe(1);
     expect(await pushed(workerPhone)).toHaveLength(1);

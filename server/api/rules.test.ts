@@ -2,7 +2,16 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSchool, type TestSchool } from '../testing/school.js';
-import { CHEN, HEADMASTER, LI, ownLeave, useOfficeSchool, WANG_DAD, ZHOU } from '../testing/office.js';
+import {
+  CHEN,
+  HEADMASTER,
+  LI,
+  ownLeave,
+  tenAtOnce,
+  useOfficeSchool,
+  WANG_DAD,
+  ZHOU,
+} from '../testing/office.js';
 import { TOO_FAST, TOO_FAST_MSG, type WriteLimits } from './writeLimits.js';
 
 const { school, as } = useOfficeSchool();
@@ -339,7 +348,7 @@ describe('writes per account and minute', () => {
           token,
         )
       ).body.SystemCode;
-    const copies = await Promise.all(Array.from({ length: 10 }, () => send(1)));
+    const copies = await tenAtOnce(s, 'leaves', () => send(1));
     expect(copies.sort()).toEqual([1, ...Array(9).fill(10002)]);
     expect(await send(2)).toBe(1);
     expect(await send(3)).toBe(TOO_FAST);
