@@ -82,20 +82,6 @@ export async function addSteps(
   return { business, taskId: first.id, handlerId: steps[0].handlerId, createName };
 }
 
-/** Creates the steps of a request; the first one waits for its handler at once, who is told by push. */
-export async function startFlow(
-  ctx: Ctx,
-  business: number,
-  businessId: number,
-  steps: StepPlan[],
-  createName: string,
-): Promise<void> {
-  const notice = await ctx.db
-    .transaction()
-    .execute((trx) => addSteps(trx, ctx.now(), business, businessId, steps, createName));
-  if (notice) await sendNotices(ctx, [notice]);
-}
-
 export async function stepsOf(db: Db, business: number, businessId: number): Promise<StepRecord[]> {
   const rows = await db
     .selectFrom('tasks as t')
@@ -134,21 +120,6 @@ const TASK_COLUMNS = ['id', 'business_type', 'business_id', 'step_no', 'handler_
 
 export async function taskOf(db: Db, taskId: number): Promise<TaskRow | undefined> {
   return db.selectFrom('tasks').select(TASK_COLUMNS).where('id', '=', taskId).executeTakeFirst();
-}
-
-/** The step of a request that waits for its handler now, if any. */
-export async function waitingStep(
-  ctx: Ctx,
-  business: number,
-  businessId: number,
-): Promise<TaskRow | undefined> {
-  return ctx.db
-    .selectFrom('tasks')
-    .select(TASK_COLUMNS)
-    .where('business_type', '=', business)
-    .where('business_id', '=', businessId)
-    .where('state', '=', '1')
-    .executeTakeFirst();
 }
 
 /**
