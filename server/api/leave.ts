@@ -9,6 +9,7 @@ import { readPage } from './paging.js';
 import { checkPictures, requireStaff } from './rights.js';
 import { mount } from './route.js';
 import { DigitsText, Fields, IdText, ListFields, Text } from './schemas.js';
+import { lockedOnPostgres } from './sqlParts.js';
 import type { StepPlan } from './workflow.js';
 import { addSteps, isHandlerOf, LEAVE, NO_FLOW, sendNotices, stepsOf } from './workflow.js';
 
@@ -203,12 +204,13 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
       // request sent again at once (a phone retrying) is stored once, and
       // the repeats find it stored (10002).
       const notice = await db.transaction().execute(async (trx) => {
-        if (ctx.engine === 'postgres') {
-          // Requests for one child, or one teacher's own, wait for each other here.
-          if (leaveId !== null)
-            await trx.selectFrom('students').select('id').where('id', '=', leaveId).forUpdate().execute();
-          else await trx.selectFrom('users').select('id').where('id', '=', me.userId).forUpdate().execute();
-        }
+        // Requests for one child, or one teacher's own, wait for each other here.
+        await lockedOnPostgres(
+          ctx,
+          leaveId !== null
+            ? trx.selectFrom('students').select('id').where('id', '=', leaveId)
+            : trx.selectFrom('users').select('id').where('id', '=', me.userId),
+        ).execute();
         let overlap = trx
           .selectFrom('leaves')
           .select('id')

@@ -8,6 +8,7 @@ import { readPage } from './paging.js';
 import { checkPictures, requireStaff } from './rights.js';
 import { mount } from './route.js';
 import { Fields, IdText, ListFields, Text } from './schemas.js';
+import { lockedOnPostgres } from './sqlParts.js';
 import type { StepPlan } from './workflow.js';
 import { addSteps, isHandlerOf, NO_FLOW, REPAIR, sendNotices, stepsOf } from './workflow.js';
 
@@ -201,8 +202,10 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
       // sent several times at once is filed once and the repeats answer 1.
       const notice = await db.transaction().execute(async (trx) => {
         // One reporter's reports wait for each other here.
-        if (ctx.engine === 'postgres')
-          await trx.selectFrom('users').select('id').where('id', '=', me.userId).forUpdate().execute();
+        await lockedOnPostgres(
+          ctx,
+          trx.selectFrom('users').select('id').where('id', '=', me.userId),
+        ).execute();
         // A phone retrying a report it already filed is answered without counting it again.
         if (await sentBefore(ctx, trx, report)) return null;
         ctx.writes.take('repairs', me.userId);
