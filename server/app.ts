@@ -11,10 +11,12 @@ import { expertRoutes } from './api/expert.js';
 import { letterRoutes } from './api/letters.js';
 import { menuRoutes } from './api/menu.js';
 import { messagingRoutes } from './api/messaging.js';
+import { leaveRoutes } from './api/leave.js';
 import { noticeRoutes } from './api/notices.js';
-import { officeRoutes } from './api/office.js';
 import { questionnaireRoutes } from './api/questionnaires.js';
+import { repairRoutes } from './api/repair.js';
 import { rollCallRoutes } from './api/rollcall.js';
+import { todoRoutes } from './api/todo.js';
 import { wireErrors } from './api/route.js';
 import { DEFAULT_WRITE_LIMITS, WriteLimiter, type WriteLimits } from './api/writeLimits.js';
 import { shareRoutes } from './api/shares.js';
@@ -125,7 +127,9 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   const chat = new ChatHub(ctx, opts.chat);
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);
-    officeRoutes(scope, ctx);
+    leaveRoutes(scope, ctx);
+    repairRoutes(scope, ctx);
+    todoRoutes(scope, ctx);
     rollCallRoutes(scope, ctx);
     calendarRoutes(scope, ctx);
     messagingRoutes(scope, ctx);
