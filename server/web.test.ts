@@ -26,6 +26,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   mkdirSync(join(dir, 'console'));
   writeFileSync(join(dir, 'console', 'index.html'), '<!doctype html><title>晨星园 管理后台</title>');
+  mkdirSync(join(dir, 'console', 'assets'));
+  writeFileSync(join(dir, 'console', 'assets', 'index-Cd34.js'), SCRIPT);
   s = await openSchool({ staticDir: dir });
 });
 afterAll(async () => {
@@ -107,6 +109,8 @@ describe('compressed and cached client files', () => {
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/app.js', 'no-cache'],
+    ['/console/assets/index-Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/console/', 'no-cache'],
   ])('%s is kept as %s', async (url, cacheControl) => {
     for (const accept of ['br', undefined])
       expect((await get(url, accept)).headers['cache-control']).toBe(cacheControl);

@@ -55,7 +55,7 @@ export function securityHeaders(app: FastifyInstance): void {
 }
 
 /** Files whose names carry a hash of their content: a new build gives them new names. */
-const CONTENT_HASHED = /^assets\//;
+const CONTENT_HASHED = /^(console\/)?assets\//;
 
 /**
  * How long a client file may be kept: content-hashed files for a year
