@@ -6,7 +6,14 @@
 import type { Api } from './api';
 import { ApiError, SERVER_FAILURE } from './api';
 
-export function createEncryptor(api: Api, load = async () => (await import('jsencrypt')).JSEncrypt) {
+export type EncryptorClass = new () => {
+  setPublicKey(key: string): void;
+  encrypt(text: string): string | false;
+};
+
+const loadJsEncrypt = async (): Promise<EncryptorClass> => (await import('jsencrypt')).JSEncrypt;
+
+export function createEncryptor(api: Api, load: () => Promise<EncryptorClass> = loadJsEncrypt) {
   let key: Promise<string> | null = null;
   return async function encryptPassword(text: string): Promise<string> {
     try {

@@ -42,6 +42,7 @@ export function screenFromHash(hash: string, me: Me | null): ScreenId {
 
 export function createSession(
   makeApi: (onUnauthorized: () => void) => Api = (u) => createApi({ onUnauthorized: u }),
+  makeEncryptor: (api: Api) => (text: string) => Promise<string> = createEncryptor,
 ) {
   const state = reactive({
     me: null as Me | null,
@@ -56,7 +57,7 @@ export function createSession(
       state.notice = SESSION_ENDED;
     }
   });
-  const encryptPassword = createEncryptor(api);
+  const encryptPassword = makeEncryptor(api);
 
   return {
     state,
