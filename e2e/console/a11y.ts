@@ -23,7 +23,7 @@ export async function expectConsoleAccessible(page: Page, screen: string): Promi
       rule: v.id,
       impact: v.impact,
       help: v.help,
-      targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+      targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`),
     }));
   expect.soft(blocking, `accessibility findings on ${screen}`).toEqual([]);
 }

@@ -21,6 +21,7 @@ const FILES = 'test-results/console';
 let server: FreshServer;
 
 test.describe.configure({ mode: 'serial' });
+test.use({ baseURL: `http://127.0.0.1:${PORT}/` });
 test.setTimeout(180_000);
 
 test.beforeAll(async () => {
@@ -35,7 +36,7 @@ const menu = (page: Page, name: string) =>
 
 /** Saves what the next click downloads, and gives its path. */
 async function downloaded(page: Page, click: () => Promise<void>, name: string): Promise<string> {
-  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 15_000 }), click()]);
   const path = `${FILES}/${name}`;
   await download.saveAs(path);
   return path;
@@ -85,9 +86,8 @@ async function openRoles(phone: Page): Promise<void> {
 
 test('a new school sets itself up, imports its people, and keeps them right', async ({ page, browser }) => {
   // 1. The set-up address the server printed, valid once.
-  const address = /\/console\/setup\?code=([A-Za-z0-9_-]+)/.exec(server.log());
-  expect(address, `a set-up address in the log:\n${server.log()}`).not.toBeNull();
-  await page.goto(`console/setup?code=${address![1]}`);
+  const address = await server.printed(/\/console\/setup\?code=([A-Za-z0-9_-]+)/);
+  await page.goto(`console/setup?code=${address[1]}`);
   await expect(page.getByRole('heading', { name: '设置学校' })).toBeVisible();
   await expect(page.getByLabel('学校名称')).toBeVisible();
   await expectConsoleAccessible(page, 'the set-up form');

@@ -12,6 +12,8 @@ export interface FreshServer {
   baseURL: string;
   /** Everything the server printed so far. */
   log: () => string;
+  /** The first match of `pattern` in what the server prints, waiting for it a while. */
+  printed: (pattern: RegExp) => Promise<RegExpExecArray>;
   stop: () => Promise<void>;
 }
 
@@ -56,6 +58,13 @@ export async function startFreshServer(port: number): Promise<FreshServer> {
   return {
     baseURL,
     log: () => printed,
+    printed: async (pattern) => {
+      for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+        const match = pattern.exec(printed);
+        if (match) return match;
+      }
+      throw new Error(`the server did not print ${pattern}:\n${printed}`);
+    },
     stop: async () => {
       if (child.exitCode !== null || child.pid === undefined) return;
       const ended = new Promise((r) => child.once('exit', r));
