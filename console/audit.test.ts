@@ -39,7 +39,8 @@ describe('a change in words', () => {
     [[], '—'],
     [['水电', '门窗'], '水电、门窗'],
     [{ headmaster: false, office: false }, '—'],
-    [[{ childId: 3, relation: '妈妈', isDefault: true }], '幼儿：3，关系：妈妈，默认孩子：是'],
+    [[{ childId: 3, relation: '妈妈', isDefault: true }], '关系：妈妈，默认孩子：是'],
+    [[{ id: 1000, name: '王小米', className: '小一班' }], '名称：王小米，班级：小一班'],
     [0, '0'],
   ])('%j reads %j', (value, text) => expect(readable(value)).toBe(text));
 });

@@ -45,6 +45,7 @@ const LABELS: Record<string, string> = {
   logistics: '后勤',
   repairTypes: '报修类型',
   children: '孩子',
+  parents: '家长',
   childId: '幼儿',
   relation: '关系',
   isDefault: '默认孩子',
@@ -57,6 +58,15 @@ export function fieldLabel(field: string): string {
 }
 
 export const NOTHING = '—';
+
+/** Record ids say nothing to a reader; the names beside them do. */
+const IDS = new Set(['id', 'userId', 'childId', 'studentId']);
+
+/** Fields worth showing of a record: its ids left out, and `xId` where `xName` says the same. */
+function shownFields(fields: string[]): string[] {
+  const present = new Set(fields);
+  return fields.filter((f) => !IDS.has(f) && !(f.endsWith('Id') && present.has(`${f.slice(0, -2)}Name`)));
+}
 
 /** A stored value in words: yes/no for flags, lists joined by 、, records as "名称：值". */
 export function readable(value: unknown): string {
@@ -74,7 +84,13 @@ export function readable(value: unknown): string {
           .map(([k]) => fieldLabel(k))
           .join('、') || NOTHING
       );
-    return entries.map(([k, v]) => `${fieldLabel(k)}：${readable(v)}`).join('，') || NOTHING;
+    const shown = shownFields(entries.map(([k]) => k));
+    return (
+      entries
+        .filter(([k]) => shown.includes(k))
+        .map(([k, v]) => `${fieldLabel(k)}：${readable(v)}`)
+        .join('，') || NOTHING
+    );
   }
   return String(value);
 }
@@ -83,14 +99,14 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stri
 
 /**
  * The fields that differ between before and after, in the order the record
- * names them (after's first, then those only before had). A new record lists
- * all it has, a deleted one all it had.
+ * names them (after's first, then those only before had), ids left out. A new
+ * record lists all it has, a deleted one all it had.
  */
 export function changes(
   before: Record<string, unknown> | null,
   after: Record<string, unknown> | null,
 ): FieldChange[] {
-  const fields = [...new Set([...Object.keys(after ?? {}), ...Object.keys(before ?? {})])];
+  const fields = shownFields([...new Set([...Object.keys(after ?? {}), ...Object.keys(before ?? {})])]);
   return fields
     .filter((field) => !same(before?.[field], after?.[field]))
     .map((field) => ({

@@ -198,7 +198,7 @@ test('a new school sets itself up, imports its people, and keeps them right', as
   // 6. A password reset ends the phone's session.
   await page.getByLabel('搜索家长').fill(parent.mobile);
   await page.getByRole('button', { name: '搜索' }).click();
-  await page.getByRole('button', { name: `重置 ${parent.parent} 的密码` }).click();
+  await page.getByRole('button', { name: `重置密码 ${parent.parent}` }).click();
   await expectConsoleAccessible(page, 'the reset confirmation');
   await page.getByRole('dialog').getByRole('button', { name: '重置' }).click();
   const fresh = page.locator('[data-once-password]');
