@@ -75,6 +75,20 @@ describe('the session', () => {
     expect(session.state.me).toBeNull();
   });
 
+  it('checking again keeps the account through a lost connection, and ends it on a 401', async () => {
+    const { session, api } = scripted(async () => ({}) as never);
+    session.state.me = me(true);
+    const get = api.get as ReturnType<typeof vi.fn>;
+    get.mockRejectedValueOnce(new ApiError(0, '无法连接服务器，请检查网络后重试'));
+    await session.restore();
+    expect(session.state.me?.realName).toBe('王园长');
+    get.mockResolvedValueOnce({ me: { ...me(true), realName: '宋园长' } });
+    await session.restore();
+    expect(session.state.me?.realName).toBe('宋园长');
+    await session.restore();
+    expect(session.state.me).toBeNull();
+  });
+
   it('a 401 before anyone signed in says nothing', () => {
     const { session, endOnServer } = scripted(async () => ({}) as never);
     endOnServer();

@@ -63,12 +63,13 @@ export function createSession(
     state,
     api,
     encryptPassword,
-    /** Reads the session the cookie holds, if any. */
+    /** Reads the session the cookie holds, if any (at start, and when the console is looked at again). */
     async restore(): Promise<void> {
       try {
         state.me = (await api.get<{ me: Me }>('/session')).me;
-      } catch {
-        state.me = null;
+      } catch (e) {
+        // only the server's word ends a session: a lost connection leaves the screen as it is
+        if (e instanceof ApiError && e.status === 401) state.me = null;
       } finally {
         state.ready = true;
       }
