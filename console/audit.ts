@@ -50,6 +50,10 @@ const LABELS: Record<string, string> = {
   relation: '关系',
   isDefault: '默认孩子',
   schoolName: '学校名称',
+  classes: '班级',
+  staff: '教职工',
+  newAccounts: '新建账号',
+  updatedAccounts: '更新账号',
   archived: '已归档',
 };
 
