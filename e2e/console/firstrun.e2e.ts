@@ -226,6 +226,35 @@ test('a new school sets itself up, imports its people, and keeps them right', as
   await expect(page.getByText('已转到新班级')).toBeVisible();
   await expect(page.getByRole('row').filter({ hasText: parent.child })).toContainText('中一班');
 
+  // the new class's teacher finds the child in her roll call, and its parent in her class's group
+  const teacher = STAFF[1];
+  const teacherEntry = accounts.find((a) => a['手机号'] === teacher.mobile);
+  const teacherPhone = await phoneSignIn(browser, teacher.mobile, teacherEntry!['初始密码']);
+  await teacherPhone.locator('.tab-bar:visible').first().getByText('应用', { exact: true }).click();
+  await teacherPhone.locator('section.panel:visible').getByText('移动办公', { exact: true }).click();
+  await teacherPhone.locator('.entries:visible').getByText('点名', { exact: true }).click();
+  const rollCall = teacherPhone
+    .locator('.page:visible')
+    .filter({ has: teacherPhone.locator('.van-nav-bar__title', { hasText: '班级点名' }) });
+  await expect(rollCall).toContainText(parent.child);
+  // back from the roll call and from the office's page to the tabs
+  for (const from of ['班级点名', '移动办公']) {
+    await teacherPhone.locator('.van-nav-bar:visible .van-nav-bar__left').last().click();
+    await expect(
+      teacherPhone.locator('.van-nav-bar__title:visible').getByText(from, { exact: true }),
+    ).toHaveCount(0);
+  }
+  // the class groups follow: a group shows on the phone once it has a message, so ask the school's store
+  const inGroup = (group: string) =>
+    server.query(
+      `SELECT COUNT(*) AS n FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id
+       JOIN users u ON u.id = m.user_id WHERE g.name = ? AND u.user_name = ? AND g.dissolved = 0`,
+      group,
+      parent.mobile,
+    );
+  expect({ new: inGroup('中一班家长群'), old: inGroup('小一班家长群') }).toEqual({ new: 1, old: 0 });
+  await teacherPhone.context().close();
+
   // 8. The audit log lists each step.
   await menu(page, '操作日志').click();
   const log = page.getByRole('table', { name: '操作日志' });

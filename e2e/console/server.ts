@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 
 export interface FreshServer {
   baseURL: string;
@@ -15,6 +16,8 @@ export interface FreshServer {
   /** The first match of `pattern` in what the server prints, waiting for it a while. */
   printed: (pattern: RegExp) => Promise<RegExpExecArray>;
   stop: () => Promise<void>;
+  /** The first column of the first row a query of the server's database answers. */
+  query: (sql: string, ...params: unknown[]) => unknown;
 }
 
 const KEY_FILES = ['rsa_private.pem', 'rsa_public.b64'];
@@ -58,6 +61,17 @@ export async function startFreshServer(port: number): Promise<FreshServer> {
   return {
     baseURL,
     log: () => printed,
+    query: (sql, ...params) => {
+      const db = new Database(join(dir, 'school.db'), { readonly: true });
+      try {
+        return db
+          .prepare(sql)
+          .pluck()
+          .get(...params);
+      } finally {
+        db.close();
+      }
+    },
     printed: async (pattern) => {
       for (const end = Date.now() + 10_000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
         const match = pattern.exec(printed);
