@@ -8,6 +8,7 @@
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { writeFileSync, mkdirSync } from 'node:fs';
+import { expectFocusMark } from '../a11y';
 import { drawGesture, GESTURE, toast } from '../support';
 import { expectConsoleAccessible, shot } from './a11y';
 import { FAMILIES, faultyFamiliesCsv, schoolWorkbook, sheetNames, sheetRecords, STAFF } from './roster';
@@ -117,6 +118,7 @@ test('a new school sets itself up, imports its people, and keeps them right', as
   await expectConsoleAccessible(page, 'the sign-in page');
   await shot(page, '02-sign-in');
   await page.getByLabel('手机号').focus();
+  await expectFocusMark(page, 'the mobile number field');
   await page.keyboard.type(HEADMASTER.mobile);
   await page.keyboard.press('Tab');
   await page.keyboard.type(HEADMASTER.password);
@@ -128,6 +130,7 @@ test('a new school sets itself up, imports its people, and keeps them right', as
 
   // 3. The template, then a spreadsheet of three classes, five staff and twenty families.
   await menu(page, '导入').focus();
+  await expectFocusMark(page, 'the menu entry 导入');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: '导入', level: 1 })).toBeVisible();
   const template = await downloaded(
