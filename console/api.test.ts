@@ -63,6 +63,24 @@ describe('refusals', () => {
     await expect(createApi({ fetch }).get('/x')).rejects.toMatchObject({ status, message });
   });
 
+  it('keeps what a refused form says of each field', async () => {
+    const { fetch } = fakeFetch(() =>
+      json(400, {
+        error: '输入有误',
+        problems: [
+          { field: 'mobile', message: '手机号格式不正确' },
+          { field: 'realName', message: '缺少姓名' },
+        ],
+      }),
+    );
+    const error = (await createApi({ fetch })
+      .post('/staff', {})
+      .catch((e: unknown) => e)) as ApiError;
+    expect(error.details).toBe('输入有误：手机号格式不正确；缺少姓名');
+    expect(error.problems).toEqual([]);
+    expect(new ApiError(409, '该手机号已被使用').details).toBe('该手机号已被使用');
+  });
+
   it('keeps the problems of a refused import', async () => {
     const problems = [{ sheet: '班级', row: 2, column: '年级', message: '缺少年级' }];
     const { fetch } = fakeFetch(() => json(400, { error: '有错误', problems }));

@@ -13,13 +13,26 @@ export interface ImportProblem {
   message: string;
 }
 
+/** One problem of a form the server refused, by the body's field name. */
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly problems: ImportProblem[] = [],
+    readonly fieldProblems: FieldProblem[] = [],
   ) {
     super(message);
+  }
+
+  /** The message with the problems of each field after it, for a form to show. */
+  get details(): string {
+    const extra = this.fieldProblems.map((p) => p.message).filter((m) => m && m !== this.message);
+    return extra.length ? `${this.message}：${[...new Set(extra)].join('；')}` : this.message;
   }
 }
 
@@ -93,15 +106,21 @@ export function createApi(options: ApiOptions = {}) {
     if (reply.ok) return reply;
     let error = '';
     let problems: ImportProblem[] = [];
+    let fieldProblems: FieldProblem[] = [];
     try {
       const data = (await reply.json()) as { error?: unknown; problems?: unknown };
       if (typeof data.error === 'string') error = data.error;
-      if (Array.isArray(data.problems)) problems = data.problems as ImportProblem[];
+      if (Array.isArray(data.problems)) {
+        // an import's problems name a sheet, a form's a field
+        const all = data.problems.filter((p): p is Record<string, unknown> => !!p && typeof p === 'object');
+        problems = all.filter((p) => 'sheet' in p) as unknown as ImportProblem[];
+        fieldProblems = all.filter((p) => !('sheet' in p) && 'field' in p) as unknown as FieldProblem[];
+      }
     } catch {
       // not JSON: the status says enough
     }
     if (reply.status === 401) options.onUnauthorized?.();
-    throw new ApiError(reply.status, error || fallbackMessage(reply.status), problems);
+    throw new ApiError(reply.status, error || fallbackMessage(reply.status), problems, fieldProblems);
   }
 
   async function json<T>(reply: Response): Promise<T> {

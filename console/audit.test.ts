@@ -51,10 +51,10 @@ describe('times of the school’s zone', () => {
     expect(formatTime(Date.UTC(2026, 11, 31, 16, 0, 0))).toBe('2027-01-01 00:00:00');
   });
 
-  it('takes a day from its first moment, and to the first moment of the next', () => {
+  it('takes a day from its first moment to its last', () => {
     expect(dayBoundary('2026-09-01')).toBe(Date.UTC(2026, 7, 31, 16));
-    expect(dayBoundary('2026-09-01', true)).toBe(Date.UTC(2026, 8, 1, 16));
-    expect(dayBoundary('2026-12-31', true)).toBe(Date.UTC(2026, 11, 31, 16));
+    expect(dayBoundary('2026-09-01', true)).toBe(Date.UTC(2026, 8, 1, 16) - 1);
+    expect(dayBoundary('2026-12-31', true)).toBe(Date.UTC(2026, 11, 31, 16) - 1);
     for (const broken of ['', '2026-9-1', 'x']) expect(dayBoundary(broken)).toBeUndefined();
   });
 });

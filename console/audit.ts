@@ -127,14 +127,15 @@ export function formatTime(ms: number): string {
 }
 
 /**
- * The start of a day (`YYYY-MM-DD`) in the school's zone as ms, or of the
- * next day when `end` (so a range includes the whole last day); undefined for
- * an empty or broken date.
+ * The first moment of a day (`YYYY-MM-DD`) in the school's zone as ms, or
+ * its last moment when `end` (ranges include both ends, so a range to a day
+ * takes all of it); undefined for an empty or broken date.
  */
 export function dayBoundary(day: string, end = false): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!match) return undefined;
-  const ms =
+  const start =
     Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + (end ? 1 : 0)) - 8 * 3600_000;
-  return Number.isNaN(ms) ? undefined : ms;
+  if (Number.isNaN(start)) return undefined;
+  return end ? start - 1 : start;
 }
