@@ -188,6 +188,7 @@ export default defineConfig(({ mode }) => {
         '/get-image': 'http://localhost:8080',
         '/fileServer': 'http://localhost:8080',
         '/push': 'http://localhost:8080',
+        '/console/api': 'http://localhost:8080',
         '/chat': { target: 'ws://localhost:8080', ws: true },
       },
     },

@@ -86,6 +86,11 @@ async function openRoles(phone: Page): Promise<void> {
 }
 
 test('a new school sets itself up, imports its people, and keeps them right', async ({ page, browser }) => {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+
   // 1. The set-up address the server printed, valid once.
   const address = await server.printed(/\/console\/setup\?code=([A-Za-z0-9_-]+)/);
   await page.goto(`console/setup?code=${address[1]}`);
@@ -269,7 +274,8 @@ test('a new school sets itself up, imports its people, and keeps them right', as
   await expectConsoleAccessible(page, 'the audit log');
   await shot(page, '10-audit');
 
-  // 9. Signing out, then any request of the ended session returns to sign-in.
+  // 9. Signing out; the console's page ran under its policy without a refusal.
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('heading', { name: '晨星园 管理后台' })).toBeVisible();
+  expect(refused).toEqual([]);
 });
