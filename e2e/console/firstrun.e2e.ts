@@ -277,5 +277,16 @@ test('a new school sets itself up, imports its people, and keeps them right', as
   // 9. Signing out; the console's page ran under its policy without a refusal.
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('heading', { name: '晨星园 管理后台' })).toBeVisible();
+
+  // 10. A session that ended on the server brings the sign-in back, saying so, at the next request.
+  await page.getByLabel('手机号').fill(HEADMASTER.mobile);
+  await page.getByLabel('密码').fill(HEADMASTER.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(menu(page, '班级')).toBeVisible();
+  await page.context().clearCookies();
+  await menu(page, '家长').click();
+  await expect(page.getByRole('alert').filter({ hasText: '登录已失效，请重新登录' })).toBeVisible();
+  await expectConsoleAccessible(page, 'the sign-in page after the session ended');
+  await shot(page, '11-session-ended');
   expect(refused).toEqual([]);
 });
