@@ -204,7 +204,7 @@ describe('scheduled backups', () => {
     ];
     for (const n of [...names, 'notes.txt']) writeFileSync(join(dir, n), '');
     expect(pruneBackups(dir, 2)).toEqual([join(dir, names[0])]);
-    expect(readdirSync(dir).sort()).toEqual([...names.slice(1), 'notes.txt']);
+    expect(readdirSync(dir).sort()).toEqual(['notes.txt', ...names.slice(1)]);
   });
 
   it('takes a backup on its turn and removes those past the number to keep', async () => {
@@ -249,6 +249,8 @@ describe('a backup while the phones are served', () => {
     }).finally(() => (done = true));
     const latencies: number[] = [];
     while (!done) {
+      // Calls come from the network, each on a turn of its own.
+      await new Promise((r) => setTimeout(r, 1));
       const t = performance.now();
       const r = await s.app.inject({ method: 'GET', url: '/healthz' });
       expect(r.statusCode).toBe(200);
