@@ -58,9 +58,10 @@ describe('upgrades', () => {
     const { dataDir } = oldSchool(fixture);
     const school = await buildApp({ dataDir });
     try {
-      const ran = (await school.ctx.db.selectFrom('schema_migrations').select('name').execute()).map(
-        (r) => r.name,
-      );
+      const ran = school.store
+        .sqlite!.prepare('SELECT name FROM schema_migrations ORDER BY name')
+        .pluck()
+        .all();
       expect(ran).toEqual(
         readdirSync(join(MIGRATIONS, 'sqlite'))
           .filter((f) => f.endsWith('.sql'))
