@@ -4,7 +4,7 @@
  * the class teacher from the to-do push, and a chat message between them.
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { chatWithTeacher, confirm, title } from './screens';
+import { back, chatWithTeacher, confirm, title } from './screens';
 import { ACCOUNTS, GESTURE, drawGesture, openApp, openTab, signIn, toast } from './support';
 
 /** Years ahead for the leave, so that a rerun on the same database does not overlap an earlier one. */
@@ -73,7 +73,7 @@ test('on PostgreSQL: a parent signs in, asks leave, the teacher approves it from
   // The class teacher's open app is told at once and opens the request from the notice.
   await confirm(teacher, '新收到一条待办事项，是否查看？', '是');
   await expect(title(teacher, '请假审批')).toBeVisible();
-  await expect(teacher.getByText(`孩子发烧，在家休息 ${RUN}`)).toBeVisible();
+  await expect(teacher.getByRole('textbox', { name: '请假说明：' })).toHaveValue(`孩子发烧，在家休息 ${RUN}`);
   await teacher.locator('[data-test="approve-pass"]').click();
   await confirm(teacher, '是否确认通过？', '确认');
   await toast(teacher, '审批通过');
@@ -81,6 +81,7 @@ test('on PostgreSQL: a parent signs in, asks leave, the teacher approves it from
 
   // A message from the parent reaches the teacher's conversation list and panel.
   const text = `谢谢陈老师 ${RUN}`;
+  await back(parent, '请假');
   await chatWithTeacher(parent);
   const panel = parent.locator('.chat-page:visible');
   await panel.locator('textarea.text').fill(text);
