@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/demo.js';
 import { setRsaWorkers } from './auth/rsa.js';
 import { keysOf } from './keys.js';
+import { setupLine } from './console/setup.js';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings.js';
 
 const settings = readSettings();
@@ -28,8 +29,10 @@ const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword, demoOr
 await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`晨星园 school server: http://localhost:${settings.port}/`);
+const setup = await setupLine(ctx, `http://localhost:${settings.port}/`);
+if (setup) console.log(setup);
 if (!settings.staticDir) console.log('(no client build to serve yet: run `npx vite build` first)');
-if (seeded || (settings.demo && demoSchoolPresent())) {
+if (seeded || (settings.demo && (await demoSchoolPresent()))) {
   // Only the well-known default is shown; a password set through DEMO_PASSWORD stays off the console.
   const password =
     settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : 'the DEMO_PASSWORD setting';
@@ -38,8 +41,13 @@ if (seeded || (settings.demo && demoSchoolPresent())) {
 }
 
 /** An older database keeps its demo accounts, whose password may have been changed since. */
-function demoSchoolPresent(): boolean {
-  return !!ctx.raw.prepare('SELECT 1 FROM users WHERE user_name = ?').get(DEMO_ACCOUNTS[0].userName);
+async function demoSchoolPresent(): Promise<boolean> {
+  const account = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('user_name', '=', DEMO_ACCOUNTS[0].userName)
+    .executeTakeFirst();
+  return !!account;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
