@@ -25,7 +25,6 @@ const DATABASE_URL = process.env.E2E_DATABASE_URL ?? '';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  testIgnore: DATABASE_URL ? [] : ['**/postgres.e2e.ts'],
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
@@ -57,7 +56,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'phone', testIgnore: 'console/**' },
+    { name: 'phone', testIgnore: DATABASE_URL ? ['console/**'] : ['console/**', 'postgres.e2e.ts'] },
     {
       // the office console: a desk computer's screen, mouse and keyboard
       name: 'console',
