@@ -87,7 +87,7 @@ describe('push relay', () => {
     await register('13800000001', TEACHER_CID);
     await leaveForClassTeacher(6);
     for (let i = 0; i < OUTBOX_LIMIT + 5; i++)
-      s.ctx.push.notifyUser(2, { businessType: '2', id: i, createName: 'x' });
+      await s.ctx.push.notifyUser(2, { businessType: '2', id: i, createName: 'x' });
     const teacher = await listen(TEACHER_CID);
     await teacher.settle();
     // The leave was pushed out by the later ones: only the last OUTBOX_LIMIT are kept.
@@ -104,10 +104,10 @@ describe('push relay', () => {
   it('drops kept notices older than a day', async () => {
     await open();
     await register('13800000001', TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'old' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'old' });
     now += 24 * 3600 * 1000 + 1;
     tokens.clear(); // the first session has idled out meanwhile
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'new' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'new' });
     const teacher = await listen(TEACHER_CID);
     await teacher.settle();
     expect(teacher.got).toEqual([{ businessType: '1', id: 2, createName: 'new' }]);
@@ -116,11 +116,11 @@ describe('push relay', () => {
   it('moves a client id to the user who registered it last, without what it held for the one before', async () => {
     await open();
     await register('13800000001', TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: '王爸爸' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: '王爸爸' });
     await register('13800000000', TEACHER_CID);
     const phone = await listen(TEACHER_CID, '13800000000');
     await leaveForClassTeacher(6);
-    s.ctx.push.notifyUser(1, { businessType: '1', id: 9, createName: '李老师' });
+    await s.ctx.push.notifyUser(1, { businessType: '1', id: 9, createName: '李老师' });
     await phone.settle();
     expect(phone.got).toEqual([{ businessType: '1', id: 9, createName: '李老师' }]);
   });
@@ -139,14 +139,14 @@ describe('push relay', () => {
   it("hands a client id's notices only to a socket of the account that registered it", async () => {
     await open();
     await register('13800000001', TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'kept' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'kept' });
     // Someone else who knows the client id hears nothing, neither what was kept nor what comes.
     const stranger = await listen(TEACHER_CID, '13900000001');
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'live' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'live' });
     await stranger.settle();
     expect(stranger.got).toEqual([]);
     const owner = await listen(TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 3, createName: 'live' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 3, createName: 'live' });
     await owner.settle();
     expect(owner.got.map((n) => (n as { id: number }).id)).toEqual([1, 2, 3]);
     expect(stranger.got).toEqual([]);
@@ -156,7 +156,7 @@ describe('push relay', () => {
     await open();
     const early = await listen(TEACHER_CID);
     await register('13800000001', TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 7, createName: 'x' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 7, createName: 'x' });
     await early.settle();
     expect(early.got).toEqual([{ businessType: '1', id: 7, createName: 'x' }]);
   });

@@ -106,9 +106,8 @@ async function say(
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 80));
-const queued = (chatId: string) =>
-  (s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM chat_outbox WHERE chat_id = ?').get(chatId) as { n: number })
-    .n;
+const queued = async (chatId: string) =>
+  (await s.ctx.db.selectFrom('chat_outbox').select('id').where('chat_id', '=', chatId).execute()).length;
 /** Acknowledges every push the client holds, as the phone does. */
 function ackAll(c: Client) {
   for (const p of c.got) if (p.cmd === 15 && p.flags & 8) c.send(23, null, p.sessionId);
@@ -202,7 +201,7 @@ describe('chat server: messages', () => {
   it('keeps a message until its receiver acknowledges it, across reconnects', async () => {
     const sender = await bound('13800000001', '102');
     const { id } = await say(sender, { targetId: '1005', info: '赵天天今天很乖' });
-    expect(queued('1005')).toBeGreaterThan(0);
+    expect(await queued('1005')).toBeGreaterThan(0);
 
     // Received but never acknowledged: it comes again on the next bind.
     const first = await bound('13900000003', '1005');
@@ -215,7 +214,7 @@ describe('chat server: messages', () => {
 
     ackAll(second);
     await settle();
-    expect(queued('1005')).toBe(0);
+    expect(await queued('1005')).toBe(0);
     second.ws.close();
     const third = await bound('13900000003', '1005');
     await settle();
@@ -260,9 +259,9 @@ describe('chat server: messages', () => {
       expect(JSON.parse(pushed.content).target).toMatchObject({ id: 9001, groupName: '小一班家长群' });
     }
     expect(mum.pushes().some((p) => p.id === id)).toBe(false);
-    expect(queued('1005')).toBeGreaterThan(0); // 赵妈妈 is offline: it waits for her
+    expect(await queued('1005')).toBeGreaterThan(0); // 赵妈妈 is offline: it waits for her
 
-    s.ctx.raw.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = 9001').run();
+    await s.ctx.db.updateTable('chat_groups').set({ dissolved: 1 }).where('id', '=', 9001).execute();
     expect((await say(mum, { targetId: '9001', chatType: 1, target: group })).answer.cmd).toBe(10);
   });
 
@@ -380,7 +379,11 @@ describe('chat server: hostile frames', () => {
     const push = await teacher.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
     const pushed = JSON.parse(push.body.content);
     expect(pushed.targetId).toBe('9001');
-    const group = s.ctx.raw.prepare('SELECT name, picture FROM chat_groups WHERE id = 9001').get() as any;
+    const group = await s.ctx.db
+      .selectFrom('chat_groups')
+      .select(['name', 'picture'])
+      .where('id', '=', 9001)
+      .executeTakeFirstOrThrow();
     expect(JSON.parse(pushed.content).target).toEqual({
       id: 9001,
       groupName: group.name,
