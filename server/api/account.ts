@@ -1,96 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { hashSecretAsync, verifySecret } from '../auth/password.js';
-import type { Ctx, Me } from '../context.js';
-import { loadMe, sessionRecord } from '../context.js';
+import { hashSecretAsync } from '../auth/password.js';
+import { checkCredentials, EMPTY_PASSWORD } from '../auth/signIn.js';
+import type { Ctx } from '../context.js';
+import { sessionRecord } from '../context.js';
 import { CID } from '../push.js';
-import { FORBIDDEN, id, LOCKED, ok, PARAM_ERROR, refuse, text } from './http.js';
+import { FORBIDDEN, id, ok, PARAM_ERROR, refuse, text } from './http.js';
 import { endOtherSessions, endSession, mount, openSession, sessionOf } from './route.js';
 
 export const USER_MISSING = 1001;
 /** A name that is not the signed-in account's own ("用户名错误"). */
 export const WRONG_USER = 1003;
-export const WRONG_PASSWORD = 1004;
-export const EMPTY_PASSWORD = 1005;
-export { LOCKED };
-
-export const LOCKED_MSG = '尝试次数过多，请稍后再试';
-
-/** Sign-in attempts per key, counted over a sliding window. */
-class AttemptCounter {
-  private attempts = new Map<string, number[]>();
-  constructor(
-    private now: () => number,
-    private windowMs: number,
-    private limit: number,
-  ) {}
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.attempts.get(key) ?? []).filter((t) => t > since);
-    if (list.length > 0) this.attempts.set(key, list);
-    else this.attempts.delete(key);
-    return list;
-  }
-  locked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-  /** Counts an attempt; the answer names it for `forget`. */
-  count(key: string): number {
-    const list = this.recent(key);
-    const at = this.now();
-    list.push(at);
-    this.attempts.set(key, list);
-    if (this.attempts.size > 10000) this.sweep();
-    return at;
-  }
-  forget(key: string, at: number): void {
-    const list = this.attempts.get(key);
-    const i = list?.indexOf(at) ?? -1;
-    if (list && i >= 0) list.splice(i, 1);
-  }
-  clear(key: string): void {
-    this.attempts.delete(key);
-  }
-  /** Names tried once and never again must not pile up. */
-  private sweep(): void {
-    for (const key of [...this.attempts.keys()]) this.recent(key);
-  }
-}
-
-/**
- * Sign-in throttling, for passwords and gestures alike, by account name from
- * one client address and by account name from everywhere. Nothing is keyed
- * by the address alone: people behind one school Wi-Fi exit or one carrier
- * address must not lock each other out. Names that belong to no account are
- * counted and locked the same way, so the answer never tells whether an
- * account exists.
- *
- * An attempt counts from the moment it starts (the check takes a while on
- * other threads): many guesses sent at once cannot all slip under the limit.
- * A right answer takes its own attempt back and clears its address's count.
- */
-class SignInLimiter {
-  private byPair: AttemptCounter;
-  private byName: AttemptCounter;
-  constructor(ctx: Ctx) {
-    const windowMs = ctx.signIn.windowMinutes * 60000;
-    this.byPair = new AttemptCounter(ctx.now, windowMs, ctx.signIn.perAccountAndAddress);
-    this.byName = new AttemptCounter(ctx.now, windowMs, ctx.signIn.perAccount);
-  }
-  private pair = (name: string, address: string) => `${name}\u0000${address}`;
-  locked(name: string, address: string): boolean {
-    return this.byPair.locked(this.pair(name, address)) || this.byName.locked(name);
-  }
-  /** Starts an attempt; call the answer when it succeeds. */
-  begin(name: string, address: string): () => void {
-    const pair = this.pair(name, address);
-    this.byPair.count(pair);
-    const at = this.byName.count(name);
-    return () => {
-      this.byPair.clear(pair);
-      this.byName.forget(name, at);
-    };
-  }
-}
+export { EMPTY_PASSWORD, LOCKED, LOCKED_MSG, WRONG_PASSWORD } from '../auth/signIn.js';
 
 const PASSWORD = /^[A-Za-z0-9]{6,18}$/;
 /** 4 to 9 of the nine points, each visited once. */
@@ -107,40 +27,7 @@ export function accountName(raw: string): string {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const limiter = new SignInLimiter(ctx);
   const db = ctx.raw;
-
-  /**
-   * Checks the given credential(s); one of password and gesture may be "".
-   * A name of no account does the same work (the texts are decrypted and
-   * checked against a stand-in hash) and gets the same answer as a wrong
-   * password.
-   */
-  async function checkCredentials(
-    userName: string,
-    address: string,
-    passCipher: string,
-    gestureCipher: string,
-  ): Promise<Me> {
-    if (passCipher === '' && gestureCipher === '') refuse(EMPTY_PASSWORD);
-    if (limiter.locked(userName, address)) refuse(LOCKED, { msg: LOCKED_MSG, message: LOCKED_MSG });
-    const succeeded = limiter.begin(userName, address);
-    const user = db
-      .prepare('SELECT id, pass_hash, gesture_hash FROM users WHERE user_name = ?')
-      .get(userName) as { id: number; pass_hash: string; gesture_hash: string | null } | undefined;
-    const [pass, gesture] = await Promise.all([
-      passCipher === '' ? null : ctx.keys.decryptAsync(passCipher),
-      gestureCipher === '' ? null : ctx.keys.decryptAsync(gestureCipher),
-    ]);
-    const good =
-      (passCipher === '' || (await verifySecret(pass ?? '\u0000', user?.pass_hash))) &&
-      (gestureCipher === '' || (await verifySecret(gesture ?? '\u0000', user?.gesture_hash)));
-    if (!good || !user) refuse(WRONG_PASSWORD);
-    const me = await loadMe(ctx.db, user.id);
-    if (!me) refuse(WRONG_PASSWORD);
-    succeeded();
-    return me;
-  }
 
   mount(
     app,
@@ -151,6 +38,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const userName = accountName(text(f, 'userName', { trim: true, max: 20 }));
       if (userName === '') refuse(USER_MISSING);
       const me = await checkCredentials(
+        ctx,
         userName,
         req.ip,
         text(f, 'passWord', { max: 1000 }),
@@ -201,10 +89,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oldPass = text(f, 'passWord', { max: 1000 });
     const oldGesture = text(f, 'gPassWord', { max: 1000 });
     if (newPass !== '') {
-      await checkCredentials(me.userName, req.ip, oldPass, '');
+      await checkCredentials(ctx, me.userName, req.ip, oldPass, '');
     } else if (me.hasGesture) {
       if (oldPass !== '' || oldGesture !== '')
-        await checkCredentials(me.userName, req.ip, oldPass, oldGesture);
+        await checkCredentials(ctx, me.userName, req.ip, oldPass, oldGesture);
       else if (ctx.now() - ((await sessionOf(ctx, token))?.signedInAt ?? 0) > FRESH_SIGN_IN_MS)
         refuse(EMPTY_PASSWORD);
     }
