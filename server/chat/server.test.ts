@@ -460,3 +460,126 @@ describe('chat server: limits', () => {
     expect(mum.pushes().map((p) => p.id)).toEqual([id]);
   });
 });
+
+describe('chat server: frames at once', () => {
+  /** The queue rows waiting for a chat id, as the messages they carry. */
+  const waiting = async (chatId: string) =>
+    (await s.ctx.db.selectFrom('chat_outbox').select('content').where('chat_id', '=', chatId).execute()).map(
+      (r) => JSON.parse(r.content),
+    );
+  const hub = () => s.chat as unknown as { byChatId: Map<string, Set<unknown>>; open: Set<unknown> };
+
+  it('relays a message sent ten times at once over two sockets of one account once, each copy answered OK and none counted against the rate', async () => {
+    await s.close();
+    s = await openSchool({ chat: { ratePerMinute: 3 } });
+    base = (await s.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws');
+    tokens.clear();
+    const phones = [
+      await bound('13900000002', '1002', 'phone-a'),
+      await bound('13900000002', '1002', 'phone-b'),
+    ];
+    const receiver = await bound('13800000001', '102');
+    await settle();
+    const before = (await waiting('102')).length;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        say(phones[i % 2], { targetId: '102', id: 'again-1', info: '在吗' }),
+      ),
+    );
+    expect(answers.map((a) => a.answer.cmd)).toEqual(Array(10).fill(11));
+    await settle();
+    expect(receiver.pushes().filter((p) => p.id === 'again-1')).toHaveLength(1);
+    expect((await waiting('102')).filter((m) => m.id === 'again-1')).toHaveLength(1);
+    expect((await waiting('102')).length).toBe(before + 1);
+    // The rate counted the message once: two more go, the third is over.
+    const more = [];
+    for (const id of ['again-2', 'again-3', 'again-4'])
+      more.push((await say(phones[0], { targetId: '102', id })).answer.cmd);
+    expect(more).toEqual([11, 11, 10]);
+  });
+
+  it('handles the frames of one connection in the order they came', async () => {
+    // Group messages take more reads than one-to-one ones: a later one-to-one must not overtake.
+    const sender = await bound('13900000001', '1001');
+    const receiver = await bound('13800000001', '102');
+    await settle();
+    const ids = Array.from({ length: 8 }, (_, i) => `order-${i}`);
+    await Promise.all(
+      ids.map((id, i) =>
+        say(sender, i % 2 ? { targetId: '102', id } : { targetId: '9001', chatType: 1, id }),
+      ),
+    );
+    await settle();
+    expect(
+      receiver
+        .pushes()
+        .map((p) => p.id)
+        .filter((id) => id.startsWith('order-')),
+    ).toEqual(ids);
+
+    // Acknowledged, then bound again at once: the second handover brings nothing acknowledged.
+    ackAll(receiver);
+    const pushesBefore = receiver.pushes().length;
+    expect((await receiver.bind('102')).cmd).toBe(11);
+    await settle();
+    expect(receiver.pushes().length).toBe(pushesBefore);
+    expect(await waiting('102')).toEqual([]);
+  });
+
+  it('hands a queued message over once when both connections of its receiver acknowledge it at once', async () => {
+    const sender = await bound('13800000001', '102');
+    const tablet = await bound('13900000003', '1005', 'tablet');
+    const phone = await bound('13900000003', '1005', 'phone');
+    const { id } = await say(sender, { targetId: '1005', id: 'both-1' });
+    for (const c of [tablet, phone])
+      await c.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
+    for (let i = 0; i < 5; i++) for (const c of [tablet, phone]) ackAll(c);
+    await settle();
+    expect(await waiting('1005')).toEqual([]);
+    expect([tablet.isClosed(), phone.isClosed()]).toEqual([false, false]);
+    const later = await bound('13900000003', '1005', 'laptop');
+    await settle();
+    expect(later.pushes()).toEqual([]);
+  });
+
+  it('keeps everything queued for a socket that closes in the middle of its handover', async () => {
+    const sender = await bound('13800000001', '102');
+    for (const id of ['mid-1', 'mid-2', 'mid-3']) await say(sender, { targetId: '1005', id });
+    const queuedBefore = (await waiting('1005')).map((m) => m.id);
+    expect(queuedBefore).toEqual(expect.arrayContaining(['mid-1', 'mid-2', 'mid-3']));
+    const gone = await client(await tokenOf('13900000003'), 'phone');
+    gone.send(5, { userId: '1005' });
+    await gone.next((p) => p.cmd === 15);
+    gone.ws.terminate();
+    await settle();
+    const back = await bound('13900000003', '1005', 'phone');
+    await settle();
+    expect(back.pushes().map((p) => p.id)).toEqual(queuedBefore);
+  });
+
+  it('keeps no connection that closed while its session was being checked', async () => {
+    // The check is held until the socket has gone, as a slow database would hold it.
+    const checks = s.chat as unknown as { signIn: (...a: unknown[]) => Promise<void> };
+    const real = checks.signIn;
+    let gone = () => {};
+    const closed = new Promise<void>((r) => (gone = r));
+    checks.signIn = async (...a) => {
+      await closed;
+      await settle();
+      return real.apply(s.chat, a);
+    };
+    const ws = new WebSocket(`${base}/chat/?token=${encodeURIComponent(await tokenOf('13900000002'))}`);
+    sockets.push(ws);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ cmd: 2, flags: 16, sessionId: 1, body: { deviceId: 'd' } }));
+    ws.send(JSON.stringify({ cmd: 5, flags: 16, sessionId: 2, body: { userId: '1002' } }));
+    ws.close();
+    await new Promise((r) => ws.once('close', r));
+    gone();
+    await settle();
+    await settle();
+    checks.signIn = real;
+    expect(hub().byChatId.get('1002')?.size ?? 0).toBe(0);
+    expect(hub().open.size).toBe(0);
+  });
+});
