@@ -152,6 +152,16 @@ describe('push relay', () => {
     expect(stranger.got).toEqual([]);
   });
 
+  it('hands what a client id kept over once when two of its sockets connect at once', async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    for (const id of [1, 2, 3]) await s.ctx.push.notifyUser(2, { businessType: '1', id, createName: 'x' });
+    const both = await Promise.all([listen(TEACHER_CID), listen(TEACHER_CID)]);
+    await both[0].settle();
+    const heard = both.flatMap((l) => l.got.map((n) => (n as { id: number }).id));
+    expect(heard.sort()).toEqual([1, 2, 3]);
+  });
+
   it('delivers to a socket that connected before its client id was registered', async () => {
     await open();
     const early = await listen(TEACHER_CID);
