@@ -542,6 +542,31 @@ describe('chat server: frames at once', () => {
     expect(later.pushes()).toEqual([]);
   });
 
+  it('hands over a message queued under the id of one just acknowledged, and a late acknowledgement leaves it queued', async () => {
+    const sender = await bound('13800000001', '102');
+    const tablet = await bound('13900000003', '1005', 'tablet');
+    const phone = await bound('13900000003', '1005', 'phone');
+    await settle();
+    for (const c of [tablet, phone]) ackAll(c);
+    await settle();
+    const arrived = (c: Client, id: string) =>
+      c.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
+    const ack = (c: Client, id: string) =>
+      c.got
+        .filter((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id)
+        .forEach((p) => c.send(23, null, p.sessionId));
+    await say(sender, { targetId: '1005', id: 'reuse-1' });
+    for (const c of [tablet, phone]) await arrived(c, 'reuse-1');
+    ack(phone, 'reuse-1');
+    await settle();
+    // The next message may take the row the acknowledgement freed.
+    await say(sender, { targetId: '1005', id: 'reuse-2' });
+    for (const c of [tablet, phone]) await arrived(c, 'reuse-2');
+    ack(tablet, 'reuse-1');
+    await settle();
+    expect((await waiting('1005')).map((m) => m.id)).toEqual(['reuse-2']);
+  });
+
   it('keeps everything queued for a socket that closes in the middle of its handover', async () => {
     const sender = await bound('13800000001', '102');
     for (const id of ['mid-1', 'mid-2', 'mid-3']) await say(sender, { targetId: '1005', id });

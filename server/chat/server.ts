@@ -89,10 +89,14 @@ class Connection {
   closed = false;
   chatId: string | null = null;
   private seq = 1;
-  /** Packet numbers of pushes sent and not yet acknowledged → queue row. */
-  pending = new Map<number, number>();
-  /** Queue rows handed over since the last bind, so that none goes out twice on one handover. */
-  delivered = new Set<number>();
+  /** Packet numbers of pushes sent and not yet acknowledged → the queue row they carry. */
+  pending = new Map<number, QueueRow>();
+  /**
+   * Queue rows handed over since the last bind, so that none goes out twice on
+   * one handover. A row is known by its content too: SQLite gives the id of a
+   * row acknowledged and deleted to the next one queued.
+   */
+  delivered = new Map<number, string>();
   /**
    * Frames are handled one after another in the order they arrived, although
    * each waits for the database: a send, its acknowledgement and a resend never
@@ -108,6 +112,13 @@ class Connection {
       this.socket.send(JSON.stringify({ cmd, flags, sessionId: id, body }));
     return id;
   }
+}
+
+/** One queued message for one receiver. */
+interface QueueRow {
+  id: number;
+  chatId: string;
+  content: string;
 }
 
 /** Thrown inside a relay's transaction to undo it when the sender is over the rate. */
@@ -230,7 +241,13 @@ export class ChatHub {
         const row = conn.pending.get(p.sessionId);
         if (row !== undefined) {
           conn.pending.delete(p.sessionId);
-          await this.ctx.db.deleteFrom('chat_outbox').where('id', '=', row).execute();
+          // Only the row this push carried, never a later one that took its id.
+          await this.ctx.db
+            .deleteFrom('chat_outbox')
+            .where('id', '=', row.id)
+            .where('chat_id', '=', row.chatId)
+            .where('content', '=', row.content)
+            .execute();
         }
         return;
       }
@@ -263,14 +280,19 @@ export class ChatHub {
     // Rows stay queued until acknowledged: a socket that closes meanwhile loses nothing.
     const queued = await queueOf(this.ctx.db, chatId).execute();
     if (conn.chatId !== chatId) return;
-    for (const q of queued) this.deliverTo(conn, q.id, q.content);
+    for (const q of queued) this.deliverTo(conn, { id: q.id, chatId, content: q.content });
   }
 
-  private deliverTo(conn: Connection, rowId: number, content: string): void {
-    if (conn.delivered.has(rowId)) return;
-    conn.delivered.add(rowId);
-    const seq = conn.send(Command.PUSH, { content }, undefined, FLAGS | ASK_ACK);
-    conn.pending.set(seq, rowId);
+  private deliverTo(conn: Connection, row: QueueRow): void {
+    if (conn.delivered.get(row.id) === row.content) return;
+    conn.delivered.set(row.id, row.content);
+    const seq = conn.send(Command.PUSH, { content: row.content }, undefined, FLAGS | ASK_ACK);
+    conn.pending.set(seq, row);
+  }
+
+  /** Hands freshly queued rows to the connections bound with their receivers now. */
+  private handOver(rows: QueueRow[]): void {
+    for (const r of rows) for (const c of this.byChatId.get(r.chatId) ?? []) this.deliverTo(c, r);
   }
 
   private async recipients(conn: Connection, chatType: number, targetId: string): Promise<string[] | null> {
@@ -351,7 +373,7 @@ export class ChatHub {
       clientTime: typeof body.clientTime === 'string' ? body.clientTime.slice(0, 40) : '',
       content: JSON.stringify({ user: sender, info, ...rest }),
     });
-    let rows: { chatId: string; id: number }[];
+    let rows: QueueRow[];
     try {
       rows = await this.store(fromId, messageId, me.userId, to, pushed);
     } catch (error) {
@@ -360,7 +382,7 @@ export class ChatHub {
     }
     // Answered after the commit: an OK means the message is kept for its receivers.
     conn.send(Command.OK, { cmd: Command.PUSH, data: { id: messageId } }, p.sessionId);
-    for (const r of rows) for (const c of this.byChatId.get(r.chatId) ?? []) this.deliverTo(c, r.id, pushed);
+    this.handOver(rows);
   }
 
   /**
@@ -375,7 +397,7 @@ export class ChatHub {
     account: number,
     to: string[],
     pushed: string,
-  ): Promise<{ chatId: string; id: number }[]> {
+  ): Promise<QueueRow[]> {
     await this.purgeExpired();
     const now = this.ctx.now();
     return this.ctx.db.transaction().execute(async (trx) => {
@@ -392,7 +414,7 @@ export class ChatHub {
         .values(to.map((chatId) => ({ chat_id: chatId, content: pushed, created_at: now })))
         .returning(['id', 'chat_id'])
         .execute();
-      return rows.map((r) => ({ chatId: r.chat_id, id: r.id }));
+      return rows.map((r) => ({ id: r.id, chatId: r.chat_id, content: pushed }));
     });
   }
 
@@ -435,7 +457,7 @@ export class ChatHub {
       .values(chatIds.map((chatId) => ({ chat_id: chatId, content: pushed, created_at: now })))
       .returning(['id', 'chat_id'])
       .execute();
-    for (const r of rows) for (const c of this.byChatId.get(r.chat_id) ?? []) this.deliverTo(c, r.id, pushed);
+    this.handOver(rows.map((r) => ({ id: r.id, chatId: r.chat_id, content: pushed })));
   }
 
   /** Closes the connections opened with any of these sessions. */
