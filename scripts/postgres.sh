@@ -34,7 +34,9 @@ as_owner() {
 }
 
 start() {
-  local dir=$1 port=$2 bin
+  local dir port=$2 bin
+  # The server runs in its data folder: every path it is given must be absolute.
+  dir=$(realpath -m "$1")
   bin=$(pg_bin)
   rm -rf "$dir"
   mkdir -p "$dir"
@@ -47,9 +49,10 @@ start() {
 }
 
 stop() {
-  local dir=$1 bin
+  local dir bin
+  dir=$(realpath -m "$1")
   bin=$(pg_bin)
-  if [ -d "$dir/data" ]; then as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || true; fi
+  if [ -f "$dir/data/postmaster.pid" ]; then as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || true; fi
   rm -rf "$dir"
 }
 

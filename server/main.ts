@@ -29,7 +29,7 @@ await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`晨星园 school server: http://localhost:${settings.port}/`);
 if (!settings.staticDir) console.log('(no client build to serve yet: run `npx vite build` first)');
-if (seeded || (settings.demo && demoSchoolPresent())) {
+if (seeded || (settings.demo && (await demoSchoolPresent()))) {
   // Only the well-known default is shown; a password set through DEMO_PASSWORD stays off the console.
   const password =
     settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : 'the DEMO_PASSWORD setting';
@@ -38,8 +38,13 @@ if (seeded || (settings.demo && demoSchoolPresent())) {
 }
 
 /** An older database keeps its demo accounts, whose password may have been changed since. */
-function demoSchoolPresent(): boolean {
-  return !!ctx.raw.prepare('SELECT 1 FROM users WHERE user_name = ?').get(DEMO_ACCOUNTS[0].userName);
+async function demoSchoolPresent(): Promise<boolean> {
+  const account = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('user_name', '=', DEMO_ACCOUNTS[0].userName)
+    .executeTakeFirst();
+  return !!account;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -20,8 +20,11 @@ export function viewerRoutes(app: FastifyInstance, ctx: Ctx): void {
     const src = String((req.query as Record<string, unknown>).src ?? '');
     const fid = /\/fileServer\/api\/getFile\/([a-f0-9]{32})$/.exec(src)?.[1] ?? '';
     const row = isMediaId(fid)
-      ? (ctx.raw.prepare('SELECT name, mime, size FROM files WHERE id = ?').get(fid) as
-          { name: string; mime: string; size: number } | undefined)
+      ? await ctx.db
+          .selectFrom('files')
+          .select(['name', 'mime', 'size'])
+          .where('id', '=', fid)
+          .executeTakeFirst()
       : undefined;
     reply
       .type('text/html; charset=utf-8')

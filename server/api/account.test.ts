@@ -160,6 +160,15 @@ describe('sign-in throttling', () => {
     expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
   });
 
+  it('signs one account in ten times at once from one address, each with a session of its own', async () => {
+    const replies = await Promise.all(Array.from({ length: 10 }, () => attempt(s, '13800000002', PASSWORD)));
+    expect(replies.map((r) => r.body.SystemCode)).toEqual(Array(10).fill(1));
+    const tokens = new Set(replies.map((r) => r.body.data.token));
+    expect(tokens.size).toBe(10);
+    for (const token of tokens)
+      expect((await s.call('POST', 'mobile/login/roleList', {}, token)).body.SystemCode).toBe(1);
+  });
+
   it('takes a mobile number with a leading 0 as the number', async () => {
     const r = await attempt(s, '013800000002', PASSWORD);
     expect(r.body).toMatchObject({ SystemCode: 1, data: { userName: '13800000002' } });
@@ -192,19 +201,21 @@ describe('sessions', () => {
     const t = await openSchool({ now: () => now });
     try {
       const { token } = await t.signIn('13800000002');
-      const end = () =>
+      const end = async () =>
         (
-          t.ctx.raw.prepare('SELECT expires_at FROM sessions WHERE token = ?').get(token) as {
-            expires_at: number;
-          }
+          await t.ctx.db
+            .selectFrom('sessions')
+            .select('expires_at')
+            .where('token', '=', token)
+            .executeTakeFirstOrThrow()
         ).expires_at;
-      const first = end();
+      const first = await end();
       now += 30000;
       await t.call('POST', 'mobile/login/roleList', {}, token);
-      expect(end()).toBe(first);
+      expect(await end()).toBe(first);
       now += 31000;
       await t.call('POST', 'mobile/login/roleList', {}, token);
-      expect(end()).toBe(now + 120 * 60000);
+      expect(await end()).toBe(now + 120 * 60000);
     } finally {
       await t.close();
     }
@@ -304,6 +315,42 @@ describe('credentials', () => {
       passWord: s.encrypt('abc12345'),
     });
     expect(byNew.body.SystemCode).toBe(code === 1 ? 1 : 1004);
+  });
+
+  it('stores a first gesture sent ten times at once once, and answers each request as a success', async () => {
+    const elsewhere = (await s.signIn('13900000002')).token;
+    const { token } = await s.signIn('13900000002');
+    const cipher = s.encrypt('01258');
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => change(s, token, { newGPassWord: cipher })),
+    );
+    expect(replies.map((r) => r.body.SystemCode)).toEqual(Array(10).fill(1));
+    const stored = await s.ctx.db
+      .selectFrom('users')
+      .select('gesture_hash')
+      .where('user_name', '=', '13900000002')
+      .executeTakeFirstOrThrow();
+    expect(stored.gesture_hash).toMatch(/^scrypt\$/);
+    // A first gesture replaces nothing: the other phone stays signed in, and the gesture signs in.
+    expect((await s.call('POST', 'mobile/login/roleList', {}, elsewhere)).status).toBe(200);
+    const byGesture = await s.call('POST', 'mobile/login/userLogin', {
+      userName: '13900000002',
+      gPassWord: s.encrypt('01258'),
+    });
+    expect(byGesture.body.SystemCode).toBe(1);
+  });
+
+  it('lets only one of two different first gestures sent at once through', async () => {
+    const { token } = await s.signIn('13900000002');
+    const [a, b] = await Promise.all(
+      ['01258', '7418'].map((g) => change(s, token, { newGPassWord: s.encrypt(g) })),
+    );
+    expect([a.body.SystemCode, b.body.SystemCode].sort()).toEqual([1, 1005]);
+    const kept = a.body.SystemCode === 1 ? '01258' : '7418';
+    const signIn = (g: string) =>
+      s.call('POST', 'mobile/login/userLogin', { userName: '13900000002', gPassWord: s.encrypt(g) });
+    expect((await signIn(kept)).body.SystemCode).toBe(1);
+    expect((await signIn(kept === '01258' ? '7418' : '01258')).body.SystemCode).toBe(1004);
   });
 
   it("ends the account's other sessions, not the one making the change", async () => {

@@ -16,8 +16,14 @@ const activityAnswers = (over: Record<number, unknown> = {}) =>
     .map((a, i) => (i in over ? over[i] : a))
     .filter((a) => a !== undefined);
 
-const mailId = (title: string) =>
-  (school().ctx.raw.prepare('SELECT id FROM mails WHERE title = ?').get(title) as { id: number }).id;
+const mailId = async (title: string) =>
+  (
+    await school()
+      .ctx.db.selectFrom('mails')
+      .select('id')
+      .where('title', '=', title)
+      .executeTakeFirstOrThrow()
+  ).id;
 
 describe('notices', () => {
   it('pages the notices newest first for every account', async () => {
@@ -129,7 +135,7 @@ describe("the principal's mailbox", () => {
     ['another parent', ZHANG_MUM, 0],
     ['a teacher', CHEN, 0],
   ])('lets %s read a letter', async (_case, user, code) => {
-    const r = await as(user, 'GET', 'mobile/mail/mailDetail', { id: mailId('午睡时间咨询') });
+    const r = await as(user, 'GET', 'mobile/mail/mailDetail', { id: await mailId('午睡时间咨询') });
     expect(r.SystemCode).toBe(code);
   });
 
@@ -153,7 +159,7 @@ describe("the principal's mailbox", () => {
   });
 
   it('lets only the headmaster see every letter and answer one, once', async () => {
-    const id = mailId('建议增加户外活动');
+    const id = await mailId('建议增加户外活动');
     expect((await as(CHEN, 'GET', 'mobile/mail/inbox')).SystemCode).toBe(0);
     expect((await as(WANG_DAD, 'POST', 'mobile/mail/mailReply', { id, replyContent: '好' })).SystemCode).toBe(
       0,
@@ -175,5 +181,25 @@ describe("the principal's mailbox", () => {
     const detail = await as(WANG_DAD, 'GET', 'mobile/mail/mailDetail', { id });
     expect(detail.data).toMatchObject({ status: 1, replyContent: answer.replyContent });
     expect(typeof detail.data.time).toBe('number');
+  });
+});
+
+describe('malformed fields', () => {
+  it.each([
+    [
+      'a questionnaire id that is no number',
+      WANG_DAD,
+      'mobile/reserch/reserchInfo',
+      { researchId: '2 OR 1=1' },
+    ],
+    ['a vote id left out', CHEN, 'mobile/vote/voteInfo', {}],
+    ['option ids with other characters', CHEN, 'mobile/vote/addRecord', { voteId: 4, detailId: '41)' }],
+    ['a letter id that is negative', WANG_DAD, 'mobile/mail/mailDetail', { id: '-3' }],
+    ['a position that is no position', ZHANG_MUM, 'mobile/notice/noticeList', { after: 'latest' }],
+    ['a period that is no number', ZHANG_MUM, 'mobile/question/isVote', { sumId: '1;' }],
+    ['two classes at once', ZHANG_MUM, 'mobile/eduParShare/getAll', { classId: '1,2' }],
+    ['a folder id left out', CHEN, 'mobile/eduShare/listTeaShare', {}],
+  ])('answers 1002 to %s', async (_case, user, path, fields) => {
+    expect(await as(user, 'POST', path, fields)).toEqual({ SystemCode: 1002 });
   });
 });

@@ -101,38 +101,40 @@ describe('teachers’ folders and the viewer', () => {
     expect((await as(CHEN, 'GET', first.nextUrl)).varList).toHaveLength(2);
   });
 
-  const fileOf = (name: string) =>
+  const fileOf = async (name: string) =>
     (
-      school().ctx.raw.prepare('SELECT file_id AS id FROM folder_files WHERE file_name = ?').get(name) as {
-        id: string;
-      }
-    ).id;
+      await school()
+        .ctx.db.selectFrom('folder_files')
+        .select('file_id')
+        .where('file_name', '=', name)
+        .executeTakeFirstOrThrow()
+    ).file_id;
   const view = (src: string) =>
     school().app.inject({ method: 'GET', url: `/op/view.aspx?src=${encodeURIComponent(src)}` });
 
   it.each([
     [
       'a PDF of the file server',
-      () => `/fileServer/api/getFile/${fileOf('主题课件第1课.pdf')}`,
+      async () => `/fileServer/api/getFile/${await fileOf('主题课件第1课.pdf')}`,
       200,
       '<object',
     ],
     [
       'a Word document',
-      () => `/fileServer/api/getFile/${fileOf('家长学校课程安排.docx')}`,
+      async () => `/fileServer/api/getFile/${await fileOf('家长学校课程安排.docx')}`,
       200,
       '暂不支持在线预览',
     ],
     [
       'a text, escaped',
-      () => `/fileServer/api/getFile/${fileOf('冬季安全提示.txt')}`,
+      async () => `/fileServer/api/getFile/${await fileOf('冬季安全提示.txt')}`,
       200,
       '<pre>冬季安全提示',
     ],
     ['an address elsewhere', () => 'https://elsewhere.example/file.pdf', 404, '无法找到该文档'],
     ['an id that is no file', () => `/fileServer/api/getFile/${'0'.repeat(32)}`, 404, '无法找到该文档'],
   ])('shows %s or refuses it', async (_case, src, status, text) => {
-    const res = await view(src());
+    const res = await view(await src());
     expect(res.statusCode).toBe(status);
     expect(res.body).toContain(text);
   });

@@ -44,3 +44,12 @@ export function requireActingStaff(me: Me): NonNullable<Me['staff']> {
   if (isParentRole(me)) refuse(FORBIDDEN);
   return staff;
 }
+
+/**
+ * Classes whose class-bound content (shares, class posts) this user may read:
+ * their children's classes, or null for every class when acting as staff.
+ */
+export function readableClasses(me: Me): number[] | null {
+  if (me.staff && !isParentRole(me)) return null;
+  return me.children.map((c) => c.classId);
+}

@@ -13,13 +13,20 @@ const LI = '13800000002';
 const WANG = '13900000001';
 
 /** A picture on the image server, uploaded by the given account (null: by nobody). */
-function picture(id: string, ownerName: string | null): void {
+async function picture(id: string, ownerName: string | null): Promise<void> {
   const owner = ownerName
-    ? (s.ctx.raw.prepare('SELECT id FROM users WHERE user_name = ?').get(ownerName) as { id: number }).id
+    ? (
+        await s.ctx.db
+          .selectFrom('users')
+          .select('id')
+          .where('user_name', '=', ownerName)
+          .executeTakeFirstOrThrow()
+      ).id
     : null;
-  s.ctx.raw
-    .prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, ?, 'jpeg', ?)")
-    .run(id, owner, Date.now());
+  await s.ctx.db
+    .insertInto('images')
+    .values({ id, owner_id: owner, format: 'jpeg', created_at: Date.now() })
+    .execute();
 }
 
 /** The role list entry of a child by name, as the client would send it back. */
@@ -64,7 +71,7 @@ describe('refusals of the account routes', () => {
     ['an id never uploaded', 'missing', undefined, 1002],
     ['an own picture', 'mine', ZHANG, 1],
   ])('uploadProfilePhoto with %s answers %s in text', async (_what, id, owner, code) => {
-    if (owner !== undefined) picture(id, owner);
+    if (owner !== undefined) await picture(id, owner);
     const { token } = await s.signIn(ZHANG);
     const r = await s.call('POST', 'mobile/userInfo/uploadProfilePhoto', { photoId: id }, token);
     expect(r.body.SystemCode).toBe(code);

@@ -114,38 +114,52 @@ describe('a roll call names every child of the class exactly once', () => {
 });
 
 describe('what may be voted, answered and rated', () => {
-  const staffVote = () =>
+  const db = () => school().ctx.db;
+  const staffVote = async () =>
     (
-      school()
-        .ctx.raw.prepare("SELECT id FROM votes WHERE status = '1' AND audience = 'staff' ORDER BY id LIMIT 1")
-        .get() as {
-        id: number;
-      }
+      await db()
+        .selectFrom('votes')
+        .select('id')
+        .where('status', '=', '1')
+        .where('audience', '=', 'staff')
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
     ).id;
-  const optionOf = (voteId: number) =>
+  const optionOf = async (voteId: number) =>
     (
-      school()
-        .ctx.raw.prepare('SELECT id FROM vote_options WHERE vote_id = ? ORDER BY id LIMIT 1')
-        .get(voteId) as {
-        id: number;
-      }
+      await db()
+        .selectFrom('vote_options')
+        .select('id')
+        .where('vote_id', '=', voteId)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
     ).id;
+  const ballots = async (voteId: number) =>
+    (await db().selectFrom('vote_records').select('user_id').where('vote_id', '=', voteId).execute()).length;
+  const ratings = async (weekId: number) =>
+    (await db().selectFrom('recipe_points').select('user_id').where('week_id', '=', weekId).execute()).length;
 
   it('a staff vote is neither listed for, read by nor cast by a parent; the count stays', async () => {
-    const voteId = staffVote();
-    const before = count('SELECT COUNT(*) AS n FROM vote_records WHERE vote_id = ?', voteId);
+    const voteId = await staffVote();
+    const before = await ballots(voteId);
     const list = await as(WANG_DAD, 'GET', 'mobile/vote/voteList?pageNo=1&&limitSize=10');
     expect((list.voteMobileList ?? []).map((v: any) => v.id)).not.toContain(voteId);
     expect((await as(WANG_DAD, 'GET', 'mobile/vote/voteInfo', { voteId })).SystemCode).toBe(10001);
-    const cast = await as(WANG_DAD, 'POST', 'mobile/vote/addRecord', { voteId, detailId: optionOf(voteId) });
+    const cast = await as(WANG_DAD, 'POST', 'mobile/vote/addRecord', {
+      voteId,
+      detailId: await optionOf(voteId),
+    });
     expect(cast.SystemCode).toBe(10001);
-    expect(count('SELECT COUNT(*) AS n FROM vote_records WHERE vote_id = ?', voteId)).toBe(before);
+    expect(await ballots(voteId)).toBe(before);
   });
 
   it('a vote for everyone is cast by a parent too', async () => {
-    const voteId = staffVote();
-    school().ctx.raw.prepare("UPDATE votes SET audience = 'all' WHERE id = ?").run(voteId);
-    const cast = await as(WANG_DAD, 'POST', 'mobile/vote/addRecord', { voteId, detailId: optionOf(voteId) });
+    const voteId = await staffVote();
+    await db().updateTable('votes').set({ audience: 'all' }).where('id', '=', voteId).execute();
+    const cast = await as(WANG_DAD, 'POST', 'mobile/vote/addRecord', {
+      voteId,
+      detailId: await optionOf(voteId),
+    });
     expect(cast.SystemCode).toBe(1);
   });
 
@@ -156,8 +170,7 @@ describe('what may be voted, answered and rated', () => {
   });
 
   it("a past week's menu is refused and nothing is stored; the current week's is rated once", async () => {
-    const db = school().ctx.raw;
-    db.prepare("INSERT INTO recipe_weeks (id, week_start) VALUES (7, '2000-01-03')").run();
+    await db().insertInto('recipe_weeks').values({ id: 7, week_start: '2000-01-03' }).execute();
     const rate = (recipesId: number) =>
       as(WANG_DAD, 'POST', 'mobile/recipes/thumbsUp', {
         recipesId,
@@ -167,11 +180,11 @@ describe('what may be voted, answered and rated', () => {
         comment: '',
       });
     expect((await rate(7)).SystemCode).toBe(1002);
-    expect(count('SELECT COUNT(*) AS n FROM recipe_points WHERE week_id = 7')).toBe(0);
+    expect(await ratings(7)).toBe(0);
     const current = (await as(WANG_DAD, 'GET', 'mobile/recipes/recipesList')).recipesMo.recipesId;
     expect((await rate(current)).SystemCode).toBe(1);
     expect((await rate(current)).SystemCode).toBe(10002);
-    expect(count('SELECT COUNT(*) AS n FROM recipe_points WHERE week_id = ?', current)).toBe(1);
+    expect(await ratings(current)).toBe(1);
   });
 
   it('an answered questionnaire says so on its sheet', async () => {

@@ -60,28 +60,60 @@ class AttemptCounter {
  *
  * An attempt counts from the moment it starts (the check takes a while on
  * other threads): many guesses sent at once cannot all slip under the limit.
- * A right answer takes its own attempt back and clears its address's count.
+ * One past the limit while attempts are still being checked waits for them
+ * rather than being refused, since those may yet succeed: the same account
+ * signing in on several phones at once is not a guess. A right answer takes
+ * its own attempt back and clears its address's count.
  */
 class SignInLimiter {
   private byPair: AttemptCounter;
   private byName: AttemptCounter;
+  /** Attempts being checked, by pair and by name. */
+  private checking = new Map<string, number>();
+  /** Attempts waiting for one of those to end. */
+  private waiting: (() => void)[] = [];
   constructor(ctx: Ctx) {
     const windowMs = ctx.signIn.windowMinutes * 60000;
     this.byPair = new AttemptCounter(ctx.now, windowMs, ctx.signIn.perAccountAndAddress);
     this.byName = new AttemptCounter(ctx.now, windowMs, ctx.signIn.perAccount);
   }
   private pair = (name: string, address: string) => `${name}\u0000${address}`;
-  locked(name: string, address: string): boolean {
-    return this.byPair.locked(this.pair(name, address)) || this.byName.locked(name);
+  private checkingOf = (key: string) => this.checking.get(key) ?? 0;
+  private add(key: string, n: number): void {
+    const left = this.checkingOf(key) + n;
+    if (left > 0) this.checking.set(key, left);
+    else this.checking.delete(key);
   }
-  /** Starts an attempt; call the answer when it succeeds. */
-  begin(name: string, address: string): () => void {
+  /**
+   * Starts an attempt, refusing it when the name is locked there; call the
+   * answer when it ends, saying whether it succeeded.
+   */
+  async begin(name: string, address: string): Promise<(succeeded: boolean) => void> {
     const pair = this.pair(name, address);
+    for (;;) {
+      const pairFull = this.byPair.locked(pair);
+      const nameFull = this.byName.locked(name);
+      if (!pairFull && !nameFull) break;
+      const mayFree =
+        (!pairFull || this.checkingOf(`p:${pair}`) > 0) && (!nameFull || this.checkingOf(`n:${name}`) > 0);
+      if (!mayFree) refuse(LOCKED, { msg: LOCKED_MSG, message: LOCKED_MSG });
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
     this.byPair.count(pair);
     const at = this.byName.count(name);
-    return () => {
-      this.byPair.clear(pair);
-      this.byName.forget(name, at);
+    this.add(`p:${pair}`, 1);
+    this.add(`n:${name}`, 1);
+    let ended = false;
+    return (succeeded) => {
+      if (ended) return;
+      ended = true;
+      this.add(`p:${pair}`, -1);
+      this.add(`n:${name}`, -1);
+      if (succeeded) {
+        this.byPair.clear(pair);
+        this.byName.forget(name, at);
+      }
+      for (const wake of this.waiting.splice(0)) wake();
     };
   }
 }
@@ -113,24 +145,27 @@ export async function checkCredentials(
   gestureCipher: string,
 ): Promise<Me> {
   if (passCipher === '' && gestureCipher === '') refuse(EMPTY_PASSWORD);
-  const limiter = limiterOf(ctx);
-  if (limiter.locked(userName, address)) refuse(LOCKED, { msg: LOCKED_MSG, message: LOCKED_MSG });
-  const succeeded = limiter.begin(userName, address);
-  const [user, pass, gesture] = await Promise.all([
-    ctx.db
-      .selectFrom('users')
-      .select(['id', 'pass_hash', 'gesture_hash'])
-      .where('user_name', '=', userName)
-      .executeTakeFirst(),
-    passCipher === '' ? null : ctx.keys.decryptAsync(passCipher),
-    gestureCipher === '' ? null : ctx.keys.decryptAsync(gestureCipher),
-  ]);
-  const good =
-    (passCipher === '' || (await verifySecret(pass ?? '\u0000', user?.pass_hash))) &&
-    (gestureCipher === '' || (await verifySecret(gesture ?? '\u0000', user?.gesture_hash)));
-  if (!good || !user) refuse(WRONG_PASSWORD);
-  const me = await loadMe(ctx.db, user.id);
-  if (!me) refuse(WRONG_PASSWORD);
-  succeeded();
-  return me;
+  const end = await limiterOf(ctx).begin(userName, address);
+  let succeeded = false;
+  try {
+    const [user, pass, gesture] = await Promise.all([
+      ctx.db
+        .selectFrom('users')
+        .select(['id', 'pass_hash', 'gesture_hash'])
+        .where('user_name', '=', userName)
+        .executeTakeFirst(),
+      passCipher === '' ? null : ctx.keys.decryptAsync(passCipher),
+      gestureCipher === '' ? null : ctx.keys.decryptAsync(gestureCipher),
+    ]);
+    const good =
+      (passCipher === '' || (await verifySecret(pass ?? '\u0000', user?.pass_hash))) &&
+      (gestureCipher === '' || (await verifySecret(gesture ?? '\u0000', user?.gesture_hash)));
+    if (!good || !user) refuse(WRONG_PASSWORD);
+    const me = await loadMe(ctx.db, user.id);
+    if (!me) refuse(WRONG_PASSWORD);
+    succeeded = true;
+    return me;
+  } finally {
+    end(succeeded);
+  }
 }

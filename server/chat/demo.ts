@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Ctx } from '../context.js';
-import { storeFile } from '../media/media.js';
+import { demoFile, type DemoSeed } from '../db/demo-media.js';
 
 /** A short chime recorded as AMR-NB, as a phone would send it (made by scripts/make-demo-voice.ts). */
 const VOICE_CLIP = join(dirname(fileURLToPath(import.meta.url)), 'demo-voice.amr');
@@ -55,24 +54,21 @@ export interface DemoChatOptions {
  * clip) waiting for their receivers, who get them when they first bind.
  * Runs inside the demo school's transaction.
  */
-export function seedChat(ctx: Ctx, opts: DemoChatOptions): void {
-  const db = ctx.raw;
-  const now = ctx.now();
+export async function seedChat(seed: DemoSeed, opts: DemoChatOptions): Promise<void> {
+  const { db, now } = seed;
   const minute = 60000;
-  const voice = storeFile(ctx, readFileSync(VOICE_CLIP), '语音.amr', 2);
-  if (!voice) throw new Error('the demo voice clip is not an AMR file');
+  const voice = await demoFile(seed, readFileSync(VOICE_CLIP), '语音.amr', 2);
 
   const groups = [
     { id: 9001, groupName: '小一班家长群', groupPicture: opts.groupPictures[0] },
     { id: 9002, groupName: '晨星园教职工群', groupPicture: opts.groupPictures[1] },
   ];
-  const group = db.prepare('INSERT INTO chat_groups (id, name, picture) VALUES (?, ?, ?)');
-  for (const g of groups) group.run(g.id, g.groupName, g.groupPicture);
+  await db
+    .insertInto('chat_groups')
+    .values(groups.map((g) => ({ id: g.id, name: g.groupName, picture: g.groupPicture })))
+    .execute();
   // standing: 1 owner, 2 admin, 3 member
-  const member = db.prepare(
-    'INSERT INTO chat_group_members (group_id, user_id, chat_id, identity) VALUES (?, ?, ?, ?)',
-  );
-  for (const m of [
+  const members: [number, number, string, number][] = [
     [9001, 2, '102', 1],
     [9001, 6, '1001', 3],
     [9001, 7, '1002', 2],
@@ -82,11 +78,21 @@ export function seedChat(ctx: Ctx, opts: DemoChatOptions): void {
     [9002, 3, '103', 3],
     [9002, 4, '104', 3],
     [9002, 5, '105', 3],
-  ])
-    member.run(...m);
+  ];
+  await db
+    .insertInto('chat_group_members')
+    .values(
+      members.map(([group_id, user_id, chat_id, identity]) => ({ group_id, user_id, chat_id, identity })),
+    )
+    .execute();
+  /** A group's chat ids in the order of its members' accounts. */
+  const chatIdsOf = (groupId: unknown) =>
+    members
+      .filter(([g]) => g === groupId)
+      .sort((a, b) => a[1] - b[1])
+      .map(([, , chatId]) => chatId);
 
-  const queue = db.prepare('INSERT INTO chat_outbox (chat_id, content, created_at) VALUES (?, ?, ?)');
-  const members = db.prepare('SELECT chat_id FROM chat_group_members WHERE group_id = ? ORDER BY user_id');
+  const queue: { chat_id: string; content: string; created_at: number }[] = [];
   let seq = 0;
   const send = (
     from: Sender,
@@ -113,13 +119,8 @@ export function seedChat(ctx: Ctx, opts: DemoChatOptions): void {
       clientTime: '',
       content,
     });
-    const to =
-      chatType === 0
-        ? [targetId]
-        : (members.all(target.id) as { chat_id: string }[])
-            .map((r) => r.chat_id)
-            .filter((c) => c !== from.chatId);
-    for (const chatId of to) queue.run(chatId, pushed, time);
+    const to = chatType === 0 ? [targetId] : chatIdsOf(target.id).filter((c) => c !== from.chatId);
+    for (const chatId of to) queue.push({ chat_id: chatId, content: pushed, created_at: time });
   };
 
   const [parents, staff] = groups;
@@ -137,4 +138,5 @@ export function seedChat(ctx: Ctx, opts: DemoChatOptions): void {
     faceText('乐乐今天午饭吃得很好[棒]'),
     30 * minute,
   );
+  await db.insertInto('chat_outbox').values(queue).execute();
 }

@@ -5,9 +5,7 @@
  * over more than one page of comments with replies. Together with the three
  * posts of the base seed the feed fills two pages.
  */
-import sharp from 'sharp';
-import type { Ctx } from '../context.js';
-import { storeImage } from '../media/media.js';
+import { demoPicture, type DemoSeed } from './demo-media.js';
 
 type Scene = 'kite' | 'flowers' | 'blocks' | 'garden' | 'paint' | 'balls' | 'books' | 'lunch' | 'stage';
 
@@ -70,16 +68,6 @@ function sceneSvg(scene: Scene, variant: number): string {
       .join('')}`,
   };
   return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><rect width="480" height="360" fill="${sky}"/>${body[scene]}</svg>`;
-}
-
-async function scenePicture(ctx: Ctx, scene: Scene, variant: number, ownerId: number): Promise<string> {
-  return storeImage(
-    ctx,
-    await sharp(Buffer.from(sceneSvg(scene, variant)))
-      .png()
-      .toBuffer(),
-    ownerId,
-  );
 }
 
 interface DemoPost {
@@ -190,7 +178,9 @@ const POSTS: DemoPost[] = [
 ];
 
 /** The discussion of the headmaster's reading post: twelve comments (two pages), one with three replies. */
-const DISCUSSION: [userId: number, name: string, text: string][] = [
+type Speech = [userId: number, name: string, text: string];
+
+const DISCUSSION: Speech[] = [
   [6, '王爸爸', '太好了，乐乐每天回家都要讲绘本故事。'],
   [7, '张妈妈', '周五下午我们一定准时参加！'],
   [8, '赵妈妈', '请问借阅卡在哪里领取？'],
@@ -205,51 +195,65 @@ const DISCUSSION: [userId: number, name: string, text: string][] = [
   [8, '赵妈妈', '谢谢老师们的用心！'],
 ];
 
-const REPLIES: [userId: number, name: string, text: string][] = [
+const REPLIES: Speech[] = [
   [1, '王园长', '借阅卡在各班老师那里领取。'],
   [2, '陈老师', '小一班的家长可以直接找我拿。'],
   [8, '赵妈妈', '好的，谢谢！'],
 ];
 
-export async function seedCircle(ctx: Ctx, now: number): Promise<void> {
-  const db = ctx.raw;
+export async function seedCircle(seed: DemoSeed): Promise<void> {
+  const { db, now } = seed;
   const hour = 3600000;
-  const pictures: string[][] = [];
+  const ids: { id: number; at: number }[] = [];
   for (const [n, post] of POSTS.entries()) {
-    const ids: string[] = [];
+    const pictures: string[] = [];
     for (const [i, scene] of post.scenes.entries())
-      ids.push(await scenePicture(ctx, scene, n + i, post.by[0]));
-    pictures.push(ids);
+      pictures.push(await demoPicture(seed, sceneSvg(scene, n + i), post.by[0]));
+    const at = now - post.hoursAgo * hour;
+    const { id } = await db
+      .insertInto('circles')
+      .values({
+        creator_id: post.by[0],
+        creator_name: post.by[1],
+        org_id: post.org,
+        content: post.content,
+        picture_id: pictures.join(','),
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (post.likes.length > 0)
+      await db
+        .insertInto('circle_likes')
+        .values(post.likes.map((user_id) => ({ circle_id: id, user_id })))
+        .execute();
+    ids.push({ id, at });
   }
-  db.transaction(() => {
-    const insertPost = db.prepare(
-      'INSERT INTO circles (creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const like = db.prepare('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?)');
-    const comment = db.prepare(
-      'INSERT INTO comments (type_id, association_id, user_id, name, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const ids = POSTS.map((post, n) => {
-      const at = now - post.hoursAgo * hour;
-      const id = Number(
-        insertPost.run(post.by[0], post.by[1], post.org, post.content, pictures[n].join(','), at)
-          .lastInsertRowid,
-      );
-      for (const userId of post.likes) like.run(id, userId);
-      return { id, at };
-    });
-    // The reading post: comments a few minutes apart, the question about the cards answered.
-    const reading = ids[1];
-    DISCUSSION.forEach(([userId, name, text], i) => {
-      const at = reading.at + (i + 1) * 7 * 60000;
-      const commentId = Number(comment.run(0, reading.id, userId, name, text, at).lastInsertRowid);
-      if (i === 2) {
-        REPLIES.forEach(([replier, replierName, reply], j) =>
-          comment.run(2, commentId, replier, replierName, reply, at + (j + 1) * 3 * 60000),
-        );
-      }
-    });
-    comment.run(0, ids[3].id, 7, '张妈妈', '手指画颜色好鲜艳！', ids[3].at + hour);
-    comment.run(0, ids[7].id, 6, '王爸爸', '运动会太开心了，明年还要参加。', ids[7].at + 2 * hour);
-  })();
+  const comment = async (typeId: number, associationId: number, [userId, name, text]: Speech, at: number) =>
+    (
+      await db
+        .insertInto('comments')
+        .values({
+          type_id: typeId,
+          association_id: associationId,
+          user_id: userId,
+          name,
+          content: text,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  // The reading post: comments a few minutes apart, the question about the cards answered.
+  const reading = ids[1];
+  for (const [i, said] of DISCUSSION.entries()) {
+    const at = reading.at + (i + 1) * 7 * 60000;
+    const commentId = await comment(0, reading.id, said, at);
+    if (i === 2) {
+      for (const [j, reply] of REPLIES.entries())
+        await comment(2, commentId, reply, at + (j + 1) * 3 * 60000);
+    }
+  }
+  await comment(0, ids[3].id, [7, '张妈妈', '手指画颜色好鲜艳！'], ids[3].at + hour);
+  await comment(0, ids[7].id, [6, '王爸爸', '运动会太开心了，明年还要参加。'], ids[7].at + 2 * hour);
 }

@@ -5,8 +5,7 @@
  * viewer cannot show and offers for download).
  */
 import { crc32 } from 'node:zlib';
-import type { Ctx } from '../context.js';
-import { storeFile } from '../media/media.js';
+import { demoFile, type DemoSeed } from './demo-media.js';
 
 const DAY = 86400000;
 const SCHOOL_OFFSET = 8 * 3600000;
@@ -130,8 +129,12 @@ const FOLDERS: [number, string][] = [
   [6, '会议纪要'],
 ];
 
-export function seedResources(ctx: Ctx, now: number, pics: string[], pdf: (title: string) => Buffer): void {
-  const db = ctx.raw;
+export async function seedResources(
+  seed: DemoSeed,
+  pics: string[],
+  pdf: (title: string) => Buffer,
+): Promise<void> {
+  const { db, now } = seed;
   const files: [number, string, Buffer, number][] = [
     [
       3,
@@ -150,31 +153,40 @@ export function seedResources(ctx: Ctx, now: number, pics: string[], pdf: (title
   ];
   // Twelve courseware files: two pages of the folder.
   for (let i = 1; i <= 12; i++) files.push([5, `主题课件第${i}课.pdf`, pdf(`Courseware lesson ${i}`), i]);
-  const stored = files.map(
-    ([folder, name, data, daysAgo]) => [folder, storeFile(ctx, data, name, null), name, daysAgo] as const,
-  );
+  const stored: { folder_id: number; file_id: string; file_name: string; created_at: number }[] = [];
+  for (const [folder_id, file_name, data, daysAgo] of files)
+    stored.push({
+      folder_id,
+      file_id: await demoFile(seed, data, file_name, null),
+      file_name,
+      created_at: now - daysAgo * DAY,
+    });
 
-  db.transaction(() => {
-    const question = db.prepare(
-      'INSERT INTO expert_questions (content, answer, create_name, release_at) VALUES (?, ?, ?, ?)',
-    );
-    for (const [content, answer, by, daysAgo] of QUESTIONS)
-      question.run(content, answer, by, now - daysAgo * DAY);
-
-    const share = db.prepare(
-      'INSERT INTO edu_shares (class_id, picture_id, act_date, content) VALUES (?, ?, ?, ?)',
-    );
-    SHARES.forEach(([classId, daysAgo, content], i) =>
-      share.run(classId, pics[i % pics.length] ?? '', schoolDate(now, daysAgo), content),
-    );
-
-    const folder = db.prepare('INSERT INTO folders (id, name) VALUES (?, ?)');
-    for (const [id, name] of FOLDERS) folder.run(id, name);
-    const file = db.prepare(
-      'INSERT INTO folder_files (folder_id, file_id, file_name, created_at) VALUES (?, ?, ?, ?)',
-    );
-    for (const [folderId, fileId, name, daysAgo] of stored) {
-      if (fileId) file.run(folderId, fileId, name, now - daysAgo * DAY);
-    }
-  })();
+  await db
+    .insertInto('expert_questions')
+    .values(
+      QUESTIONS.map(([content, answer, create_name, daysAgo]) => ({
+        content,
+        answer,
+        create_name,
+        release_at: now - daysAgo * DAY,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('edu_shares')
+    .values(
+      SHARES.map(([class_id, daysAgo, content], i) => ({
+        class_id,
+        picture_id: pics[i % pics.length] ?? '',
+        act_date: schoolDate(now, daysAgo),
+        content,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('folders')
+    .values(FOLDERS.map(([id, name]) => ({ id, name })))
+    .execute();
+  await db.insertInto('folder_files').values(stored).execute();
 }

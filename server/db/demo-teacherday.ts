@@ -3,11 +3,9 @@
  * last school days, a child on approved leave today, and work-calendar
  * entries and notices in the current month.
  */
-import { leaveSteps } from '../api/office.js';
-import { LEAVE, settleStep, startFlow, waitingStep } from '../api/workflow.js';
-import type { Ctx, Me } from '../context.js';
-import { loadMeRaw } from '../context.js';
 import { dayStart, parseSchoolTime } from '../time.js';
+import { demoLeave, OWN_CLASS_LEAVE } from './demo-flow.js';
+import type { DemoSeed } from './demo-media.js';
 
 const HOUR = 3600000;
 const DAY = 24 * HOUR;
@@ -61,59 +59,68 @@ export function lastSchoolDays(now: number, count: number): number[] {
   return days;
 }
 
-export function seedTeacherday(ctx: Ctx): void {
-  const db = ctx.raw;
-  const now = ctx.now();
-  const insertChild = db.prepare('INSERT INTO students (id, name, class_id) VALUES (?, ?, ?)');
-  for (const child of CHILDREN) insertChild.run(...child);
+export async function seedTeacherday(seed: DemoSeed): Promise<void> {
+  const { db, now } = seed;
+  await db
+    .insertInto('students')
+    .values(CHILDREN.map(([id, name, class_id]) => ({ id, name, class_id })))
+    .execute();
 
   // 陈老师 asks leave for a child of her class: straight to the headmaster, who approves.
-  const chen = loadMeRaw(db, 2) as Me;
-  const steps = leaveSteps(db, 2, chen, ON_LEAVE_TODAY.classId);
-  if (!steps) throw new Error('the demo leave flow is missing');
-  const start = dayStart(now) + 8 * HOUR;
-  const leaveId = Number(
-    db
-      .prepare(
-        `INSERT INTO leaves (created_by, created_role, person_type, leave_id, leave_name, org_id, leave_type, start_at, end_at, detail, picture_id, status, created_at)
-         VALUES (2, '1', 2, ?, ?, ?, '1', ?, ?, ?, '', 1, ?)`,
-      )
-      .run(
-        ON_LEAVE_TODAY.id,
-        ON_LEAVE_TODAY.name,
-        ON_LEAVE_TODAY.classId,
-        start,
-        start + 9 * HOUR,
-        '孩子发烧，家长来电请假一天。',
-        now - 3 * HOUR,
-      ).lastInsertRowid,
-  );
-  startFlow(ctx, LEAVE, leaveId, steps, chen.realName);
-  for (let step = waitingStep(ctx, LEAVE, leaveId); step; step = waitingStep(ctx, LEAVE, leaveId))
-    settleStep(ctx, step, true, '');
+  await demoLeave(seed, {
+    userId: 2,
+    child: ON_LEAVE_TODAY,
+    steps: OWN_CLASS_LEAVE,
+    type: '1',
+    inDays: 0,
+    days: 1,
+    detail: '孩子发烧，家长来电请假一天。',
+    ago: 3 * HOUR,
+    decisions: ['pass'],
+  });
 
   // Past roll calls of 小一班 and 中二班: children then on leave marked 2, one child absent once.
-  const students = db.prepare('SELECT id FROM students WHERE class_id = ? ORDER BY id');
-  const away = db.prepare(
-    'SELECT leave_id FROM leaves WHERE org_id = ? AND leave_id IS NOT NULL AND status IN (1, 2, 3) AND start_at < ? AND end_at > ?',
-  );
-  const mark = db.prepare(
-    'INSERT INTO attendance (class_id, att_date, student_id, status, created_by) VALUES (?, ?, ?, ?, ?)',
-  );
-  lastSchoolDays(now, 3).forEach((dayMs, index) => {
+  const marks: {
+    class_id: number;
+    att_date: string;
+    student_id: number;
+    status: number;
+    created_by: number;
+  }[] = [];
+  for (const [index, dayMs] of lastSchoolDays(now, 3).entries()) {
     for (const [classId, teacher] of [
       [1, 2],
       [2, 3],
     ]) {
-      const onLeave = new Set(
-        (away.all(classId, dayMs + DAY, dayMs) as { leave_id: number }[]).map((r) => r.leave_id),
-      );
-      for (const { id } of students.all(classId) as { id: number }[]) {
+      const away = await db
+        .selectFrom('leaves')
+        .select('leave_id')
+        .where('org_id', '=', classId)
+        .where('leave_id', 'is not', null)
+        .where('status', 'in', [1, 2, 3])
+        .where('start_at', '<', dayMs + DAY)
+        .where('end_at', '>', dayMs)
+        .execute();
+      const onLeave = new Set(away.map((r) => r.leave_id));
+      const children = await db
+        .selectFrom('students')
+        .select('id')
+        .where('class_id', '=', classId)
+        .orderBy('id')
+        .execute();
+      for (const { id } of children) {
         const status = onLeave.has(id) ? 2 : index === 0 && id === ABSENT_LAST_DAY ? 0 : 1;
-        mark.run(classId, rollCallDay(dayMs), id, status, teacher);
+        marks.push({
+          class_id: classId,
+          att_date: rollCallDay(dayMs),
+          student_id: id,
+          status,
+          created_by: teacher,
+        });
       }
     }
-  });
+  }
+  await db.insertInto('attendance').values(marks).execute();
 
   // Work calendar of this month: personal entries of every type, and group notices.
   const today = new Date(now + OFFSET);
@@ -123,10 +130,6 @@ export function seedTeacherday(ctx: Ctx): void {
     if (ms === null) throw new Error('a demo calendar day is no date');
     return ms;
   };
-  const entry = db.prepare(
-    `INSERT INTO calendar_entries (owner_id, title, content, at, day, calendar_type, is_choice, group_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const entries: [number, string, string, number, string, number, number | null][] = [
     [2, '周例会', '行政楼三楼会议室开周例会', 2, '08:30', 1, null],
     [2, '公开课', '小一班公开课《小兔乖乖》', 9, '10:00', 2, null],
@@ -139,17 +142,19 @@ export function seedTeacherday(ctx: Ctx): void {
     [3, '听课评课', '中二班听课评课活动', 18, '15:00', 5, 1],
     [1, '安全检查', '全园消防安全检查', 20, '14:00', 5, 2],
   ];
-  for (const [owner, title, content, day, time, type, group] of entries) {
-    const ms = at(day, time);
-    entry.run(
-      owner,
-      title,
-      content,
-      ms,
-      `${month}-${String(day).padStart(2, '0')}`,
-      type,
-      group === null ? 0 : 1,
-      group,
-    );
-  }
+  await db
+    .insertInto('calendar_entries')
+    .values(
+      entries.map(([owner, title, content, day, time, type, group]) => ({
+        owner_id: owner,
+        title,
+        content,
+        at: at(day, time),
+        day: `${month}-${String(day).padStart(2, '0')}`,
+        calendar_type: type,
+        is_choice: group === null ? 0 : 1,
+        group_id: group,
+      })),
+    )
+    .execute();
 }

@@ -106,9 +106,11 @@ describe('file server and viewer', () => {
     });
     expect(JSON.parse(refused.body).success).toBe(false);
 
-    const doc = s.ctx.raw.prepare("SELECT id FROM files WHERE mime LIKE 'text/plain%'").get() as {
-      id: string;
-    };
+    const doc = await s.ctx.db
+      .selectFrom('files')
+      .select('id')
+      .where('name', '=', '教职工考勤制度.txt')
+      .executeTakeFirstOrThrow();
     const page = await s.app.inject({
       url: `/op/view.aspx?src=http://localhost:8080/fileServer/api/getFile/${doc.id}`,
     });

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Ctx, Me } from '../context.js';
-import { userOfTokenRaw } from '../api/route.js';
+import { userOfToken } from '../api/route.js';
 import { sendSessionExpired } from '../api/http.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -60,27 +60,35 @@ export async function storeImage(ctx: Ctx, data: Buffer, ownerId: number | null)
   if (!meta.format || !IMAGE_FORMATS.has(meta.format)) throw new Error('not a picture');
   const pk = randomBytes(16).toString('hex');
   writeFileSync(join(mediaDirs(ctx.dataDir).images, pk), data);
-  ctx.raw
-    .prepare('INSERT INTO images (id, owner_id, format, created_at) VALUES (?, ?, ?, ?)')
-    .run(pk, ownerId, meta.format, ctx.now());
+  await ctx.db
+    .insertInto('images')
+    .values({ id: pk, owner_id: ownerId, format: meta.format, created_at: ctx.now() })
+    .execute();
   return pk;
 }
 
-export function storeFile(ctx: Ctx, data: Buffer, name: string, ownerId: number | null): string | null {
+/** Stores a file and returns its id; null for a kind the file server does not take. */
+export async function storeFile(
+  ctx: Ctx,
+  data: Buffer,
+  name: string,
+  ownerId: number | null,
+): Promise<string | null> {
   const mime = fileKind(data, name);
   if (!mime) return null;
   const fid = randomBytes(16).toString('hex');
   writeFileSync(join(mediaDirs(ctx.dataDir).files, fid), data);
   const safeName = name.replace(/[\\/\r\n"]/g, '_').slice(0, 120) || 'file';
-  ctx.raw
-    .prepare('INSERT INTO files (id, owner_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(fid, ownerId, safeName, mime, data.length, ctx.now());
+  await ctx.db
+    .insertInto('files')
+    .values({ id: fid, owner_id: ownerId, name: safeName, mime, size: data.length, created_at: ctx.now() })
+    .execute();
   return fid;
 }
 
 /** Uploads need a signed-in user: the same `token` header as the application server. */
-function uploader(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Me | null {
-  const me = userOfTokenRaw(ctx, req.headers.token);
+async function uploader(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<Me | null> {
+  const me = await userOfToken(ctx, req.headers.token);
   if (!me) sendSessionExpired(reply);
   return me;
 }
@@ -107,7 +115,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   const dirs = mediaDirs(ctx.dataDir);
 
   app.post('/image/add/', async (req, reply) => {
-    const me = uploader(ctx, req, reply);
+    const me = await uploader(ctx, req, reply);
     if (!me) return reply;
     if (!req.isMultipart()) return reply.code(400).send({ message: 'multipart expected' });
     const part = await onePart(req, 'file', MAX_IMAGE_BYTES);
@@ -123,8 +131,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/get-image/:id', async (req, reply) => {
     const pk = (req.params as { id: string }).id;
     if (!MEDIA_ID.test(pk)) return reply.code(404).send();
-    const row = ctx.raw.prepare('SELECT format FROM images WHERE id = ?').get(pk) as
-      { format: string } | undefined;
+    const row = await ctx.db.selectFrom('images').select('format').where('id', '=', pk).executeTakeFirst();
     if (!row) return reply.code(404).send();
     const rendition = String((req.query as Record<string, unknown>).renditions ?? '');
     const source = join(dirs.images, pk);
@@ -149,13 +156,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/fileServer/api/uploadVideoVoice', async (req, reply) => {
-    const me = uploader(ctx, req, reply);
+    const me = await uploader(ctx, req, reply);
     if (!me) return reply;
     if (!req.isMultipart()) return reply.code(400).send({ success: false });
     const part = await onePart(req, 'files', MAX_FILE_BYTES);
     if (part === 'too-large') return reply.code(413).send({ success: false });
     if (part === 'missing') return reply.code(400).send({ success: false });
-    const fid = storeFile(ctx, part.data, part.name, me.userId);
+    const fid = await storeFile(ctx, part.data, part.name, me.userId);
     // A refused kind is still an answered upload: the client reads `success`.
     return reply.send(fid ? { success: true, data: fid } : { success: false, data: '' });
   });
@@ -163,8 +170,11 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/fileServer/api/getFile/:id', async (req, reply) => {
     const fid = (req.params as { id: string }).id;
     if (!MEDIA_ID.test(fid)) return reply.code(404).send();
-    const row = ctx.raw.prepare('SELECT name, mime FROM files WHERE id = ?').get(fid) as
-      { name: string; mime: string } | undefined;
+    const row = await ctx.db
+      .selectFrom('files')
+      .select(['name', 'mime'])
+      .where('id', '=', fid)
+      .executeTakeFirst();
     if (!row) return reply.code(404).send();
     return reply
       .type(row.mime)
