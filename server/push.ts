@@ -21,6 +21,8 @@ interface Listener {
   socket: WebSocket;
   userId: number;
   token: string;
+  /** Notices that came while what waited for the client id is being handed over, sent after it. */
+  held: string[] | null;
 }
 
 const ownerOf = (db: Db, cid: string) =>
@@ -48,14 +50,39 @@ export class PushHub {
   async attach(cid: string, socket: WebSocket, userId: number, token: string): Promise<void> {
     let set = this.sockets.get(cid);
     if (!set) this.sockets.set(cid, (set = new Set()));
-    const listener: Listener = { socket, userId, token };
+    const listener: Listener = { socket, userId, token, held: null };
     set.add(listener);
     socket.on('close', () => {
       set.delete(listener);
       if (set.size === 0 && this.sockets.get(cid) === set) this.sockets.delete(cid);
     });
-    if ((await ownerOf(this.db, cid).executeTakeFirst())?.user_id === userId)
-      await this.flush(cid, [listener]);
+    await this.handOver([listener], async () => {
+      if ((await ownerOf(this.db, cid).executeTakeFirst())?.user_id === userId)
+        await this.flush(cid, [listener]);
+    });
+  }
+
+  /**
+   * Runs `work` while the listeners hold back live notices, then sends those:
+   * a socket hears what waited for it before anything that came meanwhile.
+   */
+  private async handOver(listeners: Listener[], work: () => Promise<void>): Promise<void> {
+    const holding = listeners.filter((l) => l.held === null);
+    for (const l of holding) l.held = [];
+    try {
+      await work();
+    } finally {
+      for (const l of holding) {
+        const held = l.held ?? [];
+        l.held = null;
+        for (const frame of held) this.send(l, frame);
+      }
+    }
+  }
+
+  private send(listener: Listener, frame: string): void {
+    if (listener.held) listener.held.push(frame);
+    else if (listener.socket.readyState === listener.socket.OPEN) listener.socket.send(frame);
   }
 
   private listeners(cid: string, userId: number): Listener[] {
@@ -78,7 +105,7 @@ export class PushHub {
     });
     // A socket that connected before the registration hears what waited for it.
     const open = this.listeners(cid, userId);
-    if (open.length > 0) await this.flush(cid, open);
+    if (open.length > 0) await this.handOver(open, () => this.flush(cid, open));
   }
 
   /**
@@ -101,7 +128,7 @@ export class PushHub {
           await this.keep(cid, frame);
           continue;
         }
-        for (const l of open) l.socket.send(frame);
+        for (const l of open) this.send(l, frame);
         sent += open.length;
       }
       return sent;
@@ -145,7 +172,9 @@ export class PushHub {
       .returning(['id', 'payload', 'created_at'])
       .execute();
     rows.sort((a, b) => a.id - b.id);
-    for (const r of rows) if (r.created_at >= since) for (const l of to) l.socket.send(r.payload);
+    for (const r of rows)
+      if (r.created_at >= since)
+        for (const l of to) if (l.socket.readyState === l.socket.OPEN) l.socket.send(r.payload);
   }
 
   closeAll(): void {
