@@ -1,7 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { OUTBOX_LIMIT } from './push.js';
 import { openSchool, type TestSchool } from './testing/school.js';
+
+/** While set, the relay's session check waits for it, as a slow database would. */
+const check = vi.hoisted(() => ({ held: null as Promise<void> | null }));
+vi.mock('./api/route.js', async (original) => {
+  const route = await original<typeof import('./api/route.js')>();
+  return {
+    ...route,
+    sessionOf: async (...a: Parameters<typeof route.sessionOf>) => {
+      const session = await route.sessionOf(...a);
+      await check.held;
+      return session;
+    },
+  };
+});
 
 let s: TestSchool;
 let base: string;
@@ -191,5 +205,31 @@ describe('push relay', () => {
     const closed = new Promise((r) => phone.ws.once('close', r));
     await s.call('POST', 'mobile/login/logout', {}, await tokenOf('13800000001'));
     expect(await closed).toBe(1008);
+  });
+
+  it('closes a socket whose session ends while it is being checked, and keeps what waited for the next one', async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 5, createName: 'kept' });
+    let signedOut = () => {};
+    check.held = new Promise<void>((r) => (signedOut = r));
+    const token = await tokenOf('13800000001');
+    const ws = new WebSocket(`${base}/push/?cid=${TEACHER_CID}&token=${token}`);
+    sockets.push(ws);
+    const got: unknown[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+    const closed = new Promise((r) => ws.once('close', r));
+    await new Promise((r) => ws.once('open', r));
+    // The session was found live, and ends before the check is through.
+    await s.call('POST', 'mobile/login/logout', {}, token);
+    signedOut();
+    check.held = null;
+    expect(await closed).toBe(1008);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual([]);
+    tokens.clear();
+    const next = await listen(TEACHER_CID);
+    await next.settle();
+    expect(next.got).toEqual([{ businessType: '1', id: 5, createName: 'kept' }]);
   });
 });

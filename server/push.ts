@@ -17,13 +17,17 @@ export const OUTBOX_MS = 24 * 3600 * 1000;
 export const CID = /^[A-Za-z0-9_-]{8,128}$/;
 
 /** A relay socket and the account whose session opened it. */
-interface Listener {
+export interface Listener {
+  cid: string;
   socket: WebSocket;
   userId: number;
   token: string;
   /** Notices that came while what waited for the client id is being handed over, sent after it. */
   held: string[] | null;
 }
+
+/** The user of a socket whose session is still being checked: no notice is for it. */
+const NOBODY = -1;
 
 const ownerOf = (db: Db, cid: string) =>
   db.selectFrom('push_clients').select('user_id').where('cid', '=', cid);
@@ -46,19 +50,30 @@ export class PushHub {
     private log: (line: string) => void = (line) => console.error(line),
   ) {}
 
-  /** Listens on a socket opened by a live session of `userId`; it hears what waited for the client id. */
-  async attach(cid: string, socket: WebSocket, userId: number, token: string): Promise<void> {
+  /**
+   * Takes a socket that claims a session: it hears nothing until `attach`
+   * names the session's user, and a sign-out meanwhile closes it.
+   */
+  listen(cid: string, socket: WebSocket, token: string): Listener {
     let set = this.sockets.get(cid);
     if (!set) this.sockets.set(cid, (set = new Set()));
-    const listener: Listener = { socket, userId, token, held: null };
+    const listener: Listener = { cid, socket, userId: NOBODY, token, held: null };
     set.add(listener);
     socket.on('close', () => {
       set.delete(listener);
       if (set.size === 0 && this.sockets.get(cid) === set) this.sockets.delete(cid);
     });
+    return listener;
+  }
+
+  /** The socket's session belongs to `userId`: it hears what waited for its client id, then what comes. */
+  async attach(listener: Listener, userId: number): Promise<void> {
+    // A socket that went away while its session was checked takes nothing off the queue.
+    if (listener.socket.readyState !== listener.socket.OPEN) return;
+    listener.userId = userId;
     await this.handOver([listener], async () => {
-      if ((await ownerOf(this.db, cid).executeTakeFirst())?.user_id === userId)
-        await this.flush(cid, [listener]);
+      if ((await ownerOf(this.db, listener.cid).executeTakeFirst())?.user_id === userId)
+        await this.flush(listener.cid, [listener]);
     });
   }
 
@@ -193,6 +208,7 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
       return;
     }
     const token = typeof query.token === 'string' ? query.token : '';
+    const listener = hub.listen(cid, socket, token);
     try {
       const session = await sessionOf(ctx, token);
       if (!session) {
@@ -200,9 +216,7 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
         socket.close(1008, 'sign in first');
         return;
       }
-      // A socket that went away while its session was checked is not listened on.
-      if (socket.readyState !== socket.OPEN) return;
-      await hub.attach(cid, socket, session.userId, token);
+      await hub.attach(listener, session.userId);
     } catch (error) {
       req.log.error(error);
       socket.close(1011);
