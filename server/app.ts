@@ -4,22 +4,26 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { accountRoutes } from './api/account.js';
+import { calendarRoutes } from './api/calendar.js';
 import { circleRoutes } from './api/circle.js';
 import { courseRoutes } from './api/courses.js';
 import { expertRoutes } from './api/expert.js';
 import { letterRoutes } from './api/letters.js';
 import { menuRoutes } from './api/menu.js';
 import { messagingRoutes } from './api/messaging.js';
+import { leaveRoutes } from './api/leave.js';
 import { noticeRoutes } from './api/notices.js';
-import { officeRoutes } from './api/office.js';
 import { questionnaireRoutes } from './api/questionnaires.js';
+import { repairRoutes } from './api/repair.js';
+import { rollCallRoutes } from './api/rollcall.js';
+import { todoRoutes } from './api/todo.js';
 import { wireErrors } from './api/route.js';
 import { DEFAULT_WRITE_LIMITS, WriteLimiter, type WriteLimits } from './api/writeLimits.js';
-import { schooldayRoutes } from './api/schoolday.js';
 import { shareRoutes } from './api/shares.js';
 import { voteRoutes } from './api/votes.js';
 import type { RsaKeys } from './auth/rsa.js';
 import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
+import { consoleRoutes, type ConsoleOptions } from './console/routes.js';
 import type { ChatLimits } from './chat/limits.js';
 import type { Ctx } from './context.js';
 import { openStore, type RawDb, type Store } from './db/engine.js';
@@ -50,6 +54,8 @@ export interface AppOptions {
   chat?: Partial<ChatLimits>;
   /** Writes per account and minute; the defaults where absent. */
   writeLimits?: Partial<WriteLimits>;
+  /** The office console's settings; read from the environment where absent. */
+  console?: Partial<ConsoleOptions>;
 }
 
 export interface School {
@@ -59,9 +65,13 @@ export interface School {
   chat: ChatHub;
 }
 
-/** A request as the log shows it: never with the session token some socket addresses carry. */
+/** A request as the log shows it: never with the session token some socket addresses carry, nor a set-up code. */
 function requestLine(req: FastifyRequest): Record<string, unknown> {
-  return { method: req.method, url: req.url.replace(/([?&]token=)[^&]*/g, '$1…'), remoteAddress: req.ip };
+  return {
+    method: req.method,
+    url: req.url.replace(/([?&](?:token|code)=)[^&]*/g, '$1…'),
+    remoteAddress: req.ip,
+  };
 }
 
 /** Statements not yet moved to the query builder run on SQLite only. */
@@ -117,8 +127,11 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   const chat = new ChatHub(ctx, opts.chat);
   await app.register(async (scope) => {
     accountRoutes(scope, ctx);
-    officeRoutes(scope, ctx);
-    schooldayRoutes(scope, ctx);
+    leaveRoutes(scope, ctx);
+    repairRoutes(scope, ctx);
+    todoRoutes(scope, ctx);
+    rollCallRoutes(scope, ctx);
+    calendarRoutes(scope, ctx);
     messagingRoutes(scope, ctx);
     noticeRoutes(scope, ctx);
     questionnaireRoutes(scope, ctx);
@@ -134,6 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     pushRoutes(scope, ctx.push, ctx);
     chatRoutes(scope, chat);
   });
+  await consoleRoutes(app, ctx, opts.console);
   // The client's files sit under a wildcard, so every fixed route above still wins.
   if (opts.staticDir) await clientRoutes(app, opts.staticDir);
   app.addHook('onClose', async () => {

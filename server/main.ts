@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/demo.js';
 import { setRsaWorkers } from './auth/rsa.js';
 import { keysOf } from './keys.js';
+import { setupLine } from './console/setup.js';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings.js';
 
 const settings = readSettings();
@@ -28,6 +29,8 @@ const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword, demoOr
 await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`晨星园 school server: http://localhost:${settings.port}/`);
+const setup = await setupLine(ctx, `http://localhost:${settings.port}/`);
+if (setup) console.log(setup);
 if (!settings.staticDir) console.log('(no client build to serve yet: run `npx vite build` first)');
 if (seeded || (settings.demo && (await demoSchoolPresent()))) {
   // Only the well-known default is shown; a password set through DEMO_PASSWORD stays off the console.

@@ -2,19 +2,24 @@
 import { describe, expect, it } from 'vitest';
 import { CHEN, HEADMASTER, LI, useOfficeSchool, WANG_DAD, ZHANG_MUM, ZHOU } from '../testing/office.js';
 
-const { school, as } = useOfficeSchool();
+const { school, as, tokenOf } = useOfficeSchool();
 
 /** The id of the demo post whose text starts with `start`. */
-const postId = (start: string): number =>
-  (
-    school()
-      .ctx.raw.prepare('SELECT id FROM circles WHERE content LIKE ? ORDER BY id LIMIT 1')
-      .get(`${start}%`) as { id: number }
-  ).id;
+const postId = async (start: string): Promise<number> => {
+  const rows = await school().ctx.db.selectFrom('circles').select(['id', 'content']).orderBy('id').execute();
+  const found = rows.find((r) => r.content.startsWith(start));
+  if (!found) throw new Error(`no post starts with ${start}`);
+  return found.id;
+};
 
-const orgOf = (id: number): number | null =>
-  (school().ctx.raw.prepare('SELECT org_id FROM circles WHERE id = ?').get(id) as { org_id: number | null })
-    .org_id;
+/** The class of every post. */
+const classesOfPosts = async (): Promise<Map<number, number | null>> =>
+  new Map(
+    (await school().ctx.db.selectFrom('circles').select(['id', 'org_id']).execute()).map((r) => [
+      r.id,
+      r.org_id,
+    ]),
+  );
 
 /** Every post of the feed, following nextUrl page by page. */
 async function feed(user: string, orgId = ''): Promise<{ code: number; ids: number[]; pages: number }> {
@@ -29,13 +34,17 @@ async function feed(user: string, orgId = ''): Promise<{ code: number; ids: numb
   }
 }
 
-const picture = (owner = 2) => {
+const picture = async (owner = 2) => {
   const pic = `${Math.random().toString(16).slice(2)}`.padEnd(32, 'a');
-  school()
-    .ctx.raw.prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, ?, 'png', 0)")
-    .run(pic, owner);
+  await school()
+    .ctx.db.insertInto('images')
+    .values({ id: pic, owner_id: owner, format: 'png', created_at: 0 })
+    .execute();
   return pic;
 };
+
+const somePictures = async (n: number) =>
+  (await Promise.all(Array.from({ length: n }, () => picture()))).join(',');
 
 describe('circle: who reads the feed', () => {
   it.each<[string, string, string, number, (number | null)[]]>([
@@ -50,7 +59,8 @@ describe('circle: who reads the feed', () => {
   ])('%s', async (_who, user, orgId, code, classes) => {
     const got = await feed(user, orgId);
     expect(got.code).toBe(code);
-    expect([...new Set(got.ids.map(orgOf))].sort()).toEqual([...classes].sort());
+    const orgOf = await classesOfPosts();
+    expect([...new Set(got.ids.map((id) => orgOf.get(id)))].sort()).toEqual([...classes].sort());
   });
 
   it('pages by ten, newest first, with the counts of the signed-in user', async () => {
@@ -61,7 +71,8 @@ describe('circle: who reads the feed', () => {
     expect(first.nextUrl).toMatch(/^mobile\/circle\/list\?after=\d+-\d+&limitSize=10$/);
     const dates = first.varList.map((c: any) => c.createDate);
     expect([...dates].sort().reverse()).toEqual(dates);
-    const reading = first.varList.find((c: any) => c.id === postId('各位家长好'));
+    const readingId = await postId('各位家长好');
+    const reading = first.varList.find((c: any) => c.id === readingId);
     expect(reading).toMatchObject({ isLike: 1, likeNum: 5, commentNum: 12, creatorName: '王园长' });
     expect(reading.pictureId.split(',')).toHaveLength(3);
   });
@@ -85,7 +96,7 @@ describe('circle: who reads the feed', () => {
     ['a parent, a post of another class', 0, WANG_DAD, '大三班的小朋友们排练', 0],
     ['a teacher, a post of another class', 1, CHEN, '大三班的小朋友们排练', 1],
   ])('the detail: %s → %i', async (_who, code, user, start, pictures) => {
-    const reply = await as(user, 'GET', 'mobile/circle/getCircle', { id: postId(start) });
+    const reply = await as(user, 'GET', 'mobile/circle/getCircle', { id: await postId(start) });
     expect(reply.SystemCode).toBe(code);
     if (code === 1) expect(reply.circle.pictureId.split(',')).toHaveLength(pictures);
   });
@@ -99,38 +110,29 @@ describe('circle: who posts', () => {
   const save = (user: string, content: string, pictureId = '') =>
     as(user, 'POST', 'mobile/circle/save', { content, pictureId });
 
-  it.each<[string, string, () => string, () => string, number]>([
+  it.each<[string, string, () => string, () => string | Promise<string>, number]>([
     ['a parent: refused', WANG_DAD, () => '家长也想发', () => '', 0],
     ['500 characters and spaces around them: kept', CHEN, () => ` ${'晨'.repeat(500)}  `, () => '', 1],
     ['501 characters: refused', CHEN, () => '晨'.repeat(501), () => '', 1002],
     ['only spaces: refused', CHEN, () => '   ', () => '', 1002],
     ['pictures and no text: kept', CHEN, () => '', () => picture(), 1],
-    [
-      'nine pictures: kept',
-      CHEN,
-      () => '九张',
-      () => Array.from({ length: 9 }, () => picture()).join(','),
-      1,
-    ],
-    [
-      'ten pictures: refused',
-      CHEN,
-      () => '十张',
-      () => Array.from({ length: 10 }, () => picture()).join(','),
-      1002,
-    ],
+    ['nine pictures: kept', CHEN, () => '九张', () => somePictures(9), 1],
+    ['ten pictures: refused', CHEN, () => '十张', () => somePictures(10), 1002],
     ['an unknown picture: refused', CHEN, () => '图', () => 'f'.repeat(32), 1002],
     ['a picture someone else uploaded: refused', CHEN, () => '图', () => picture(1), 1002],
-  ])('a post of %s', async (_what, user, content, pictures, code) => {
-    expect((await save(user, content(), pictures())).SystemCode).toBe(code);
+  ])('a post of %s', async (_what, user, content, picked, code) => {
+    expect((await save(user, content(), await picked())).SystemCode).toBe(code);
   });
 
   it('keeps the text as sent and posts to the poster class, the headmaster to the whole school', async () => {
     expect((await save(CHEN, '  小一班的新动态  ')).SystemCode).toBe(1);
     expect((await save(HEADMASTER, '全园通知')).SystemCode).toBe(1);
-    const rows = school()
-      .ctx.raw.prepare('SELECT content, org_id FROM circles ORDER BY id DESC LIMIT 2')
-      .all();
+    const rows = await school()
+      .ctx.db.selectFrom('circles')
+      .select(['content', 'org_id'])
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
     expect(rows).toEqual([
       { content: '全园通知', org_id: null },
       { content: '  小一班的新动态  ', org_id: 1 },
@@ -147,31 +149,28 @@ describe('circle: who deletes', () => {
     ['another teacher: refused', LI, '小一班美术课', 0],
     ['a parent: refused', WANG_DAD, '温馨提示', 0],
   ])('delete by %s', async (_who, user, start, code) => {
-    const id = postId(start);
+    const id = await postId(start);
     expect((await as(user, 'GET', 'mobile/circle/removeCircle', { id })).SystemCode).toBe(code);
-    const left = school().ctx.raw.prepare('SELECT COUNT(*) AS n FROM circles WHERE id = ?').get(id) as {
-      n: number;
-    };
-    expect(left.n).toBe(code === 1 ? 0 : 1);
+    const left = await school().ctx.db.selectFrom('circles').select('id').where('id', '=', id).execute();
+    expect(left).toHaveLength(code === 1 ? 0 : 1);
   });
 
   it('takes the likes, comments and replies with the post', async () => {
-    const id = postId('各位家长好');
+    const id = await postId('各位家长好');
     expect((await as(HEADMASTER, 'GET', 'mobile/circle/removeCircle', { id })).SystemCode).toBe(1);
-    const db = school().ctx.raw;
-    expect(db.prepare('SELECT COUNT(*) AS n FROM circle_likes WHERE circle_id = ?').get(id)).toEqual({
-      n: 0,
-    });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM comments WHERE content LIKE '借阅卡在%'").get()).toEqual({
-      n: 0,
-    });
+    const db = school().ctx.db;
+    expect(
+      await db.selectFrom('circle_likes').select('user_id').where('circle_id', '=', id).execute(),
+    ).toEqual([]);
+    const comments = await db.selectFrom('comments').select('content').execute();
+    expect(comments.filter((c) => c.content.startsWith('借阅卡在'))).toEqual([]);
     expect((await as(HEADMASTER, 'GET', 'mobile/circle/removeCircle', { id })).SystemCode).toBe(10001);
   });
 });
 
 describe('circle: likes', () => {
   it('toggles the signed-in user own like, whatever upvoteId says', async () => {
-    const id = postId('小一班积木');
+    const id = await postId('小一班积木');
     const like = () =>
       as(WANG_DAD, 'POST', 'mobile/circle/saveCanteen', { canteenId: id, upvoteId: 1, typeId: 0 });
     expect(await like()).toMatchObject({ SystemCode: 1, isLike: 1 });
@@ -184,7 +183,7 @@ describe('circle: likes', () => {
   });
 
   it('sets the state a phone asks for, so a stale heart never undoes a like from another phone', async () => {
-    const id = postId('小一班积木');
+    const id = await postId('小一班积木');
     const like = (state: string) =>
       as(WANG_DAD, 'POST', 'mobile/circle/saveCanteen', {
         canteenId: id,
@@ -203,8 +202,36 @@ describe('circle: likes', () => {
     expect(await shown()).toMatchObject({ isLike: 0, likeNum: 1 });
   });
 
+  const likesOf = async (id: number) =>
+    (await school().ctx.db.selectFrom('circle_likes').select('user_id').where('circle_id', '=', id).execute())
+      .length;
+  const tenAtOnce = async (fields: Record<string, unknown>) => {
+    await tokenOf(WANG_DAD);
+    return Promise.all(
+      Array.from({ length: 10 }, () => as(WANG_DAD, 'POST', 'mobile/circle/saveCanteen', fields)),
+    );
+  };
+
+  it('stores a like sent ten times at once once, and answers every one as a repeat', async () => {
+    const id = await postId('小一班积木');
+    const before = await likesOf(id);
+    const replies = await tenAtOnce({ canteenId: id, upvoteId: 6, typeId: 0, like: '1' });
+    expect(replies).toEqual(
+      Array.from({ length: 10 }, () => ({ SystemCode: 1, isLike: 1, likeNum: before + 1 })),
+    );
+    expect(await likesOf(id)).toBe(before + 1);
+  });
+
+  it('decides ten toggles sent at once one after the other', async () => {
+    const id = await postId('小一班积木');
+    const before = await likesOf(id);
+    const replies = await tenAtOnce({ canteenId: id, upvoteId: 6, typeId: 0 });
+    expect(replies.map((r) => r.isLike).sort()).toEqual([0, 0, 0, 0, 0, 1, 1, 1, 1, 1]);
+    expect(await likesOf(id)).toBe(before);
+  });
+
   it('refuses a like on a post the user may not read', async () => {
-    const id = postId('大三班的小朋友们排练');
+    const id = await postId('大三班的小朋友们排练');
     expect(
       (await as(WANG_DAD, 'POST', 'mobile/circle/saveCanteen', { canteenId: id, upvoteId: 6 })).SystemCode,
     ).toBe(0);
@@ -225,11 +252,11 @@ describe('circle: comments and replies', () => {
     ['251 characters: refused', WANG_DAD, '小一班美术课', '好'.repeat(251), 1002],
     ['blank text: refused', WANG_DAD, '小一班美术课', ' \n ', 1002],
   ])('a comment by %s', async (_what, user, start, text, code) => {
-    expect((await comment(user, postId(start), 0, text)).SystemCode).toBe(code);
+    expect((await comment(user, await postId(start), 0, text)).SystemCode).toBe(code);
   });
 
   it('replies go on comments only, and a reply counts on its comment, not on the post', async () => {
-    const post = postId('小一班美术课');
+    const post = await postId('小一班美术课');
     const target = await firstComment(post);
     expect((await comment(CHEN, target.id, 2, '谢谢')).SystemCode).toBe(1);
     expect((await comment(CHEN, post, 3, '类型不对')).SystemCode).toBe(1002);
@@ -246,7 +273,7 @@ describe('circle: comments and replies', () => {
   });
 
   it('pages the comments of a busy post and lists the replies of one of them', async () => {
-    const post = postId('各位家长好');
+    const post = await postId('各位家长好');
     const first = await as(WANG_DAD, 'GET', 'mobile/circle/listComments', {
       page: 1,
       associationId: post,
@@ -276,12 +303,12 @@ describe('circle: comments and replies', () => {
   });
 
   it('answers 10001 for a post without comments, and refuses its list to a parent of another class', async () => {
-    const quiet = postId('新学期开学啦');
+    const quiet = await postId('新学期开学啦');
     expect(
       (await as(WANG_DAD, 'GET', 'mobile/circle/listComments', { page: 1, associationId: quiet, typeId: 0 }))
         .SystemCode,
     ).toBe(10001);
-    const other = postId('中二班种植角');
+    const other = await postId('中二班种植角');
     expect(
       (await as(WANG_DAD, 'GET', 'mobile/circle/listComments', { page: 1, associationId: other, typeId: 0 }))
         .SystemCode,

@@ -8,14 +8,17 @@
  * school for staff without a class). The author or the headmaster deletes.
  * Liking and commenting are open to whoever may read the post.
  */
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
 import { defaultChild, isParentRole } from '../context.js';
+import type { Db } from '../db/engine.js';
 import { dateTimeText } from '../time.js';
 import { FORBIDDEN, id, NO_RECORDS, ok, PARAM_ERROR, refuse, text } from './http.js';
-import { readPageRaw } from './paging.js';
+import { readPage } from './paging.js';
 import { checkPictures, requireActingStaff } from './rights.js';
 import { mount } from './route.js';
+import { DigitsText, Fields, IdText, ListFields, Text } from './schemas.js';
 
 export const COMMENT_ON_POST = 0;
 export const REPLY_TO_COMMENT = 2;
@@ -32,45 +35,95 @@ function readableClasses(me: Me): number[] | null {
   return me.children.map((c) => c.classId);
 }
 
-interface CircleRow {
-  id: number;
-  creator_id: number;
-  creator_name: string;
-  org_id: number | null;
-  content: string;
-  picture_id: string;
-  created_at: number;
-  photo: string;
+/** Posts with their author's portrait, as the feed and the detail show them. */
+const posts = (db: Db) =>
+  db
+    .selectFrom('circles as c')
+    .innerJoin('users as u', 'u.id', 'c.creator_id')
+    .select([
+      'c.id',
+      'c.creator_id',
+      'c.creator_name',
+      'c.org_id',
+      'c.content',
+      'c.picture_id',
+      'c.created_at',
+      'u.portrait as photo',
+    ]);
+
+type CircleRow = Awaited<ReturnType<ReturnType<typeof posts>['executeTakeFirstOrThrow']>>;
+
+interface Counts {
+  likes: number;
+  mine: boolean;
+  comments: number;
 }
 
-const CIRCLE_SELECT = 'SELECT c.*, u.portrait AS photo FROM circles c JOIN users u ON u.id = c.creator_id';
+/** Likes (and whether this user is among them) and comments of a page of posts: one query each. */
+async function countsOf(db: Db, circleIds: number[], userId: number): Promise<Map<number, Counts>> {
+  const counts = new Map(circleIds.map((c) => [c, { likes: 0, mine: false, comments: 0 }]));
+  if (circleIds.length === 0) return counts;
+  const likes = await db
+    .selectFrom('circle_likes')
+    .select((eb) => [
+      'circle_id',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max(eb.case().when('user_id', '=', userId).then(1).else(0).end()).as('mine'),
+    ])
+    .where('circle_id', 'in', circleIds)
+    .groupBy('circle_id')
+    .execute();
+  const comments = await db
+    .selectFrom('comments')
+    .select((eb) => ['association_id', eb.fn.countAll<number>().as('n')])
+    .where('type_id', '=', COMMENT_ON_POST)
+    .where('association_id', 'in', circleIds)
+    .groupBy('association_id')
+    .execute();
+  for (const l of likes)
+    Object.assign(counts.get(l.circle_id) ?? {}, { likes: Number(l.n), mine: Number(l.mine) === 1 });
+  for (const c of comments) Object.assign(counts.get(c.association_id) ?? {}, { comments: Number(c.n) });
+  return counts;
+}
+
+async function likeCount(db: Db, circleId: number): Promise<number> {
+  const r = await db
+    .selectFrom('circle_likes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('circle_id', '=', circleId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
 
 export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.raw;
-  const likeCount = db.prepare('SELECT COUNT(*) AS n FROM circle_likes WHERE circle_id = ?');
-  const likedByMe = db.prepare('SELECT 1 FROM circle_likes WHERE circle_id = ? AND user_id = ?');
-  const commentCount = db.prepare(
-    `SELECT COUNT(*) AS n FROM comments WHERE type_id = ${COMMENT_ON_POST} AND association_id = ?`,
-  );
+  const db = ctx.db;
 
-  function circleRecord(c: CircleRow, me: Me) {
-    return {
-      id: c.id,
-      creatorName: c.creator_name,
-      photo: c.photo,
-      createDate: dateTimeText(c.created_at),
-      content: c.content,
-      pictureId: c.picture_id,
-      isLike: likedByMe.get(c.id, me.userId) ? 1 : 0,
-      likeNum: (likeCount.get(c.id) as { n: number }).n,
-      commentNum: (commentCount.get(c.id) as { n: number }).n,
-      isCollection: 0,
-    };
+  async function circleRecords(rows: CircleRow[], me: Me) {
+    const counts = await countsOf(
+      db,
+      rows.map((c) => c.id),
+      me.userId,
+    );
+    return rows.map((c) => {
+      const n = counts.get(c.id) ?? { likes: 0, mine: false, comments: 0 };
+      return {
+        id: c.id,
+        creatorName: c.creator_name,
+        photo: c.photo,
+        createDate: dateTimeText(c.created_at),
+        content: c.content,
+        pictureId: c.picture_id,
+        isLike: n.mine ? 1 : 0,
+        likeNum: n.likes,
+        commentNum: n.comments,
+        isCollection: 0,
+      };
+    });
   }
 
   /** The post, null when it is gone; a post of a class this user may not read is refused. */
-  function readableCircle(me: Me, circleId: number): CircleRow | null {
-    const c = db.prepare(`${CIRCLE_SELECT} WHERE c.id = ?`).get(circleId) as CircleRow | undefined;
+  async function readableCircle(me: Me, circleId: number): Promise<CircleRow | null> {
+    const c = await posts(db).where('c.id', '=', circleId).executeTakeFirst();
     if (!c) return null;
     const classes = readableClasses(me);
     if (classes && c.org_id !== null && !classes.includes(c.org_id)) refuse(FORBIDDEN);
@@ -83,144 +136,258 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
    * while someone pages is neither shown twice nor skipped. `page` alone, as
    * older phones may send it, still counts pages from the top.
    */
-  mount(app, ctx, ['GET', 'POST'], 'mobile/circle/list', ({ me, f }) => {
-    const orgText = text(f, 'orgId', { trim: true, max: 15 });
-    const classes = readableClasses(me);
-    let orgId: number | null = null;
-    if (classes !== null || orgText !== '') {
-      orgId = orgText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'orgId');
-      if (classes && !classes.includes(orgId)) refuse(FORBIDDEN);
-    }
-    const page = readPageRaw<CircleRow>(db, f, {
-      columns: 'c.*, u.portrait AS photo',
-      from: 'circles c JOIN users u ON u.id = c.creator_id',
-      where: orgId === null ? [] : ['(c.org_id IS NULL OR c.org_id = @orgId)'],
-      params: { orgId },
-      at: 'c.created_at',
-      id: 'c.id',
-      path: 'mobile/circle/list',
-    });
-    if (page.rows.length === 0) refuse(NO_RECORDS);
-    return ok({ nextUrl: page.nextUrl, varList: page.rows.map((c) => circleRecord(c, me)) });
-  });
+  mount(
+    app,
+    ctx,
+    ['GET', 'POST'],
+    'mobile/circle/list',
+    async ({ me, f }) => {
+      const orgText = text(f, 'orgId', { trim: true, max: 15 });
+      const classes = readableClasses(me);
+      let orgId: number | null = null;
+      if (classes !== null || orgText !== '') {
+        orgId = orgText === '' ? (defaultChild(me)?.classId ?? -1) : id(f, 'orgId');
+        if (classes && !classes.includes(orgId)) refuse(FORBIDDEN);
+      }
+      const shown = orgId;
+      const query =
+        shown === null
+          ? posts(db)
+          : posts(db).where((eb) => eb.or([eb('c.org_id', 'is', null), eb('c.org_id', '=', shown)]));
+      const page = await readPage(f, { query, at: 'c.created_at', id: 'c.id', path: 'mobile/circle/list' });
+      if (page.rows.length === 0) refuse(NO_RECORDS);
+      return ok({ nextUrl: page.nextUrl, varList: await circleRecords(page.rows, me) });
+    },
+    { schema: ListFields({ orgId: Type.Optional(Text(15)) }) },
+  );
 
   // The client checks the trimmed text and sends it as typed: the same rule
   // here, so that a post the client accepts is not refused for its spaces.
-  mount(app, ctx, ['POST'], 'mobile/circle/save', async ({ me, f }) => {
-    const staff = requireActingStaff(me);
-    const content = text(f, 'content', { max: MAX_POST_RAW });
-    if ([...content.trim()].length > MAX_POST) refuse(PARAM_ERROR);
-    const pictureId = await checkPictures(
-      ctx,
-      text(f, 'pictureId', { max: 1000 }),
-      MAX_POST_PICTURES,
-      me.userId,
-    );
-    if (content.trim() === '' && pictureId === '') refuse(PARAM_ERROR);
-    ctx.writes.take('circlePosts', me.userId);
-    db.prepare(
-      'INSERT INTO circles (creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(me.userId, me.realName, staff.classId, content, pictureId, ctx.now());
-    return ok();
-  });
+  mount(
+    app,
+    ctx,
+    ['POST'],
+    'mobile/circle/save',
+    async ({ me, f }) => {
+      const staff = requireActingStaff(me);
+      const content = text(f, 'content', { max: MAX_POST_RAW });
+      if ([...content.trim()].length > MAX_POST) refuse(PARAM_ERROR);
+      const pictureId = await checkPictures(
+        ctx,
+        text(f, 'pictureId', { max: 1000 }),
+        MAX_POST_PICTURES,
+        me.userId,
+      );
+      if (content.trim() === '' && pictureId === '') refuse(PARAM_ERROR);
+      ctx.writes.take('circlePosts', me.userId);
+      await db
+        .insertInto('circles')
+        .values({
+          creator_id: me.userId,
+          creator_name: me.realName,
+          org_id: staff.classId,
+          content,
+          picture_id: pictureId,
+          created_at: ctx.now(),
+        })
+        .execute();
+      return ok();
+    },
+    {
+      schema: Fields({
+        content: Type.Optional(Text(MAX_POST_RAW)),
+        pictureId: Type.Optional(Text(1000)),
+      }),
+    },
+  );
 
-  mount(app, ctx, ['GET', 'POST'], 'mobile/circle/getCircle', ({ me, f }) => {
-    const c = readableCircle(me, id(f, 'id'));
-    if (!c) refuse(NO_RECORDS);
-    return ok({ circle: circleRecord(c, me) });
-  });
+  mount(
+    app,
+    ctx,
+    ['GET', 'POST'],
+    'mobile/circle/getCircle',
+    async ({ me, f }) => {
+      const c = await readableCircle(me, id(f, 'id'));
+      if (!c) refuse(NO_RECORDS);
+      return ok({ circle: (await circleRecords([c], me))[0] });
+    },
+    { schema: Fields({ id: IdText }) },
+  );
 
-  mount(app, ctx, ['GET', 'POST'], 'mobile/circle/removeCircle', ({ me, f }) => {
-    const c = readableCircle(me, id(f, 'id'));
-    if (!c) refuse(NO_RECORDS);
-    if (c.creator_id !== me.userId && !me.staff?.isHeadmaster) refuse(FORBIDDEN);
-    db.transaction(() => {
-      db.prepare('DELETE FROM circle_likes WHERE circle_id = ?').run(c.id);
-      db.prepare(
-        `DELETE FROM comments WHERE type_id = ${REPLY_TO_COMMENT} AND association_id IN (SELECT id FROM comments WHERE type_id = ${COMMENT_ON_POST} AND association_id = ?)`,
-      ).run(c.id);
-      db.prepare(`DELETE FROM comments WHERE type_id = ${COMMENT_ON_POST} AND association_id = ?`).run(c.id);
-      db.prepare('DELETE FROM circles WHERE id = ?').run(c.id);
-    })();
-    return ok();
-  });
+  mount(
+    app,
+    ctx,
+    ['GET', 'POST'],
+    'mobile/circle/removeCircle',
+    async ({ me, f }) => {
+      const c = await readableCircle(me, id(f, 'id'));
+      if (!c) refuse(NO_RECORDS);
+      if (c.creator_id !== me.userId && !me.staff?.isHeadmaster) refuse(FORBIDDEN);
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('circle_likes').where('circle_id', '=', c.id).execute();
+        await trx
+          .deleteFrom('comments')
+          .where('type_id', '=', REPLY_TO_COMMENT)
+          .where('association_id', 'in', (eb) =>
+            eb
+              .selectFrom('comments')
+              .select('id')
+              .where('type_id', '=', COMMENT_ON_POST)
+              .where('association_id', '=', c.id),
+          )
+          .execute();
+        await trx
+          .deleteFrom('comments')
+          .where('type_id', '=', COMMENT_ON_POST)
+          .where('association_id', '=', c.id)
+          .execute();
+        await trx.deleteFrom('circles').where('id', '=', c.id).execute();
+      });
+      return ok();
+    },
+    { schema: Fields({ id: IdText }) },
+  );
 
   /**
    * The like is always the signed-in user's own, whatever `upvoteId` says.
    * `like` says which state the user wants (1 liked, 0 not), so a tap on a
    * heart drawn before a like from another phone does what it shows; without
    * it (older phones) the like toggles. The reply carries the state and the
-   * count after the change.
+   * count after the change. The key (post, user) decides: a like sent twice
+   * at once is stored once.
    */
-  mount(app, ctx, ['POST'], 'mobile/circle/saveCanteen', ({ me, f }) => {
-    const wanted =
-      f.like === undefined ? null : f.like === '1' ? 1 : f.like === '0' ? 0 : refuse(PARAM_ERROR);
-    const c = readableCircle(me, id(f, 'canteenId'));
-    if (!c) refuse(NO_RECORDS);
-    ctx.writes.take('likes', me.userId);
-    const liked = db.transaction(() => {
-      const had = !!likedByMe.get(c.id, me.userId);
-      const want = wanted === null ? !had : wanted === 1;
-      if (had && !want)
-        db.prepare('DELETE FROM circle_likes WHERE circle_id = ? AND user_id = ?').run(c.id, me.userId);
-      if (!had && want)
-        db.prepare('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?)').run(c.id, me.userId);
-      return want;
-    })();
-    return ok({ isLike: liked ? 1 : 0, likeNum: (likeCount.get(c.id) as { n: number }).n });
-  });
+  mount(
+    app,
+    ctx,
+    ['POST'],
+    'mobile/circle/saveCanteen',
+    async ({ me, f }) => {
+      const wanted =
+        f.like === undefined ? null : f.like === '1' ? 1 : f.like === '0' ? 0 : refuse(PARAM_ERROR);
+      const c = await readableCircle(me, id(f, 'canteenId'));
+      if (!c) refuse(NO_RECORDS);
+      ctx.writes.take('likes', me.userId);
+      const unlike = (trx: Db) =>
+        trx
+          .deleteFrom('circle_likes')
+          .where('circle_id', '=', c.id)
+          .where('user_id', '=', me.userId)
+          .execute();
+      const liked = await db.transaction().execute(async (trx) => {
+        // A toggle reads the state it changes: toggles of one post wait on each other.
+        if (wanted === null && ctx.engine === 'postgres')
+          await trx.selectFrom('circles').select('id').where('id', '=', c.id).forUpdate().execute();
+        if (wanted === 0) {
+          await unlike(trx);
+          return false;
+        }
+        const added = await trx
+          .insertInto('circle_likes')
+          .values({ circle_id: c.id, user_id: me.userId })
+          .onConflict((oc) => oc.columns(['circle_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        // Toggling: a like that was already there goes.
+        if (wanted === null && Number(added.numInsertedOrUpdatedRows ?? 0) === 0) {
+          await unlike(trx);
+          return false;
+        }
+        return true;
+      });
+      return ok({ isLike: liked ? 1 : 0, likeNum: await likeCount(db, c.id) });
+    },
+    { schema: Fields({ canteenId: IdText, like: Type.Optional(DigitsText) }) },
+  );
 
   /** A comment goes on a readable post; a reply on a comment of one (replies are not answered). */
-  function commentTarget(me: Me, typeId: number, associationId: number): void {
+  async function commentTarget(me: Me, typeId: number, associationId: number): Promise<void> {
     if (typeId === COMMENT_ON_POST) {
-      if (!readableCircle(me, associationId)) refuse(NO_RECORDS);
+      if (!(await readableCircle(me, associationId))) refuse(NO_RECORDS);
     } else {
-      const parent = db
-        .prepare(`SELECT association_id FROM comments WHERE id = ? AND type_id = ${COMMENT_ON_POST}`)
-        .get(associationId) as { association_id: number } | undefined;
-      if (!parent || !readableCircle(me, parent.association_id)) refuse(NO_RECORDS);
+      const parent = await db
+        .selectFrom('comments')
+        .select('association_id')
+        .where('id', '=', associationId)
+        .where('type_id', '=', COMMENT_ON_POST)
+        .executeTakeFirst();
+      if (!parent || !(await readableCircle(me, parent.association_id))) refuse(NO_RECORDS);
     }
   }
 
   const typeOf = (v: string | undefined) =>
     v === '0' ? COMMENT_ON_POST : v === '2' ? REPLY_TO_COMMENT : refuse(PARAM_ERROR);
 
-  mount(app, ctx, ['POST'], 'mobile/circle/saveComment', ({ me, f }) => {
-    const typeId = typeOf(f.typeId);
-    const associationId = id(f, 'associationId');
-    const content = text(f, 'comContent', { required: true, max: MAX_COMMENT });
-    commentTarget(me, typeId, associationId);
-    ctx.writes.take('comments', me.userId);
-    db.prepare(
-      'INSERT INTO comments (type_id, association_id, user_id, name, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(typeId, associationId, me.userId, me.realName, content, ctx.now());
-    return ok();
-  });
+  mount(
+    app,
+    ctx,
+    ['POST'],
+    'mobile/circle/saveComment',
+    async ({ me, f }) => {
+      const typeId = typeOf(f.typeId);
+      const associationId = id(f, 'associationId');
+      const content = text(f, 'comContent', { required: true, max: MAX_COMMENT });
+      await commentTarget(me, typeId, associationId);
+      ctx.writes.take('comments', me.userId);
+      await db
+        .insertInto('comments')
+        .values({
+          type_id: typeId,
+          association_id: associationId,
+          user_id: me.userId,
+          name: me.realName,
+          content,
+          created_at: ctx.now(),
+        })
+        .execute();
+      return ok();
+    },
+    { schema: Fields({ typeId: DigitsText, associationId: IdText, comContent: Text(MAX_COMMENT) }) },
+  );
 
-  mount(app, ctx, ['GET', 'POST'], 'mobile/circle/listComments', ({ me, f }) => {
-    const typeId = typeOf(f.typeId);
-    const associationId = id(f, 'associationId');
-    commentTarget(me, typeId, associationId);
-    const page = readPageRaw<{ created_at: number; commentNum: number }>(db, f, {
-      columns: `c.id, u.portrait AS photo, c.name AS commentName, c.created_at, c.content AS comContent,
-        (SELECT COUNT(*) FROM comments r WHERE r.type_id = ${REPLY_TO_COMMENT} AND r.association_id = c.id) AS commentNum`,
-      from: 'comments c JOIN users u ON u.id = c.user_id',
-      where: ['c.type_id = @typeId', 'c.association_id = @associationId'],
-      params: { typeId, associationId },
-      at: 'c.created_at',
-      id: 'c.id',
-      path: 'mobile/circle/listComments',
-      count: true,
-    });
-    if (page.rows.length === 0) refuse(NO_RECORDS);
-    return ok({
-      nextUrl: page.nextUrl,
-      commentNum: page.total,
-      varList: page.rows.map(({ created_at, ...r }) => ({
-        ...r,
-        createTime: created_at,
-        commentNum: typeId === COMMENT_ON_POST ? r.commentNum : 0,
-      })),
-    });
-  });
+  mount(
+    app,
+    ctx,
+    ['GET', 'POST'],
+    'mobile/circle/listComments',
+    async ({ me, f }) => {
+      const typeId = typeOf(f.typeId);
+      const associationId = id(f, 'associationId');
+      await commentTarget(me, typeId, associationId);
+      const query = db
+        .selectFrom('comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select((eb) => [
+          'c.id',
+          'u.portrait as photo',
+          'c.name as commentName',
+          'c.created_at',
+          'c.content as comContent',
+          eb
+            .selectFrom('comments as r')
+            .select((rb) => rb.fn.countAll<number>().as('n'))
+            .where('r.type_id', '=', REPLY_TO_COMMENT)
+            .whereRef('r.association_id', '=', 'c.id')
+            .as('commentNum'),
+        ])
+        .where('c.type_id', '=', typeId)
+        .where('c.association_id', '=', associationId);
+      const page = await readPage(f, {
+        query,
+        at: 'c.created_at',
+        id: 'c.id',
+        path: 'mobile/circle/listComments',
+        count: true,
+      });
+      if (page.rows.length === 0) refuse(NO_RECORDS);
+      return ok({
+        nextUrl: page.nextUrl,
+        commentNum: page.total,
+        varList: page.rows.map(({ created_at, ...r }) => ({
+          ...r,
+          createTime: created_at,
+          commentNum: typeId === COMMENT_ON_POST ? Number(r.commentNum ?? 0) : 0,
+        })),
+      });
+    },
+    { schema: ListFields({ typeId: DigitsText, associationId: IdText }) },
+  );
 }

@@ -20,11 +20,14 @@ const WANG = '13900000001'; // member
 const ZHANG = '13900000002'; // admin
 const USER = { wang: 6, zhang: 7, zhao: 8, chen: 2 };
 
-const standing = (userId: number) =>
+const standing = async (userId: number) =>
   (
-    s.ctx.raw
-      .prepare('SELECT identity FROM chat_group_members WHERE group_id = 9001 AND user_id = ?')
-      .get(userId) as { identity: number } | undefined
+    await s.ctx.db
+      .selectFrom('chat_group_members')
+      .select('identity')
+      .where('group_id', '=', 9001)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
   )?.identity;
 
 describe('address book', () => {
@@ -116,7 +119,7 @@ describe('chat groups', () => {
     const r = await s.call('POST', path, fields, await as(phone));
     expect(r.body.SystemCode).toBe(code);
     if (code === 0) expect(r.body.msg).toBeTruthy();
-    expect(standing(userId)).toBe(after);
+    expect(await standing(userId)).toBe(after);
   });
 
   it('lets only the owner dissolve the group, which then takes no more requests', async () => {

@@ -8,15 +8,16 @@ import {
   LIU,
   ownLeave,
   states,
+  tenAtOnce,
   useOfficeSchool,
   WANG_DAD,
   ZHANG_MUM,
   ZHAO_MUM,
   ZHOU,
 } from '../testing/office.js';
-import { NOT_HANDLER_MSG, NOT_WAITING_MSG } from './office.js';
+import { NOT_HANDLER_MSG, NOT_WAITING_MSG } from './todo.js';
 
-const { school, as, saveLeave, todos, decide, leaves, repairs, phone, pushed } = useOfficeSchool();
+const { school, as, saveLeave, todos, decide, leaves, repairs, phone, pushed, tokenOf } = useOfficeSchool();
 
 describe('demo school', () => {
   it.each([
@@ -74,8 +75,8 @@ describe('leave approval', () => {
 
     const todo = (await todos(CHEN))[0];
     expect(todo).toMatchObject({ businessType: '1', createName: '王爸爸', taskName: '班主任审批' });
-    expect(pushed(teacherPhone)).toEqual([{ businessType: '1', id: todo.id, createName: '王爸爸' }]);
-    expect(pushed(bossPhone)).toEqual([]);
+    expect(await pushed(teacherPhone)).toEqual([{ businessType: '1', id: todo.id, createName: '王爸爸' }]);
+    expect(await pushed(bossPhone)).toEqual([]);
     const item = (await leaves(WANG_DAD))[0];
     expect(item).toMatchObject({ leaveStatus: 1, leaveTypeName: '病假', day: 2 });
 
@@ -93,7 +94,7 @@ describe('leave approval', () => {
     expect((await leaves(WANG_DAD))[0].leaveStatus).toBe(2);
     const next = (await todos(HEADMASTER))[0];
     expect(next).toMatchObject({ createName: '王爸爸', taskName: '园长审批' });
-    expect(pushed(bossPhone)).toEqual([{ businessType: '1', id: next.id, createName: '王爸爸' }]);
+    expect(await pushed(bossPhone)).toEqual([{ businessType: '1', id: next.id, createName: '王爸爸' }]);
 
     // The last pass approves the request and wakes nobody.
     expect((await decide(HEADMASTER, next.id, 2)).SystemCode).toBe(1);
@@ -103,9 +104,9 @@ describe('leave approval', () => {
       { taskName: '班主任审批', taskUserName: '陈老师', instanceState: '2', disposeOpinion: '' },
       { taskName: '园长审批', taskUserName: '王园长', instanceState: '2', disposeOpinion: '' },
     ]);
-    expect(pushed(teacherPhone)).toHaveLength(1);
-    expect(pushed(bossPhone)).toHaveLength(1);
-    expect(pushed(parentPhone)).toEqual([]);
+    expect(await pushed(teacherPhone)).toHaveLength(1);
+    expect(await pushed(bossPhone)).toHaveLength(1);
+    expect(await pushed(parentPhone)).toEqual([]);
   });
 
   it('ends the request at a rejection, keeps the reason and wakes no later step', async () => {
@@ -120,7 +121,7 @@ describe('leave approval', () => {
       ['4', '请先就医'],
       ['0', ''],
     ]);
-    expect(pushed(bossPhone)).toEqual([]);
+    expect(await pushed(bossPhone)).toEqual([]);
     expect(await todos(HEADMASTER)).toHaveLength(2); // the demo school's own
     // A decided step cannot be decided again; a rejected period may be asked again.
     expect(await decide(CHEN, todo.id, 2)).toEqual({ SystemCode: 0, msg: NOT_WAITING_MSG });
@@ -181,16 +182,15 @@ describe('leave approval', () => {
     ["a teacher's own leave without its process", ZHOU, ownLeave('周老师'), 1],
     ['the headmaster, whom nobody approves', HEADMASTER, ownLeave('王园长'), null],
   ])('answers 110 for %s', async (_n, who, fields, unconfigured) => {
-    if (unconfigured)
-      school().ctx.raw.prepare('DELETE FROM leave_flow_steps WHERE flow_type = ?').run(unconfigured);
+    const db = school().ctx.db;
+    if (unconfigured) await db.deleteFrom('leave_flow_steps').where('flow_type', '=', unconfigured).execute();
     expect((await saveLeave(who, fields)).SystemCode).toBe(110);
-    expect(
-      school()
-        .ctx.raw.prepare('SELECT COUNT(*) AS n FROM leaves WHERE start_at > ?')
-        .get(Date.UTC(2030, 0, 1)),
-    ).toEqual({
-      n: 0,
-    });
+    const filed = await db
+      .selectFrom('leaves')
+      .select('id')
+      .where('start_at', '>', Date.UTC(2030, 0, 1))
+      .execute();
+    expect(filed).toEqual([]);
   });
 
   it.each([
@@ -324,5 +324,67 @@ describe('roll call', () => {
         )
       ).body.SystemCode,
     ).toBe(0);
+  });
+});
+
+describe('sent ten times at once', () => {
+  const codes = (replies: Record<string, any>[]) => replies.map((r) => r.SystemCode).sort();
+
+  it.each([
+    ['a pass', 2 as const, 2, 1],
+    ['a rejection', 4 as const, 4, 0],
+  ])(
+    'decides %s of one to-do once, wakes and pushes the next step at most once, and answers the repeats as for a decided step',
+    async (_n, status, leaveStatus, nextSteps) => {
+      const bossPhone = await phone(HEADMASTER);
+      const todo = (await todos(CHEN))[0];
+      const before = (await todos(HEADMASTER)).length;
+      const replies = await tenAtOnce(school(), 'leaves', () => decide(CHEN, todo.id, status, '请先就医'));
+      expect(replies.filter((r) => r.SystemCode === 1)).toHaveLength(1);
+      expect(replies.filter((r) => r.SystemCode !== 1)).toEqual(
+        Array(9).fill({ SystemCode: 0, msg: NOT_WAITING_MSG }),
+      );
+      expect((await leaves(WANG_DAD))[0].leaveStatus).toBe(leaveStatus);
+      expect((await todos(HEADMASTER)).length - before).toBe(nextSteps);
+      expect(await pushed(bossPhone)).toHaveLength(nextSteps);
+      const detail = await as(CHEN, 'GET', 'mobile/myWork/getMyWork', { id: todo.id });
+      expect(states(detail.taskList)).toEqual([String(status), String(nextSteps)]);
+    },
+  );
+
+  it.each([
+    ["a child's leave", WANG_DAD, leave(), CHEN],
+    ["a teacher's own leave", ZHOU, ownLeave('周老师'), HEADMASTER],
+  ])('stores %s once and answers the repeats as an overlap', async (_n, who, fields, handler) => {
+    const handlerPhone = await phone(handler);
+    const before = (await leaves(who)).length;
+    const replies = await tenAtOnce(school(), 'leaves', () => saveLeave(who, fields));
+    expect(codes(replies)).toEqual([1, ...Array(9).fill(10002)]);
+    expect((await leaves(who)).length - before).toBe(1);
+    expect(await pushed(handlerPhone)).toHaveLength(1);
+  });
+});
+
+describe('malformed fields', () => {
+  it.each([
+    ['a leave id with SQL in it', CHEN, 'GET', 'mobile/leave/getLeave', { id: '1 OR 1=1' }],
+    ['a negative to-do id', CHEN, 'GET', 'mobile/myWork/getMyWork', { id: '-1' }],
+    ['a decision that is no number', CHEN, 'POST', 'mobile/myWork/handleMywork', { id: '1', status: 'pass' }],
+    [
+      'a reason far too long',
+      CHEN,
+      'POST',
+      'mobile/myWork/handleMywork',
+      { id: '1', status: '4', disposeOpinion: '长'.repeat(600) },
+    ],
+    ['a page position far too long', CHEN, 'POST', 'mobile/myWork/list', { after: 'x'.repeat(200) }],
+    ['a child id that is no number', WANG_DAD, 'POST', 'mobile/leave/saveLeave', leave({ leaveId: 'abc' })],
+    ['a process that is no number', WANG_DAD, 'POST', 'mobile/leave/saveLeave', leave({ flowType: 'two' })],
+    ['a role id with a semicolon', ZHOU, 'POST', 'mobile/repair/getRepairHandle', { roleId: '31;' }],
+    ['no repair id', ZHOU, 'POST', 'mobile/repair/repairInfo', { repairId: '' }],
+    ['a report far too long', ZHOU, 'POST', 'mobile/repair/sumbitRepair', { jStr: '{'.repeat(50000) }],
+  ] as const)('answers 1002 for %s', async (_n, who, method, path, fields) => {
+    const r = await school().call(method, path, fields, await tokenOf(who));
+    expect(r).toEqual({ status: 200, body: { SystemCode: 1002 } });
   });
 });

@@ -3,29 +3,30 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mediaDirs } from '../media/media.js';
-import { LI, LIU, states, useOfficeSchool, ZHOU } from '../testing/office.js';
+import { LI, LIU, states, tenAtOnce, useOfficeSchool, ZHOU } from '../testing/office.js';
 
 const { school, as, todos, decide, repairs, phone, pushed, tokenOf } = useOfficeSchool();
 
 describe('repair flow', () => {
-  const picture = () => {
+  const picture = async () => {
     const pic = `${Math.random().toString(16).slice(2)}`.padEnd(32, 'f');
-    school()
-      .ctx.raw.prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
-      .run(pic);
+    await school()
+      .ctx.db.insertInto('images')
+      .values({ id: pic, owner_id: 5, format: 'png', created_at: 0 })
+      .execute();
     return pic;
   };
-  const report = (over: Record<string, unknown> = {}) =>
+  const report = async (over: Record<string, unknown> = {}) =>
     JSON.stringify({
       repairType: 'SD',
       repairPosion: '二楼',
       repairReason: '灯坏了',
-      pictureId: picture(),
+      pictureId: await picture(),
       list: [41, 42, 43, 44].map((n) => ({ nodeId: n, nodePeoId: n === 44 ? '5' : '4' })),
       ...over,
     });
-  const submit = async (jStr: string) =>
-    (await as(ZHOU, 'POST', 'mobile/repair/sumbitRepair', { jStr })).SystemCode;
+  const submit = async (jStr: string | Promise<string>) =>
+    (await as(ZHOU, 'POST', 'mobile/repair/sumbitRepair', { jStr: await jStr })).SystemCode;
 
   it('offers the types with their role, the four nodes and the handlers of a role', async () => {
     const types = (await as(ZHOU, 'POST', 'mobile/repair/getRepairType')).data;
@@ -68,8 +69,8 @@ describe('repair flow', () => {
     const last = (await todos(ZHOU))[0];
     expect([...seen, last.taskName]).toEqual(['接收', '修理', '完成', '确认']);
     // The handler hears of the report once: the steps after 接收 are his own next steps, known already.
-    expect(pushed(workerPhone)).toEqual([{ businessType: '2', id: first, createName: '周老师' }]);
-    expect(pushed(reporterPhone)).toEqual([{ businessType: '2', id: last.id, createName: '周老师' }]);
+    expect(await pushed(workerPhone)).toEqual([{ businessType: '2', id: first, createName: '周老师' }]);
+    expect(await pushed(reporterPhone)).toEqual([{ businessType: '2', id: last.id, createName: '周老师' }]);
     await decide(ZHOU, last.id, 2);
     expect((await repairs(ZHOU))[0].repairStatus).toBe(3);
     expect(
@@ -126,28 +127,28 @@ describe('repair flow', () => {
     ['a node that is no object', { list: [41, 42, 43, null] }],
     ['an array for the whole', null],
   ])('answers 1002 for %s', async (_n, over) => {
-    const jStr = over === null ? '[1,2]' : report(over);
+    const jStr = over === null ? '[1,2]' : await report(over);
     const r = await school().call('POST', 'mobile/repair/sumbitRepair', { jStr }, await tokenOf(ZHOU));
     expect(r).toEqual({ status: 200, body: { SystemCode: 1002 } });
   });
 
   describe('sent again after a lost answer', () => {
-    const stored = (bytes: string) => {
-      const pic = picture();
+    const stored = async (bytes: string) => {
+      const pic = await picture();
       writeFileSync(join(mediaDirs(school().ctx.dataDir).images, pic), bytes);
       return pic;
     };
-    const count = () =>
-      (
-        school().ctx.raw.prepare('SELECT COUNT(*) AS n FROM repairs WHERE created_by = 5').get() as {
-          n: number;
-        }
-      ).n;
+    const count = async () =>
+      (await school().ctx.db.selectFrom('repairs').select('id').where('created_by', '=', 5).execute()).length;
 
     it.each([
       ['the same request', (pic: string) => ({ pictureId: pic }), 1],
-      ['the form again, its picture uploaded anew', () => ({ pictureId: stored('same bytes') }), 1],
-      ['another picture', () => ({ pictureId: stored('other bytes') }), 2],
+      [
+        'the form again, its picture uploaded anew',
+        async () => ({ pictureId: await stored('same bytes') }),
+        1,
+      ],
+      ['another picture', async () => ({ pictureId: await stored('other bytes') }), 2],
       ['another reason', (pic: string) => ({ pictureId: pic, repairReason: '灯又坏了' }), 2],
       [
         'the handler left to the default, the same one',
@@ -158,14 +159,25 @@ describe('repair flow', () => {
         1,
       ],
     ])('files one report for %s', async (_n, again, reports) => {
-      const before = count();
-      const pic = stored('same bytes');
+      const before = await count();
+      const pic = await stored('same bytes');
       expect(await submit(report({ pictureId: pic }))).toBe(1);
-      expect(await submit(report(again(pic)))).toBe(1);
-      expect(count() - before).toBe(reports);
+      expect(await submit(report(await again(pic)))).toBe(1);
+      expect((await count()) - before).toBe(reports);
       // The handler is told once per report.
       expect((await todos(LIU)).length).toBe(1 + reports);
     });
+  });
+
+  it('files a report sent ten times at once once, answers every copy 1 and tells the handler once', async () => {
+    const workerPhone = await phone(LIU);
+    const before = (await repairs(ZHOU)).length;
+    const jStr = await report();
+    const replies = await tenAtOnce(school(), 'repairs', () => submit(jStr));
+    expect(replies).toEqual(Array(10).fill(1));
+    expect((await repairs(ZHOU)).length - before).toBe(1);
+    expect(await pushed(workerPhone)).toHaveLength(1);
+    expect(await todos(LIU)).toHaveLength(2); // the demo school's own and this one
   });
 
   it('pages the list with its nextUrl inside data', async () => {

@@ -1,7 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSchool, type TestSchool } from '../testing/school.js';
-import { CHEN, HEADMASTER, LI, ownLeave, useOfficeSchool, WANG_DAD, ZHOU } from '../testing/office.js';
+import {
+  CHEN,
+  HEADMASTER,
+  LI,
+  ownLeave,
+  tenAtOnce,
+  useOfficeSchool,
+  WANG_DAD,
+  ZHOU,
+} from '../testing/office.js';
 import { TOO_FAST, TOO_FAST_MSG, type WriteLimits } from './writeLimits.js';
 
 const { school, as } = useOfficeSchool();
@@ -248,13 +258,13 @@ describe('writes per account and minute', () => {
 
   /** Each kind of write, sent the `n`th time by its writer, and the rows it left. */
   type Write = (n: number, posts: number[]) => [string, Record<string, unknown>];
-  const writes: [keyof WriteLimits, string, Write, string][] = [
-    [
-      'circlePosts',
-      CHEN,
-      (n) => ['mobile/circle/save', { content: `第${n}条` }],
-      'SELECT COUNT(*) AS n FROM circles',
-    ],
+  const writes: [
+    keyof WriteLimits,
+    string,
+    Write,
+    'circles' | 'comments' | 'circle_likes' | 'mails' | 'leaves',
+  ][] = [
+    ['circlePosts', CHEN, (n) => ['mobile/circle/save', { content: `第${n}条` }], 'circles'],
     [
       'comments',
       WANG_DAD,
@@ -262,7 +272,7 @@ describe('writes per account and minute', () => {
         'mobile/circle/saveComment',
         { associationId: posts[0], typeId: 0, comContent: `评论${n}` },
       ],
-      'SELECT COUNT(*) AS n FROM comments',
+      'comments',
     ],
     [
       'likes',
@@ -271,14 +281,9 @@ describe('writes per account and minute', () => {
         'mobile/circle/saveCanteen',
         { canteenId: posts[n - 1], upvoteId: 0, typeId: 0, like: 1 },
       ],
-      'SELECT COUNT(*) AS n FROM circle_likes',
+      'circle_likes',
     ],
-    [
-      'letters',
-      WANG_DAD,
-      (n) => ['mobile/mail/mailAdd', { title: `信${n}`, content: '内容' }],
-      'SELECT COUNT(*) AS n FROM mails',
-    ],
+    ['letters', WANG_DAD, (n) => ['mobile/mail/mailAdd', { title: `信${n}`, content: '内容' }], 'mails'],
     [
       'leaves',
       ZHOU,
@@ -286,31 +291,51 @@ describe('writes per account and minute', () => {
         'mobile/leave/saveLeave',
         ownLeave('周老师', { startDate: `2030/05/1${n} 08:00`, endDate: `2030/05/1${n} 17:00` }),
       ],
-      'SELECT COUNT(*) AS n FROM leaves',
+      'leaves',
     ],
   ];
 
   it.each(writes)(
     '%s past the limit are refused with a text and nothing is stored, until the minute is over',
-    async (_kind, who, write, rows) => {
+    async (_kind, who, write, table) => {
       let clock = Date.now();
       s = await openSchool({ now: () => clock, writeLimits: limits });
       const token = (await s.signIn(who)).token;
       // Five new posts for the whole school, liked by nobody yet.
-      const insert = s.ctx.raw.prepare(
-        "INSERT INTO circles (creator_id, creator_name, org_id, content, picture_id, created_at) VALUES (1, '王园长', NULL, '新', '', 0)",
-      );
-      const posts = Array.from({ length: 5 }, () => Number(insert.run().lastInsertRowid));
+      const posts: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const post = await s.ctx.db
+          .insertInto('circles')
+          .values({
+            creator_id: 1,
+            creator_name: '王园长',
+            org_id: null,
+            content: '新',
+            picture_id: '',
+            created_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        posts.push(post.id);
+      }
       const send = async (n: number) => {
         const [path, fields] = write(n, posts);
         return (await s!.call('POST', path, fields as Record<string, string>, token)).body;
       };
-      const stored = () => (s!.ctx.raw.prepare(rows).get() as { n: number }).n;
-      const before = stored();
+      const stored = async () =>
+        Number(
+          (
+            await s!.ctx.db
+              .selectFrom(table)
+              .select(sql<number>`COUNT(*)`.as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const before = await stored();
       expect((await send(1)).SystemCode).toBe(1);
       expect((await send(2)).SystemCode).toBe(1);
       expect(await send(3)).toEqual({ SystemCode: TOO_FAST, msg: TOO_FAST_MSG, message: TOO_FAST_MSG });
-      expect(stored()).toBe(before + 2);
+      expect(await stored()).toBe(before + 2);
       // Another account is not slowed down by this one.
       if (who !== HEADMASTER) {
         const other = (await s.signIn(HEADMASTER)).token;
@@ -324,13 +349,32 @@ describe('writes per account and minute', () => {
     },
   );
 
+  it('a leave sent ten times at once is counted once: the copies find it stored, and the next one is let through', async () => {
+    s = await openSchool({ writeLimits: { ...limits, leaves: 2 } });
+    const token = (await s.signIn(ZHOU)).token;
+    const send = async (day: number) =>
+      (
+        await s!.call(
+          'POST',
+          'mobile/leave/saveLeave',
+          ownLeave('周老师', { startDate: `2030/05/1${day} 08:00`, endDate: `2030/05/1${day} 17:00` }),
+          token,
+        )
+      ).body.SystemCode;
+    const copies = await tenAtOnce(s, 'leaves', () => send(1));
+    expect(copies.sort()).toEqual([1, ...Array(9).fill(10002)]);
+    expect(await send(2)).toBe(1);
+    expect(await send(3)).toBe(TOO_FAST);
+  });
+
   it('a repair report sent again after a lost answer is not counted; a new one past the limit is refused', async () => {
     s = await openSchool({ writeLimits: { ...limits, repairs: 1 } });
     const token = (await s.signIn(ZHOU)).token;
     const pic = 'ab'.repeat(16);
-    s.ctx.raw
-      .prepare("INSERT INTO images (id, owner_id, format, created_at) VALUES (?, 5, 'png', 0)")
-      .run(pic);
+    await s.ctx.db
+      .insertInto('images')
+      .values({ id: pic, owner_id: 5, format: 'png', created_at: 0 })
+      .execute();
     const report = (reason: string) =>
       JSON.stringify({
         repairType: 'SD',
@@ -341,12 +385,11 @@ describe('writes per account and minute', () => {
       });
     const send = async (reason: string) =>
       (await s!.call('POST', 'mobile/repair/sumbitRepair', { jStr: report(reason) }, token)).body.SystemCode;
-    const before = (s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM repairs').get() as { n: number }).n;
+    const repairs = async () => (await s!.ctx.db.selectFrom('repairs').select('id').execute()).length;
+    const before = await repairs();
     expect(await send('灯坏了')).toBe(1);
     expect(await send('灯坏了')).toBe(1);
     expect(await send('水管漏了')).toBe(TOO_FAST);
-    expect((s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM repairs').get() as { n: number }).n).toBe(
-      before + 1,
-    );
+    expect(await repairs()).toBe(before + 1);
   });
 });

@@ -200,6 +200,7 @@ export interface ParentsTable {
   user_id: number;
   student_id: number;
   is_default: Generated<number>;
+  relation: Generated<string>;
 }
 
 export interface PushClientsTable {
@@ -314,6 +315,9 @@ export interface StaffTable {
   class_id: number | null;
   is_headmaster: Generated<number>;
   is_dept_head: Generated<number>;
+  is_office: Generated<number>;
+  is_teacher: Generated<number>;
+  is_logistics: Generated<number>;
 }
 
 export interface StudentsTable {
@@ -389,6 +393,41 @@ export interface VotesTable {
   audience: Generated<string>;
 }
 
+export interface SchoolsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+export interface ConsoleSessionsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SetupCodesTable {
+  code_hash: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  actor_id: number | null;
+  actor_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface SchoolChatGroupsTable {
+  scope: string;
+  group_id: number;
+}
+
 export interface SchoolTables {
   attendance: AttendanceTable;
   cal_group_members: CalGroupMembersTable;
@@ -441,4 +480,9 @@ export interface SchoolTables {
   vote_reads: VoteReadsTable;
   vote_records: VoteRecordsTable;
   votes: VotesTable;
+  schools: SchoolsTable;
+  console_sessions: ConsoleSessionsTable;
+  setup_codes: SetupCodesTable;
+  audit_log: AuditLogTable;
+  school_chat_groups: SchoolChatGroupsTable;
 }

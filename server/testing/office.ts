@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
+import { sql } from 'kysely';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { openSchool, type TestSchool } from './school.js';
 
@@ -30,6 +31,31 @@ export const ownLeave = (name: string, over: Record<string, string> = {}) =>
   leave({ leaveId: '', orgId: '', flowType: '1', leaveName: name, leaveType: '3', ...over });
 
 export const states = (taskList: any[]) => taskList.map((t) => t.instanceState);
+
+/**
+ * Sends the same call ten times at once. On PostgreSQL the copies first pile
+ * up behind a lock on `table` (one the call reads only inside its
+ * transaction), so that they reach the table together rather than one after
+ * the other; SQLite runs them in turn on its one connection anyway. The lock
+ * holds one of the pool's ten connections, so it is let go once nine copies
+ * wait (or after two seconds).
+ */
+export async function tenAtOnce<T>(school: TestSchool, table: 'leaves' | 'repairs', send: () => Promise<T>) {
+  if (school.ctx.engine !== 'postgres') return Promise.all(Array.from({ length: 10 }, send));
+  let sent: Promise<T[]> = Promise.resolve([]);
+  await school.ctx.db.transaction().execute(async (trx) => {
+    await sql`LOCK TABLE ${sql.table(table)} IN ACCESS EXCLUSIVE MODE`.execute(trx);
+    sent = Promise.all(Array.from({ length: 10 }, send));
+    for (let waited = 0; waited < 2000; waited += 50) {
+      const waiting = await sql<{ n: number }>`
+        SELECT COUNT(*)::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(trx);
+      if (waiting.rows[0].n >= 9) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+  return sent;
+}
 
 /**
  * A fresh demo school for every test of the file, with the office calls as
@@ -76,11 +102,14 @@ export function useOfficeSchool() {
       return cid;
     },
     /** The notices the relay holds for a client id whose phone is away. */
-    pushed: (cid: string): any[] =>
+    pushed: async (cid: string): Promise<any[]> =>
       (
-        s.ctx.raw.prepare('SELECT payload FROM push_outbox WHERE cid = ? ORDER BY id').all(cid) as {
-          payload: string;
-        }[]
+        await s.ctx.db
+          .selectFrom('push_outbox')
+          .select('payload')
+          .where('cid', '=', cid)
+          .orderBy('id')
+          .execute()
       ).map((r) => JSON.parse(r.payload)),
   };
 }

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { auditRoutes } from './audit.js';
+import { consoleErrors, PREFIX } from './http.js';
+import { setConsoleIdle } from './sessions.js';
+import { importRoutes } from './importRoutes.js';
+import { peopleRoutes } from './peopleRoutes.js';
+import { setupRoutes } from './setup.js';
+import { signInRoutes } from './signin.js';
+
+export interface ConsoleOptions {
+  /** A console session ends after this much idleness. */
+  idleMinutes: number;
+}
+
+/** `CONSOLE_IDLE_MINUTES`, 30 unless set. */
+export function readConsoleOptions(env: Record<string, string | undefined> = process.env): ConsoleOptions {
+  const raw = (env.CONSOLE_IDLE_MINUTES ?? '').trim();
+  const n = raw === '' ? 30 : Number(raw);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`CONSOLE_IDLE_MINUTES must be a positive whole number, not "${raw}"`);
+  return { idleMinutes: n };
+}
+
+/** The office console's operations, under /console/api/, in a scope of their own. */
+export async function consoleRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  opts?: Partial<ConsoleOptions>,
+): Promise<void> {
+  setConsoleIdle(ctx, { ...readConsoleOptions(), ...opts }.idleMinutes);
+  await app.register(
+    async (scope) => {
+      consoleErrors(scope);
+      setupRoutes(scope, ctx);
+      signInRoutes(scope, ctx);
+      auditRoutes(scope, ctx);
+      peopleRoutes(scope, ctx);
+      importRoutes(scope, ctx);
+    },
+    { prefix: PREFIX },
+  );
+}

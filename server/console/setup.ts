@@ -1,0 +1,177 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { hashSecretAsync } from '../auth/password.js';
+import type { Ctx } from '../context.js';
+import type { Db } from '../db/engine.js';
+import { audit } from './audit.js';
+import { fail, op, BAD_INPUT, NOT_FOUND } from './http.js';
+import { isPassword, mobileOf, nameOf } from './rules.js';
+import { consoleUserOf } from './sessions.js';
+import { keepGroups, lockPeople } from './groups.js';
+
+/*
+ * The first run: while the database holds no school, every start of the
+ * server makes a new one-time code (stored hashed, valid 24 hours and until
+ * used) and prints the set-up address carrying it. Whoever opens it names
+ * the school and makes its first headmaster; afterwards it answers nothing.
+ */
+
+export const SETUP_VALID_MS = 24 * 3600000;
+
+const hashCode = (code: string) => createHash('sha256').update(code).digest('hex');
+
+/** A school is there once it has been set up, or when its people were laid down another way (the demo). */
+async function schoolExists(db: Db): Promise<boolean> {
+  const school = await db.selectFrom('schools').select('id').limit(1).executeTakeFirst();
+  const user = school ? null : await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return !!school || !!user;
+}
+
+/**
+ * The line to print at start: the set-up address with a fresh code, or null
+ * when the school exists. Codes of earlier starts stop working.
+ */
+export async function setupLine(ctx: Ctx, origin: string): Promise<string | null> {
+  if (await schoolExists(ctx.db)) return null;
+  const code = randomBytes(18).toString('base64url');
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('setup_codes').execute();
+    await trx
+      .insertInto('setup_codes')
+      .values({ code_hash: hashCode(code), expires_at: ctx.now() + SETUP_VALID_MS, used_at: null })
+      .execute();
+  });
+  return `School set-up (once, within 24 hours): ${origin.replace(/\/$/, '')}/console/setup?code=${code}`;
+}
+
+async function codeValid(ctx: Ctx, code: string): Promise<boolean> {
+  if (await schoolExists(ctx.db)) return false;
+  const row = await ctx.db
+    .selectFrom('setup_codes')
+    .select(['expires_at', 'used_at'])
+    .where('code_hash', '=', hashCode(code))
+    .executeTakeFirst();
+  return !!row && row.used_at === null && row.expires_at > ctx.now();
+}
+
+/** What a new school needs before its first request: the approval steps, leave types, repair steps and types. */
+async function schoolBasics(db: Db): Promise<void> {
+  await db
+    .insertInto('leave_flow_steps')
+    .values([
+      { flow_type: 1, step_no: 1, task_name: '园长审批', handler_rule: 'headmaster' },
+      { flow_type: 2, step_no: 1, task_name: '班主任审批', handler_rule: 'class_teacher' },
+      { flow_type: 2, step_no: 2, task_name: '园长审批', handler_rule: 'headmaster' },
+    ])
+    .onConflict((oc) => oc.columns(['flow_type', 'step_no']).doNothing())
+    .execute();
+  if (
+    !(await db
+      .selectFrom('dicts')
+      .select('dict_code')
+      .where('dict_code', '=', 'LEAVE_TYPE')
+      .executeTakeFirst())
+  )
+    await db
+      .insertInto('dicts')
+      .values(
+        ['病假', '事假', '年假', '婚假', '调休'].map((name, i) => ({
+          dict_code: 'LEAVE_TYPE',
+          dict_value: String(i + 1),
+          dict_name: name,
+          ord: i + 1,
+        })),
+      )
+      .execute();
+  await db
+    .insertInto('repair_nodes')
+    .values(['接收', '修理', '完成', '确认'].map((name, i) => ({ step_no: i + 1, name })))
+    .onConflict((oc) => oc.column('step_no').doNothing())
+    .execute();
+  if (!(await db.selectFrom('repair_types').select('id').executeTakeFirst()))
+    await db
+      .insertInto('repair_types')
+      .values([
+        { dict_value: 'SD', dict_name: '水电维修', role_id: 31 },
+        { dict_value: 'MC', dict_name: '门窗桌椅', role_id: 32 },
+        { dict_value: 'DN', dict_name: '电脑网络', role_id: 33 },
+      ])
+      .execute();
+}
+
+const SetupBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 100 }),
+  schoolName: Type.String({ maxLength: 80 }),
+  mobile: Type.String({ maxLength: 20 }),
+  realName: Type.String({ maxLength: 40 }),
+  password: Type.String({ minLength: 1, maxLength: 1000 }),
+});
+
+export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
+  op(
+    app,
+    ctx,
+    'GET',
+    'setup',
+    { open: true, querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 100 })) }) },
+    async ({ query }) => {
+      if (!query.code || !(await codeValid(ctx, query.code))) fail(404, NOT_FOUND);
+      return { valid: true };
+    },
+  );
+
+  op(app, ctx, 'POST', 'setup', { open: true, body: SetupBody }, async ({ body }) => {
+    if (!(await codeValid(ctx, body.code))) fail(404, NOT_FOUND);
+    const school = nameOf(body.schoolName, 40);
+    const realName = nameOf(body.realName);
+    const mobile = mobileOf(body.mobile);
+    const password = await ctx.keys.decryptAsync(body.password);
+    const problems = [
+      ...(school ? [] : [{ field: 'schoolName', message: '请填写学校名称' }]),
+      ...(realName ? [] : [{ field: 'realName', message: '缺少姓名' }]),
+      ...(mobile ? [] : [{ field: 'mobile', message: '手机号格式不正确' }]),
+      ...(password !== null && isPassword(password)
+        ? []
+        : [{ field: 'password', message: '密码须为6到18位字母或数字' }]),
+    ];
+    if (problems.length > 0) fail(400, BAD_INPUT, problems);
+    const passHash = await hashSecretAsync(password as string);
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockPeople(trx, ctx);
+      // The code is spent by the one request that marks it; any other finds it used.
+      const spent = await trx
+        .updateTable('setup_codes')
+        .set({ used_at: ctx.now() })
+        .where('code_hash', '=', hashCode(body.code))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', ctx.now())
+        .executeTakeFirst();
+      if (spent.numUpdatedRows !== 1n || (await schoolExists(trx))) fail(404, NOT_FOUND);
+      await trx
+        .insertInto('schools')
+        .values({ name: school as string, created_at: ctx.now() })
+        .execute();
+      const user = await trx
+        .insertInto('users')
+        .values({
+          user_name: mobile as string,
+          real_name: realName as string,
+          pass_hash: passHash,
+          current_role: '4',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('staff').values({ user_id: user.id, is_headmaster: 1, is_dept_head: 1 }).execute();
+      await schoolBasics(trx);
+      await keepGroups(trx);
+      const actor = await consoleUserOf(trx, user.id);
+      await audit(trx, ctx.now(), actor, {
+        action: '创建学校',
+        target: school as string,
+        after: { schoolName: school, headmaster: { mobile, realName } },
+      });
+    });
+    return { ok: true };
+  });
+}
