@@ -241,6 +241,8 @@ export class ChatHub {
         const row = conn.pending.get(p.sessionId);
         if (row !== undefined) {
           conn.pending.delete(p.sessionId);
+          // A long-lived connection remembers only the rows still waiting for their acknowledgement.
+          if (conn.delivered.get(row.id) === row.content) conn.delivered.delete(row.id);
           // Only the row this push carried, never a later one that took its id.
           await this.ctx.db
             .deleteFrom('chat_outbox')
