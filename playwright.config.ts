@@ -49,6 +49,23 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'phone', testIgnore: 'console/**' },
+    {
+      // the office console: a desk computer's screen, mouse and keyboard
+      name: 'console',
+      testMatch: 'console/**/*.e2e.ts',
+      use: {
+        viewport: { width: 1366, height: 768 },
+        deviceScaleFactor: 1,
+        isMobile: false,
+        hasTouch: false,
+        userAgent:
+          'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36',
+        acceptDownloads: true,
+      },
+    },
+  ],
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/`,

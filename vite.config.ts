@@ -98,6 +98,26 @@ function compileEntryEagerly(): Plugin {
 /** Addresses of the school's servers on the app's own origin: never answered from the offline cache. */
 const SERVER_PATHS = /\/(lumooa|image|get-image|fileServer|push|chat|op)\//;
 
+/** The office console: a desktop page of its own, neither kept nor answered by the phone's offline shell. */
+const CONSOLE_PATHS = /^\/console(\/|$)/;
+
+/**
+ * The office console is a build of its own (console/vite.config.ts) written to
+ * dist/console/: it shares no file with the phone, so the phone's launch
+ * loads exactly what it loaded before, and nothing of the desktop component
+ * library. Written before the compressed copies are made, which then cover it.
+ */
+function consolePage(): Plugin {
+  return {
+    name: 'console-page',
+    apply: 'build',
+    async writeBundle() {
+      const { build } = await import('vite');
+      await build({ configFile: resolve('console/vite.config.ts'), logLevel: 'warn' });
+    },
+  };
+}
+
 /**
  * The offline shell: a service worker that keeps the whole build (the page,
  * every view's code and style, pictures, faces, fonts) so that a launch and
@@ -117,9 +137,10 @@ function offlineShell() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+      globIgnores: ['console/**'],
       maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [SERVER_PATHS],
+      navigateFallbackDenylist: [SERVER_PATHS, CONSOLE_PATHS],
       cleanupOutdatedCaches: true,
       // the first install serves the page that installed it; later ones wait
       clientsClaim: true,
@@ -142,6 +163,7 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       compileEntryEagerly(),
       offlineShell(),
+      consolePage(),
       precompress(),
     ],
     define: {
@@ -166,6 +188,7 @@ export default defineConfig(({ mode }) => {
         '/get-image': 'http://localhost:8080',
         '/fileServer': 'http://localhost:8080',
         '/push': 'http://localhost:8080',
+        '/console/api': 'http://localhost:8080',
         '/chat': { target: 'ws://localhost:8080', ws: true },
       },
     },

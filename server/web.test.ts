@@ -24,6 +24,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'index-Ab12.js.br'), brotliCompressSync(SCRIPT));
   writeFileSync(join(dir, 'assets', 'index-Ab12.js.gz'), gzipSync(SCRIPT));
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  mkdirSync(join(dir, 'console'));
+  writeFileSync(join(dir, 'console', 'index.html'), '<!doctype html><title>晨星园 管理后台</title>');
+  mkdirSync(join(dir, 'console', 'assets'));
+  writeFileSync(join(dir, 'console', 'assets', 'index-Cd34.js'), SCRIPT);
   s = await openSchool({ staticDir: dir });
 });
 afterAll(async () => {
@@ -48,6 +52,33 @@ describe('client pages', () => {
     expect((await s.app.inject({ method: 'GET', url: '/' })).body).toContain('<title>晨星园</title>');
     for (const url of ['/nothing.js', '/..%2f..%2fetc%2fpasswd'])
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+});
+
+describe('the office console', () => {
+  const CONSOLE_CSP =
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'self'; form-action 'self'; " +
+    "frame-ancestors 'none'";
+
+  it.each(['/console/', '/console/setup', '/console/setup?code=abc', '/console/index.html'])(
+    '%s serves the console page under its own policy',
+    async (url) => {
+      const r = await s.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('管理后台');
+      expect(r.headers['content-security-policy']).toBe(CONSOLE_CSP);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('sends the bare address to the folder, and keeps the phone on its own policy', async () => {
+    const bare = await s.app.inject({ method: 'GET', url: '/console' });
+    expect(bare.statusCode).toBe(301);
+    expect(bare.headers.location).toBe('/console/');
+    expect((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).toBe(CSP);
+    expect((await s.app.inject({ method: 'GET', url: '/consolex' })).statusCode).toBe(404);
   });
 });
 
@@ -78,6 +109,8 @@ describe('compressed and cached client files', () => {
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/app.js', 'no-cache'],
+    ['/console/assets/index-Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/console/', 'no-cache'],
   ])('%s is kept as %s', async (url, cacheControl) => {
     for (const accept of ['br', undefined])
       expect((await get(url, accept)).headers['cache-control']).toBe(cacheControl);

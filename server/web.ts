@@ -20,22 +20,42 @@ export const APP_CSP = [
 ].join('; ');
 
 /**
+ * The office console's pages: the component library sets inline styles, scripts come from our own
+ * origin only, it talks to its own API and never runs inside another site's frame.
+ */
+export const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Addresses of the console's pages (its API lives under /console/api/ and answers JSON). */
+const CONSOLE_PAGE = /^\/console(\/|$|\?)/;
+
+/**
  * Headers every reply carries: no content sniffing anywhere, and the strict
  * policy on HTML pages unless a route chose its own (the document viewer).
  * Added on the root instance so that every route gets them.
  */
 export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy'))
-      reply.header('Content-Security-Policy', APP_CSP);
+      reply.header('Content-Security-Policy', CONSOLE_PAGE.test(req.url) ? CONSOLE_CSP : APP_CSP);
     return payload;
   });
 }
 
 /** Files whose names carry a hash of their content: a new build gives them new names. */
-const CONTENT_HASHED = /^assets\//;
+const CONTENT_HASHED = /^(console\/)?assets\//;
 
 /**
  * How long a client file may be kept: content-hashed files for a year
@@ -48,8 +68,12 @@ export function cacheControlFor(file: string): string {
   return CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The console's page for each of its addresses; its code and styles are files of the build's assets/. */
+const CONSOLE_ADDRESSES = ['/console/', '/console/setup'];
+
 /**
- * The built client at "/", index.html for the bare address. The build writes
+ * The built client at "/", index.html for the bare address, and the office
+ * console's page (console/index.html of the build) at its addresses. The build writes
  * a brotli and a gzip copy beside each text file; the one the browser accepts
  * is sent (with `Vary: Accept-Encoding`), else the plain file.
  */
@@ -66,4 +90,7 @@ export async function clientRoutes(app: FastifyInstance, staticDir: string): Pro
       reply.header('Cache-Control', cacheControlFor(relative(root, path).split(sep).join('/')));
     },
   });
+  app.get('/console', (_req, reply) => reply.redirect('/console/', 301));
+  for (const url of CONSOLE_ADDRESSES)
+    app.get(url, (_req, reply) => reply.sendFile('console/index.html', root));
 }

@@ -16,12 +16,8 @@ import { TOO_FAST, TOO_FAST_MSG, type WriteLimits } from './writeLimits.js';
 
 const { school, as } = useOfficeSchool();
 
-const count = (sql: string, ...args: unknown[]): number =>
-  (
-    school()
-      .ctx.raw.prepare(sql)
-      .get(...args) as { n: number }
-  ).n;
+const count = async (query: ReturnType<typeof sql<{ n: number }>>): Promise<number> =>
+  Number((await query.execute(school().ctx.db)).rows[0].n);
 
 /** Today as the roll call writes it (UTC+8, no leading zeros). */
 function rollCallToday(): string {
@@ -56,28 +52,28 @@ describe('the role a user acts in', () => {
   const rollCallOf = async () =>
     await as(LI, 'GET', 'mobile/attendance/list', { attendanceDate: rollCallToday() });
 
-  it.each<[string, () => Promise<any>, (() => number) | null]>([
+  it.each<[string, () => Promise<any>, (() => Promise<number>) | null]>([
     ['reading the roll call', rollCallOf, null],
     [
       'adding a staff calendar entry',
       () => as(LI, 'POST', 'mobile/calendar/add', calendarEntry),
-      () => count("SELECT COUNT(*) AS n FROM calendar_entries WHERE title = '家访'"),
+      () => count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM calendar_entries WHERE title = '家访'`),
     ],
     ['listing the teachers’ folders', () => as(LI, 'GET', 'mobile/eduShare/listTeaEdu'), null],
     [
       'posting in the circle',
       () => as(LI, 'POST', 'mobile/circle/save', { content: '家长身份发的圈子' }),
-      () => count("SELECT COUNT(*) AS n FROM circles WHERE content = '家长身份发的圈子'"),
+      () => count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM circles WHERE content = '家长身份发的圈子'`),
     ],
   ])(
     'a teacher acting as a parent is refused %s, and may again after switching back',
     async (_what, act, written) => {
       await liActsAsParent(true);
       expect((await act()).SystemCode).toBe(0);
-      if (written) expect(written()).toBe(0);
+      if (written) expect(await written()).toBe(0);
       await liActsAsParent(false);
       expect((await act()).SystemCode).toBe(1);
-      if (written) expect(written()).toBe(1);
+      if (written) expect(await written()).toBe(1);
     },
   );
 
@@ -228,12 +224,12 @@ describe('gestures', () => {
   ])('the drawing %s (each point once, four to nine) answers %i', async (gesture, code) => {
     const { token } = await school().signIn(WANG_DAD);
     expect(await setGesture(token, gesture)).toBe(code);
-    const hash = school()
-      .ctx.raw.prepare('SELECT gesture_hash AS h FROM users WHERE user_name = ?')
-      .get(WANG_DAD) as {
-      h: string | null;
-    };
-    expect(hash.h !== null).toBe(code === 1);
+    const user = await school()
+      .ctx.db.selectFrom('users')
+      .select('gesture_hash')
+      .where('user_name', '=', WANG_DAD)
+      .executeTakeFirstOrThrow();
+    expect(user.gesture_hash !== null).toBe(code === 1);
   });
 
   it("a first gesture keeps the account's other phone signed in; a changed one ends it", async () => {
