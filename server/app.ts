@@ -91,7 +91,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   });
   const now = opts.now ?? Date.now;
   const raw = store.sqlite ?? notOnPostgres();
-  const push = new PushHub(raw, now);
+  const push = new PushHub(store.db, now);
   const endedListeners = new Set<(tokens: string[]) => void>();
   const ctx: Ctx = {
     db: store.db,
