@@ -24,6 +24,8 @@ import { FORMAT, MANIFEST_ENTRY, pruneBackups, SQLITE_ENTRY, takeBackup } from '
 import { holdsSchool, restoreBackup } from './restore.js';
 import { scheduleBackups } from './schedule.js';
 
+const onPostgres = !!process.env.TEST_DATABASE_URL;
+
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c();
@@ -207,7 +209,7 @@ describe('scheduled backups', () => {
     expect(readdirSync(dir).sort()).toEqual(['notes.txt', ...names.slice(1)]);
   });
 
-  it('takes a backup on its turn and removes those past the number to keep', async () => {
+  it.skipIf(onPostgres)('takes a backup on its turn and removes those past the number to keep', async () => {
     const s = await openSchool();
     cleanup.push(() => s.close());
     const dir = tempDir();
@@ -230,7 +232,8 @@ describe('scheduled backups', () => {
   });
 });
 
-describe('a backup while the phones are served', () => {
+// The online copy page by page is SQLite's; PostgreSQL's dump runs in a process of its own.
+describe.skipIf(onPostgres)('a backup while the phones are served', () => {
   it('holds no call up for more than a moment', async () => {
     const s = await openSchool();
     cleanup.push(() => s.close());

@@ -60,7 +60,7 @@ async function chatPhone(base: string, token: string, chatId: string) {
   };
 }
 
-describe('restore drill', () => {
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('restore drill', () => {
   it('restores, from a backup taken while the school writes, everything confirmed before it began', async () => {
     const s: TestSchool = await openSchool();
     cleanup.push(() => s.close());

@@ -159,8 +159,9 @@ async function postgresHoldsSchool(url: string): Promise<boolean> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    // Any table at all, in any schema: a dump holds its schema and would mix with what is there.
     const r = await client.query(
-      "SELECT 1 FROM information_schema.tables WHERE table_name = 'users' AND table_schema = current_schema()",
+      "SELECT 1 FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema') LIMIT 1",
     );
     return r.rowCount !== 0;
   } finally {
