@@ -15,6 +15,9 @@ import type { ConsoleUser } from './sessions.js';
  * a new class. Classes of any other grade stay as they are.
  */
 
+/** The refusal of a second new school year in one calendar year. */
+export const ALREADY = '本学年已经升级过了';
+
 export const GRADES = ['小班', '中班', '大班'] as const;
 
 const CHINA = 8 * 3_600_000;
@@ -77,6 +80,15 @@ export async function planYear(db: Db, now: number): Promise<YearPlan> {
       (r) => r.name,
     ),
   );
+  // One new school year per calendar year: a repeat (a second click, a retry) moves nothing.
+  const started = await db
+    .selectFrom('audit_log')
+    .select('id')
+    .where('action', '=', '新学年')
+    .where('target', '=', `${year}学年`)
+    .limit(1)
+    .executeTakeFirst();
+  if (started) problems.push(ALREADY);
   const seen = new Set<string>();
   for (const m of moves) {
     if (seen.has(m.toName) || archivedNames.has(m.toName)) problems.push(`班级名称已存在：${m.toName}`);
