@@ -15,6 +15,12 @@ function chromiumPath(): string {
 
 const PORT = Number(process.env.E2E_PORT ?? 18080);
 const DATA_DIR = process.env.E2E_DATA_DIR ?? '.tmp/e2e-data';
+/**
+ * With a PostgreSQL address the server keeps the school there, for the
+ * journey on that engine (e2e/postgres.e2e.ts, which runs only then); without
+ * it the server's SQLite file, whatever the shell's DATABASE_URL says.
+ */
+const DATABASE_URL = process.env.E2E_DATABASE_URL ?? '';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -50,7 +56,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'phone', testIgnore: 'console/**' },
+    { name: 'phone', testIgnore: DATABASE_URL ? ['console/**'] : ['console/**', 'postgres.e2e.ts'] },
     {
       // the office console: a desk computer's screen, mouse and keyboard
       name: 'console',
@@ -75,6 +81,7 @@ export default defineConfig({
       PORT: String(PORT),
       HOST: '127.0.0.1',
       DATA_DIR,
+      DATABASE_URL,
       DEMO: '1',
       STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
     },

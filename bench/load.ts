@@ -15,6 +15,10 @@
  *   rush, goal p99 < 300 ms;
  * - chat, 500 sockets in pairs: messages delivered per second, p99 latency,
  *   and none lost or doubled.
+ *
+ * The school is written straight into the server's SQLite file (ten thousand
+ * posts are laid down in a second that way), so the figures are those of the
+ * embedded database.
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -203,6 +207,8 @@ async function startServer(dir: string, port: number): Promise<ChildProcess> {
       PORT: String(port),
       HOST,
       DATA_DIR: dir,
+      // The school is laid down in the data folder's SQLite file: never a database of the shell's.
+      DATABASE_URL: '',
       DEMO: '0',
       STATIC_DIR: join(dir, 'no-client'),
       LOG: '0',

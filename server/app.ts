@@ -26,7 +26,7 @@ import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
 import { consoleRoutes, type ConsoleOptions } from './console/routes.js';
 import type { ChatLimits } from './chat/limits.js';
 import type { Ctx } from './context.js';
-import { openStore, type RawDb, type Store } from './db/engine.js';
+import { openStore, type Store } from './db/engine.js';
 import { keysOf } from './keys.js';
 import { MAX_FILE_BYTES } from './media/media.js';
 import { mediaRoutes } from './media/media.js';
@@ -74,15 +74,6 @@ function requestLine(req: FastifyRequest): Record<string, unknown> {
   };
 }
 
-/** Statements not yet moved to the query builder run on SQLite only. */
-function notOnPostgres(): RawDb {
-  return new Proxy({} as RawDb, {
-    get: () => {
-      throw new Error('this statement runs on SQLite only');
-    },
-  });
-}
-
 export async function buildApp(opts: AppOptions): Promise<School> {
   const store = await openStore({
     databaseUrl: opts.databaseUrl,
@@ -90,13 +81,11 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     pgSchema: opts.pgSchema,
   });
   const now = opts.now ?? Date.now;
-  const raw = store.sqlite ?? notOnPostgres();
-  const push = new PushHub(raw, now);
+  const push = new PushHub(store.db, now);
   const endedListeners = new Set<(tokens: string[]) => void>();
   const ctx: Ctx = {
     db: store.db,
     engine: store.engine,
-    raw,
     keys:
       opts.keys ??
       keysOf({

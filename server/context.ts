@@ -1,4 +1,4 @@
-import type { Db, Engine, RawDb } from './db/engine.js';
+import type { Db, Engine } from './db/engine.js';
 import type { RsaKeys } from './auth/rsa.js';
 import type { PushHub } from './push.js';
 import type { SignInLimits } from './settings.js';
@@ -7,8 +7,6 @@ import type { WriteLimiter } from './api/writeLimits.js';
 export interface Ctx {
   db: Db;
   engine: Engine;
-  /** The embedded database's own connection: only until every statement goes through `db`. */
-  raw: RawDb;
   keys: RsaKeys;
   dataDir: string;
   now: () => number;
@@ -97,61 +95,6 @@ export async function loadMe(db: Db, userId: number): Promise<Me | null> {
         }
       : null,
     children: children.map((c) => ({ ...c, isDefault: c.isDefault === 1 })),
-  };
-}
-
-/** The same read on the embedded connection, for callers not yet moved to the query builder. */
-export function loadMeRaw(db: RawDb, userId: number): Me | null {
-  const u = db
-    .prepare('SELECT id, user_name, real_name, portrait, current_role, gesture_hash FROM users WHERE id = ?')
-    .get(userId) as
-    | {
-        id: number;
-        user_name: string;
-        real_name: string;
-        portrait: string;
-        current_role: string;
-        gesture_hash: string | null;
-      }
-    | undefined;
-  if (!u) return null;
-  const s = db
-    .prepare('SELECT id, dept_id, class_id, is_headmaster, is_dept_head FROM staff WHERE user_id = ?')
-    .get(userId) as
-    | {
-        id: number;
-        dept_id: number | null;
-        class_id: number | null;
-        is_headmaster: number;
-        is_dept_head: number;
-      }
-    | undefined;
-  const children = (
-    db
-      .prepare(
-        `SELECT p.id AS parentId, s.id AS studentId, s.name, s.class_id AS classId, c.name AS className, p.is_default AS isDefault
-         FROM parents p JOIN students s ON s.id = p.student_id JOIN classes c ON c.id = s.class_id
-         WHERE p.user_id = ? ORDER BY p.id`,
-      )
-      .all(userId) as (Omit<Child, 'isDefault'> & { isDefault: number })[]
-  ).map((c) => ({ ...c, isDefault: c.isDefault === 1 }));
-  return {
-    userId: u.id,
-    userName: u.user_name,
-    realName: u.real_name,
-    portrait: u.portrait,
-    role: u.current_role,
-    hasGesture: !!u.gesture_hash,
-    staff: s
-      ? {
-          teacherId: s.id,
-          deptId: s.dept_id,
-          classId: s.class_id,
-          isHeadmaster: s.is_headmaster === 1,
-          isDeptHead: s.is_dept_head === 1,
-        }
-      : null,
-    children,
   };
 }
 

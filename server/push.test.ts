@@ -1,7 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { OUTBOX_LIMIT } from './push.js';
 import { openSchool, type TestSchool } from './testing/school.js';
+
+/** While set, the relay's session check waits for it, as a slow database would. */
+const check = vi.hoisted(() => ({ held: null as Promise<void> | null }));
+vi.mock('./api/route.js', async (original) => {
+  const route = await original<typeof import('./api/route.js')>();
+  return {
+    ...route,
+    sessionOf: async (...a: Parameters<typeof route.sessionOf>) => {
+      const session = await route.sessionOf(...a);
+      await check.held;
+      return session;
+    },
+  };
+});
 
 let s: TestSchool;
 let base: string;
@@ -87,7 +101,7 @@ describe('push relay', () => {
     await register('13800000001', TEACHER_CID);
     await leaveForClassTeacher(6);
     for (let i = 0; i < OUTBOX_LIMIT + 5; i++)
-      s.ctx.push.notifyUser(2, { businessType: '2', id: i, createName: 'x' });
+      await s.ctx.push.notifyUser(2, { businessType: '2', id: i, createName: 'x' });
     const teacher = await listen(TEACHER_CID);
     await teacher.settle();
     // The leave was pushed out by the later ones: only the last OUTBOX_LIMIT are kept.
@@ -104,10 +118,10 @@ describe('push relay', () => {
   it('drops kept notices older than a day', async () => {
     await open();
     await register('13800000001', TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'old' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'old' });
     now += 24 * 3600 * 1000 + 1;
     tokens.clear(); // the first session has idled out meanwhile
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'new' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'new' });
     const teacher = await listen(TEACHER_CID);
     await teacher.settle();
     expect(teacher.got).toEqual([{ businessType: '1', id: 2, createName: 'new' }]);
@@ -116,11 +130,11 @@ describe('push relay', () => {
   it('moves a client id to the user who registered it last, without what it held for the one before', async () => {
     await open();
     await register('13800000001', TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: '王爸爸' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: '王爸爸' });
     await register('13800000000', TEACHER_CID);
     const phone = await listen(TEACHER_CID, '13800000000');
     await leaveForClassTeacher(6);
-    s.ctx.push.notifyUser(1, { businessType: '1', id: 9, createName: '李老师' });
+    await s.ctx.push.notifyUser(1, { businessType: '1', id: 9, createName: '李老师' });
     await phone.settle();
     expect(phone.got).toEqual([{ businessType: '1', id: 9, createName: '李老师' }]);
   });
@@ -139,24 +153,34 @@ describe('push relay', () => {
   it("hands a client id's notices only to a socket of the account that registered it", async () => {
     await open();
     await register('13800000001', TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'kept' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 1, createName: 'kept' });
     // Someone else who knows the client id hears nothing, neither what was kept nor what comes.
     const stranger = await listen(TEACHER_CID, '13900000001');
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'live' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 2, createName: 'live' });
     await stranger.settle();
     expect(stranger.got).toEqual([]);
     const owner = await listen(TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 3, createName: 'live' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 3, createName: 'live' });
     await owner.settle();
     expect(owner.got.map((n) => (n as { id: number }).id)).toEqual([1, 2, 3]);
     expect(stranger.got).toEqual([]);
+  });
+
+  it('hands what a client id kept over once when two of its sockets connect at once', async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    for (const id of [1, 2, 3]) await s.ctx.push.notifyUser(2, { businessType: '1', id, createName: 'x' });
+    const both = await Promise.all([listen(TEACHER_CID), listen(TEACHER_CID)]);
+    await both[0].settle();
+    const heard = both.flatMap((l) => l.got.map((n) => (n as { id: number }).id));
+    expect(heard.sort()).toEqual([1, 2, 3]);
   });
 
   it('delivers to a socket that connected before its client id was registered', async () => {
     await open();
     const early = await listen(TEACHER_CID);
     await register('13800000001', TEACHER_CID);
-    s.ctx.push.notifyUser(2, { businessType: '1', id: 7, createName: 'x' });
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 7, createName: 'x' });
     await early.settle();
     expect(early.got).toEqual([{ businessType: '1', id: 7, createName: 'x' }]);
   });
@@ -181,5 +205,31 @@ describe('push relay', () => {
     const closed = new Promise((r) => phone.ws.once('close', r));
     await s.call('POST', 'mobile/login/logout', {}, await tokenOf('13800000001'));
     expect(await closed).toBe(1008);
+  });
+
+  it('closes a socket whose session ends while it is being checked, and keeps what waited for the next one', async () => {
+    await open();
+    await register('13800000001', TEACHER_CID);
+    await s.ctx.push.notifyUser(2, { businessType: '1', id: 5, createName: 'kept' });
+    let signedOut = () => {};
+    check.held = new Promise<void>((r) => (signedOut = r));
+    const token = await tokenOf('13800000001');
+    const ws = new WebSocket(`${base}/push/?cid=${TEACHER_CID}&token=${token}`);
+    sockets.push(ws);
+    const got: unknown[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+    const closed = new Promise((r) => ws.once('close', r));
+    await new Promise((r) => ws.once('open', r));
+    // The session was found live, and ends before the check is through.
+    await s.call('POST', 'mobile/login/logout', {}, token);
+    signedOut();
+    check.held = null;
+    expect(await closed).toBe(1008);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual([]);
+    tokens.clear();
+    const next = await listen(TEACHER_CID);
+    await next.settle();
+    expect(next.got).toEqual([{ businessType: '1', id: 5, createName: 'kept' }]);
   });
 });

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { sessionOfRaw } from './api/route.js';
+import { sessionOf } from './api/route.js';
 import type { Ctx } from './context.js';
-import type { RawDb } from './db/engine.js';
+import type { Db } from './db/engine.js';
 
 export interface TodoNotice {
   businessType: string;
@@ -17,11 +17,20 @@ export const OUTBOX_MS = 24 * 3600 * 1000;
 export const CID = /^[A-Za-z0-9_-]{8,128}$/;
 
 /** A relay socket and the account whose session opened it. */
-interface Listener {
+export interface Listener {
+  cid: string;
   socket: WebSocket;
   userId: number;
   token: string;
+  /** Notices that came while what waited for the client id is being handed over, sent after it. */
+  held: string[] | null;
 }
+
+/** The user of a socket whose session is still being checked: no notice is for it. */
+const NOBODY = -1;
+
+const ownerOf = (db: Db, cid: string) =>
+  db.selectFrom('push_clients').select('user_id').where('cid', '=', cid);
 
 /**
  * The push relay: a phone's push client keeps a socket open at /push/ under
@@ -35,26 +44,60 @@ export class PushHub {
   private sockets = new Map<string, Set<Listener>>();
 
   constructor(
-    private db: RawDb,
+    private db: Db,
     private now: () => number = Date.now,
+    /** Where a notice that could not be sent or kept is reported. */
+    private log: (line: string) => void = (line) => console.error(line),
   ) {}
 
-  attach(cid: string, socket: WebSocket, userId: number, token: string): void {
+  /**
+   * Takes a socket that claims a session: it hears nothing until `attach`
+   * names the session's user, and a sign-out meanwhile closes it.
+   */
+  listen(cid: string, socket: WebSocket, token: string): Listener {
     let set = this.sockets.get(cid);
     if (!set) this.sockets.set(cid, (set = new Set()));
-    const listener: Listener = { socket, userId, token };
+    const listener: Listener = { cid, socket, userId: NOBODY, token, held: null };
     set.add(listener);
     socket.on('close', () => {
       set.delete(listener);
       if (set.size === 0 && this.sockets.get(cid) === set) this.sockets.delete(cid);
     });
-    if (this.ownerOf(cid) === userId) this.flush(cid, [listener]);
+    return listener;
   }
 
-  private ownerOf(cid: string): number | null {
-    const row = this.db.prepare('SELECT user_id FROM push_clients WHERE cid = ?').get(cid) as
-      { user_id: number } | undefined;
-    return row ? row.user_id : null;
+  /** The socket's session belongs to `userId`: it hears what waited for its client id, then what comes. */
+  async attach(listener: Listener, userId: number): Promise<void> {
+    // A socket that went away while its session was checked takes nothing off the queue.
+    if (listener.socket.readyState !== listener.socket.OPEN) return;
+    listener.userId = userId;
+    await this.handOver([listener], async () => {
+      if ((await ownerOf(this.db, listener.cid).executeTakeFirst())?.user_id === userId)
+        await this.flush(listener.cid, [listener]);
+    });
+  }
+
+  /**
+   * Runs `work` while the listeners hold back live notices, then sends those:
+   * a socket hears what waited for it before anything that came meanwhile.
+   */
+  private async handOver(listeners: Listener[], work: () => Promise<void>): Promise<void> {
+    const holding = listeners.filter((l) => l.held === null);
+    for (const l of holding) l.held = [];
+    try {
+      await work();
+    } finally {
+      for (const l of holding) {
+        const held = l.held ?? [];
+        l.held = null;
+        for (const frame of held) this.send(l, frame);
+      }
+    }
+  }
+
+  private send(listener: Listener, frame: string): void {
+    if (listener.held) listener.held.push(frame);
+    else if (listener.socket.readyState === listener.socket.OPEN) listener.socket.send(frame);
   }
 
   private listeners(cid: string, userId: number): Listener[] {
@@ -64,39 +107,52 @@ export class PushHub {
   }
 
   /** Registers the client id for the user; a client id moved from someone else drops what it held for them. */
-  register(cid: string, userId: number): void {
-    this.db.transaction(() => {
-      const before = this.ownerOf(cid);
-      if (before !== null && before !== userId)
-        this.db.prepare('DELETE FROM push_outbox WHERE cid = ?').run(cid);
-      this.db
-        .prepare(
-          'INSERT INTO push_clients (cid, user_id) VALUES (?, ?) ON CONFLICT (cid) DO UPDATE SET user_id = excluded.user_id',
-        )
-        .run(cid, userId);
-    })();
+  async register(cid: string, userId: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const owner = await ownerOf(trx, cid).executeTakeFirst();
+      if (owner && owner.user_id !== userId)
+        await trx.deleteFrom('push_outbox').where('cid', '=', cid).execute();
+      await trx
+        .insertInto('push_clients')
+        .values({ cid, user_id: userId })
+        .onConflict((oc) => oc.column('cid').doUpdateSet({ user_id: userId }))
+        .execute();
+    });
     // A socket that connected before the registration hears what waited for it.
     const open = this.listeners(cid, userId);
-    if (open.length > 0) this.flush(cid, open);
+    if (open.length > 0) await this.handOver(open, () => this.flush(cid, open));
   }
 
-  /** Sends to every open socket of the user's client ids, keeps it for the others; answers the sockets reached. */
-  notifyUser(userId: number, notice: TodoNotice): number {
-    const cids = this.db.prepare('SELECT cid FROM push_clients WHERE user_id = ?').all(userId) as {
-      cid: string;
-    }[];
-    let sent = 0;
-    const frame = JSON.stringify(notice);
-    for (const { cid } of cids) {
-      const open = this.listeners(cid, userId);
-      if (open.length === 0) {
-        this.keep(cid, frame);
-        continue;
+  /**
+   * Sends to every open socket of the user's client ids, keeps it for the
+   * others; answers the sockets reached. It comes after what it tells of is
+   * stored, so a notice that cannot go out is reported, never thrown at it.
+   */
+  async notifyUser(userId: number, notice: TodoNotice): Promise<number> {
+    try {
+      const cids = await this.db
+        .selectFrom('push_clients')
+        .select('cid')
+        .where('user_id', '=', userId)
+        .execute();
+      let sent = 0;
+      const frame = JSON.stringify(notice);
+      for (const { cid } of cids) {
+        const open = this.listeners(cid, userId);
+        if (open.length === 0) {
+          await this.keep(cid, frame);
+          continue;
+        }
+        for (const l of open) this.send(l, frame);
+        sent += open.length;
       }
-      for (const l of open) l.socket.send(frame);
-      sent += open.length;
+      return sent;
+    } catch (error) {
+      this.log(
+        `push: a notice for user ${userId} was lost: ${error instanceof Error ? error.message : error}`,
+      );
+      return 0;
     }
-    return sent;
   }
 
   /** Closes the sockets opened by sessions that have ended. */
@@ -106,25 +162,34 @@ export class PushHub {
       for (const l of set) if (ended.has(l.token)) l.socket.close(1008, 'session ended');
   }
 
-  private keep(cid: string, frame: string): void {
+  private async keep(cid: string, frame: string): Promise<void> {
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO push_outbox (cid, payload, created_at) VALUES (?, ?, ?)')
-      .run(cid, frame, now);
-    this.db
-      .prepare(
-        `DELETE FROM push_outbox WHERE cid = ? AND (created_at < ? OR id NOT IN
-           (SELECT id FROM push_outbox WHERE cid = ? ORDER BY id DESC LIMIT ?))`,
-      )
-      .run(cid, now - OUTBOX_MS, cid, OUTBOX_LIMIT);
+    await this.db.insertInto('push_outbox').values({ cid, payload: frame, created_at: now }).execute();
+    const latest = this.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('cid', '=', cid)
+      .orderBy('id', 'desc')
+      .limit(OUTBOX_LIMIT);
+    await this.db
+      .deleteFrom('push_outbox')
+      .where('cid', '=', cid)
+      .where((eb) => eb.or([eb('created_at', '<', now - OUTBOX_MS), eb('id', 'not in', latest)]))
+      .execute();
   }
 
-  private flush(cid: string, to: Listener[]): void {
-    const rows = this.db
-      .prepare('SELECT id, payload FROM push_outbox WHERE cid = ? AND created_at >= ? ORDER BY id')
-      .all(cid, this.now() - OUTBOX_MS) as { id: number; payload: string }[];
-    this.db.prepare('DELETE FROM push_outbox WHERE cid = ?').run(cid);
-    for (const r of rows) for (const l of to) l.socket.send(r.payload);
+  /** Hands what waited for the client id to these sockets; taking it off the queue and reading it are one step. */
+  private async flush(cid: string, to: Listener[]): Promise<void> {
+    const since = this.now() - OUTBOX_MS;
+    const rows = await this.db
+      .deleteFrom('push_outbox')
+      .where('cid', '=', cid)
+      .returning(['id', 'payload', 'created_at'])
+      .execute();
+    rows.sort((a, b) => a.id - b.id);
+    for (const r of rows)
+      if (r.created_at >= since)
+        for (const l of to) if (l.socket.readyState === l.socket.OPEN) l.socket.send(r.payload);
   }
 
   closeAll(): void {
@@ -135,7 +200,7 @@ export class PushHub {
 
 /** The relay socket: `/push/?cid=<client id>&token=<session token>`. */
 export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
-  app.get('/push/', { websocket: true }, (socket, req) => {
+  app.get('/push/', { websocket: true }, async (socket, req) => {
     const query = req.query as Record<string, unknown>;
     const cid = typeof query.cid === 'string' ? query.cid : '';
     if (!CID.test(cid)) {
@@ -143,12 +208,18 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
       return;
     }
     const token = typeof query.token === 'string' ? query.token : '';
-    const session = sessionOfRaw(ctx, token);
-    if (!session) {
-      req.log.warn('push socket without a live session refused');
-      socket.close(1008, 'sign in first');
-      return;
+    const listener = hub.listen(cid, socket, token);
+    try {
+      const session = await sessionOf(ctx, token);
+      if (!session) {
+        req.log.warn('push socket without a live session refused');
+        socket.close(1008, 'sign in first');
+        return;
+      }
+      await hub.attach(listener, session.userId);
+    } catch (error) {
+      req.log.error(error);
+      socket.close(1011);
     }
-    hub.attach(cid, socket, session.userId, token);
   });
 }

@@ -87,10 +87,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx,
     ['POST'],
     'mobile/login/changeCID',
-    ({ me, f }) => {
+    async ({ me, f }) => {
       const cid = text(f, 'CID', { required: true, max: 128 });
       if (!CID.test(cid)) refuse(PARAM_ERROR);
-      ctx.push.register(cid, me.userId);
+      await ctx.push.register(cid, me.userId);
       return ok();
     },
     { schema: CHANGE_CID },

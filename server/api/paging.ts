@@ -1,31 +1,8 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { RawDb } from '../db/engine.js';
 import type { SchoolTables } from '../db/schema.js';
 import { pageOf, PARAM_ERROR, refuse } from './http.js';
 
-/**
- * One list, newest first: by a sort key (a time, or a date written as text),
- * then by id, so that rows of the same moment keep one order.
- */
-export interface ListQuery {
-  /** The columns each row carries; the sort key and id need not be among them. */
-  columns: string;
-  /** The table and its joins. */
-  from: string;
-  /** Conditions, joined with AND; named parameters come from `params`. */
-  where?: string[];
-  params?: Record<string, unknown>;
-  /** The sort key and the id, as SQL expressions. */
-  at: string;
-  id: string;
-  /** A sort key of text (dates as "YYYY-MM-DD") rather than a number. */
-  textKey?: boolean;
-  /** This list's address relative to the application base; it may carry a query of its own. */
-  path: string;
-  /** Also count the whole list (for replies that carry the total). */
-  count?: boolean;
-}
-
+/** One page of a list, newest first: by a sort key, then by id, so that rows of one moment keep one order. */
 export interface ListPage<T> {
   rows: T[];
   /** Address of the next page, "" on the last. */
@@ -44,52 +21,6 @@ function positionOf(value: string, textKey: boolean): Position | null {
   const m = (textKey ? /^(.{1,40})-(\d{1,15})$/su : /^(\d{1,15})-(\d{1,15})$/).exec(value.trim());
   if (!m) return null;
   return { at: textKey ? m[1] : Number(m[1]), id: Number(m[2]) };
-}
-
-/**
- * Reads one page of a list from the database, never the whole list. A later
- * page starts after the last row the previous one showed (`after`, carried in
- * `nextUrl`), so a row added or removed while someone pages neither shows
- * twice nor is skipped. `page` (or `pageNo`) alone, as older phones may send
- * it, still counts pages from the top. A malformed `after` is a parameter
- * error.
- */
-export function readPageRaw<T extends object>(
-  db: RawDb,
-  f: Record<string, string>,
-  q: ListQuery,
-): ListPage<T> {
-  const { page, size } = pageOf(f);
-  const textKey = q.textKey === true;
-  const after = f.after === undefined ? null : (positionOf(f.after, textKey) ?? refuse(PARAM_ERROR));
-  const where = q.where?.length ? q.where.join(' AND ') : '1 = 1';
-  // A row-value comparison, which the index on (key, id) answers as a range.
-  const afterLast = after ? ` AND (${q.at}, ${q.id}) < (@pageAt, @pageId)` : '';
-  const sql = `SELECT ${q.columns}, ${q.at} AS page_at, ${q.id} AS page_id FROM ${q.from}
-    WHERE (${where})${afterLast} ORDER BY ${q.at} DESC, ${q.id} DESC LIMIT @pageLimit OFFSET @pageOffset`;
-  const found = db.prepare(sql).all({
-    ...q.params,
-    pageAt: after?.at ?? 0,
-    pageId: after?.id ?? 0,
-    pageLimit: size + 1,
-    pageOffset: after ? 0 : (page - 1) * size,
-  }) as (T & { page_at: number | string; page_id: number })[];
-  const shown = found.slice(0, size);
-  let nextUrl = '';
-  if (found.length > size) {
-    const last = shown[shown.length - 1];
-    const at = textKey ? encodeURIComponent(String(last.page_at)) : String(last.page_at);
-    nextUrl = `${q.path}${q.path.includes('?') ? '&' : '?'}after=${at}-${last.page_id}&limitSize=${size}`;
-  }
-  const total = q.count
-    ? (
-        db.prepare(`SELECT COUNT(*) AS n FROM ${q.from} WHERE ${where}`).get(q.params ?? {}) as {
-          n: number;
-        }
-      ).n
-    : 0;
-  const rows = shown.map(({ page_at: _at, page_id: _id, ...row }) => row as unknown as T);
-  return { rows, nextUrl, total };
 }
 
 /** One list as the query builder states it: its rows, filters and joins, without order or limit. */

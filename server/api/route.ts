@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Ctx, Me } from '../context.js';
-import { loadMe, loadMeRaw } from '../context.js';
+import { loadMe } from '../context.js';
 import { input, LOCKED, PARAM_ERROR, Refusal, refuse, sendSessionExpired } from './http.js';
 import { AnyFields, fieldsCheck } from './schemas.js';
 import type { Static, TObject } from '@sinclair/typebox';
@@ -69,25 +69,6 @@ export async function sessionOf(ctx: Ctx, token: unknown): Promise<Session | nul
 export async function userOfToken(ctx: Ctx, token: unknown): Promise<Me | null> {
   const session = await sessionOf(ctx, token);
   return session ? loadMe(ctx.db, session.userId) : null;
-}
-
-/** The same reads on the embedded connection, for callers not yet moved to the query builder. */
-export function sessionOfRaw(ctx: Ctx, token: unknown): Session | null {
-  if (typeof token !== 'string' || token.length < 10 || token.length > 100) return null;
-  const row = ctx.raw
-    .prepare('SELECT user_id, expires_at, signed_in_at FROM sessions WHERE token = ?')
-    .get(token) as { user_id: number; expires_at: number; signed_in_at: number } | undefined;
-  const now = ctx.now();
-  if (!row || row.expires_at < now) return null;
-  if (now + ctx.idleMs - row.expires_at >= SESSION_TOUCH_MS)
-    ctx.raw.prepare('UPDATE sessions SET expires_at = ? WHERE token = ?').run(now + ctx.idleMs, token);
-  return { userId: row.user_id, signedInAt: row.signed_in_at };
-}
-
-/** The user behind the `token` header, or null for a missing, unknown or expired token. */
-export function userOfTokenRaw(ctx: Ctx, token: unknown): Me | null {
-  const session = sessionOfRaw(ctx, token);
-  return session ? loadMeRaw(ctx.raw, session.userId) : null;
 }
 
 /** Ends one session; other sockets and hubs learn of it through `ctx.sessionsEnded`. */

@@ -106,9 +106,8 @@ async function say(
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 80));
-const queued = (chatId: string) =>
-  (s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM chat_outbox WHERE chat_id = ?').get(chatId) as { n: number })
-    .n;
+const queued = async (chatId: string) =>
+  (await s.ctx.db.selectFrom('chat_outbox').select('id').where('chat_id', '=', chatId).execute()).length;
 /** Acknowledges every push the client holds, as the phone does. */
 function ackAll(c: Client) {
   for (const p of c.got) if (p.cmd === 15 && p.flags & 8) c.send(23, null, p.sessionId);
@@ -202,7 +201,7 @@ describe('chat server: messages', () => {
   it('keeps a message until its receiver acknowledges it, across reconnects', async () => {
     const sender = await bound('13800000001', '102');
     const { id } = await say(sender, { targetId: '1005', info: '赵天天今天很乖' });
-    expect(queued('1005')).toBeGreaterThan(0);
+    expect(await queued('1005')).toBeGreaterThan(0);
 
     // Received but never acknowledged: it comes again on the next bind.
     const first = await bound('13900000003', '1005');
@@ -215,7 +214,7 @@ describe('chat server: messages', () => {
 
     ackAll(second);
     await settle();
-    expect(queued('1005')).toBe(0);
+    expect(await queued('1005')).toBe(0);
     second.ws.close();
     const third = await bound('13900000003', '1005');
     await settle();
@@ -260,9 +259,9 @@ describe('chat server: messages', () => {
       expect(JSON.parse(pushed.content).target).toMatchObject({ id: 9001, groupName: '小一班家长群' });
     }
     expect(mum.pushes().some((p) => p.id === id)).toBe(false);
-    expect(queued('1005')).toBeGreaterThan(0); // 赵妈妈 is offline: it waits for her
+    expect(await queued('1005')).toBeGreaterThan(0); // 赵妈妈 is offline: it waits for her
 
-    s.ctx.raw.prepare('UPDATE chat_groups SET dissolved = 1 WHERE id = 9001').run();
+    await s.ctx.db.updateTable('chat_groups').set({ dissolved: 1 }).where('id', '=', 9001).execute();
     expect((await say(mum, { targetId: '9001', chatType: 1, target: group })).answer.cmd).toBe(10);
   });
 
@@ -380,7 +379,11 @@ describe('chat server: hostile frames', () => {
     const push = await teacher.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
     const pushed = JSON.parse(push.body.content);
     expect(pushed.targetId).toBe('9001');
-    const group = s.ctx.raw.prepare('SELECT name, picture FROM chat_groups WHERE id = 9001').get() as any;
+    const group = await s.ctx.db
+      .selectFrom('chat_groups')
+      .select(['name', 'picture'])
+      .where('id', '=', 9001)
+      .executeTakeFirstOrThrow();
     expect(JSON.parse(pushed.content).target).toEqual({
       id: 9001,
       groupName: group.name,
@@ -455,5 +458,153 @@ describe('chat server: limits', () => {
     const mum = await bound('13900000003', '1005');
     await settle();
     expect(mum.pushes().map((p) => p.id)).toEqual([id]);
+  });
+});
+
+describe('chat server: frames at once', () => {
+  /** The queue rows waiting for a chat id, as the messages they carry. */
+  const waiting = async (chatId: string) =>
+    (await s.ctx.db.selectFrom('chat_outbox').select('content').where('chat_id', '=', chatId).execute()).map(
+      (r) => JSON.parse(r.content),
+    );
+  const hub = () => s.chat as unknown as { byChatId: Map<string, Set<unknown>>; open: Set<unknown> };
+
+  it('relays a message sent ten times at once over two sockets of one account once, each copy answered OK and none counted against the rate', async () => {
+    await s.close();
+    s = await openSchool({ chat: { ratePerMinute: 3 } });
+    base = (await s.app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws');
+    tokens.clear();
+    const phones = [
+      await bound('13900000002', '1002', 'phone-a'),
+      await bound('13900000002', '1002', 'phone-b'),
+    ];
+    const receiver = await bound('13800000001', '102');
+    await settle();
+    const before = (await waiting('102')).length;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        say(phones[i % 2], { targetId: '102', id: 'again-1', info: '在吗' }),
+      ),
+    );
+    expect(answers.map((a) => a.answer.cmd)).toEqual(Array(10).fill(11));
+    await settle();
+    expect(receiver.pushes().filter((p) => p.id === 'again-1')).toHaveLength(1);
+    expect((await waiting('102')).filter((m) => m.id === 'again-1')).toHaveLength(1);
+    expect((await waiting('102')).length).toBe(before + 1);
+    // The rate counted the message once: two more go, the third is over.
+    const more = [];
+    for (const id of ['again-2', 'again-3', 'again-4'])
+      more.push((await say(phones[0], { targetId: '102', id })).answer.cmd);
+    expect(more).toEqual([11, 11, 10]);
+  });
+
+  it('handles the frames of one connection in the order they came', async () => {
+    // Group messages take more reads than one-to-one ones: a later one-to-one must not overtake.
+    const sender = await bound('13900000001', '1001');
+    const receiver = await bound('13800000001', '102');
+    await settle();
+    const ids = Array.from({ length: 8 }, (_, i) => `order-${i}`);
+    await Promise.all(
+      ids.map((id, i) =>
+        say(sender, i % 2 ? { targetId: '102', id } : { targetId: '9001', chatType: 1, id }),
+      ),
+    );
+    await settle();
+    expect(
+      receiver
+        .pushes()
+        .map((p) => p.id)
+        .filter((id) => id.startsWith('order-')),
+    ).toEqual(ids);
+
+    // Acknowledged, then bound again at once: the second handover brings nothing acknowledged.
+    ackAll(receiver);
+    const pushesBefore = receiver.pushes().length;
+    expect((await receiver.bind('102')).cmd).toBe(11);
+    await settle();
+    expect(receiver.pushes().length).toBe(pushesBefore);
+    expect(await waiting('102')).toEqual([]);
+  });
+
+  it('hands a queued message over once when both connections of its receiver acknowledge it at once', async () => {
+    const sender = await bound('13800000001', '102');
+    const tablet = await bound('13900000003', '1005', 'tablet');
+    const phone = await bound('13900000003', '1005', 'phone');
+    const { id } = await say(sender, { targetId: '1005', id: 'both-1' });
+    for (const c of [tablet, phone])
+      await c.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
+    for (let i = 0; i < 5; i++) for (const c of [tablet, phone]) ackAll(c);
+    await settle();
+    expect(await waiting('1005')).toEqual([]);
+    expect([tablet.isClosed(), phone.isClosed()]).toEqual([false, false]);
+    const later = await bound('13900000003', '1005', 'laptop');
+    await settle();
+    expect(later.pushes()).toEqual([]);
+  });
+
+  it('hands over a message queued under the id of one just acknowledged, and a late acknowledgement leaves it queued', async () => {
+    const sender = await bound('13800000001', '102');
+    const tablet = await bound('13900000003', '1005', 'tablet');
+    const phone = await bound('13900000003', '1005', 'phone');
+    await settle();
+    for (const c of [tablet, phone]) ackAll(c);
+    await settle();
+    const arrived = (c: Client, id: string) =>
+      c.next((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id);
+    const ack = (c: Client, id: string) =>
+      c.got
+        .filter((p) => p.cmd === 15 && JSON.parse(p.body.content).id === id)
+        .forEach((p) => c.send(23, null, p.sessionId));
+    await say(sender, { targetId: '1005', id: 'reuse-1' });
+    for (const c of [tablet, phone]) await arrived(c, 'reuse-1');
+    ack(phone, 'reuse-1');
+    await settle();
+    // The next message may take the row the acknowledgement freed.
+    await say(sender, { targetId: '1005', id: 'reuse-2' });
+    for (const c of [tablet, phone]) await arrived(c, 'reuse-2');
+    ack(tablet, 'reuse-1');
+    await settle();
+    expect((await waiting('1005')).map((m) => m.id)).toEqual(['reuse-2']);
+  });
+
+  it('keeps everything queued for a socket that closes in the middle of its handover', async () => {
+    const sender = await bound('13800000001', '102');
+    for (const id of ['mid-1', 'mid-2', 'mid-3']) await say(sender, { targetId: '1005', id });
+    const queuedBefore = (await waiting('1005')).map((m) => m.id);
+    expect(queuedBefore).toEqual(expect.arrayContaining(['mid-1', 'mid-2', 'mid-3']));
+    const gone = await client(await tokenOf('13900000003'), 'phone');
+    gone.send(5, { userId: '1005' });
+    await gone.next((p) => p.cmd === 15);
+    gone.ws.terminate();
+    await settle();
+    const back = await bound('13900000003', '1005', 'phone');
+    await settle();
+    expect(back.pushes().map((p) => p.id)).toEqual(queuedBefore);
+  });
+
+  it('keeps no connection that closed while its session was being checked', async () => {
+    // The check is held until the socket has gone, as a slow database would hold it.
+    const checks = s.chat as unknown as { signIn: (...a: unknown[]) => Promise<void> };
+    const real = checks.signIn;
+    let gone = () => {};
+    const closed = new Promise<void>((r) => (gone = r));
+    checks.signIn = async (...a) => {
+      await closed;
+      await settle();
+      return real.apply(s.chat, a);
+    };
+    const ws = new WebSocket(`${base}/chat/?token=${encodeURIComponent(await tokenOf('13900000002'))}`);
+    sockets.push(ws);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ cmd: 2, flags: 16, sessionId: 1, body: { deviceId: 'd' } }));
+    ws.send(JSON.stringify({ cmd: 5, flags: 16, sessionId: 2, body: { userId: '1002' } }));
+    ws.close();
+    await new Promise((r) => ws.once('close', r));
+    gone();
+    await settle();
+    await settle();
+    checks.signIn = real;
+    expect(hub().byChatId.get('1002')?.size ?? 0).toBe(0);
+    expect(hub().open.size).toBe(0);
   });
 });

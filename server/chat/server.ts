@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Ctx, Me } from '../context.js';
 import { chatIdsOf } from '../context.js';
-import { userOfTokenRaw } from '../api/route.js';
+import { userOfToken } from '../api/route.js';
+import type { Db } from '../db/engine.js';
 import { DEFAULT_CHAT_LIMITS, RateWindow, typedLength, type ChatLimits } from './limits.js';
 
 export const Command = {
@@ -72,23 +73,38 @@ export function parsePacket(raw: string): Packet | null {
   };
 }
 
+/** A row id as a chat id or group id carries it: digits without a leading zero, as the database writes them. */
+const ROW_ID = /^(0|[1-9][0-9]{0,14})$/;
+
+function rowId(text: string): number | null {
+  return ROW_ID.test(text) ? Number(text) : null;
+}
+
 class Connection {
-  me: Me | null;
-  /** The session the connection proved its user with: it ends with it. */
+  me: Me | null = null;
+  /** The session the connection claims; it ends with it (also while that claim is being checked). */
   token: string | null = null;
   deviceId = '';
   handshaken = false;
+  closed = false;
   chatId: string | null = null;
   private seq = 1;
-  /** Packet numbers of pushes sent and not yet acknowledged → queue row. */
-  pending = new Map<number, number>();
+  /** Packet numbers of pushes sent and not yet acknowledged → the queue row they carry. */
+  pending = new Map<number, QueueRow>();
+  /**
+   * Queue rows handed over since the last bind, so that none goes out twice on
+   * one handover. A row is known by its content too: SQLite gives the id of a
+   * row acknowledged and deleted to the next one queued.
+   */
+  delivered = new Map<number, string>();
+  /**
+   * Frames are handled one after another in the order they arrived, although
+   * each waits for the database: a send, its acknowledgement and a resend never
+   * overtake each other.
+   */
+  work: Promise<void> = Promise.resolve();
 
-  constructor(
-    readonly socket: WebSocket,
-    me: Me | null,
-  ) {
-    this.me = me;
-  }
+  constructor(readonly socket: WebSocket) {}
 
   send(cmd: number, body: Record<string, unknown> | null, sessionId?: number, flags = FLAGS): number {
     const id = sessionId ?? this.seq++;
@@ -98,6 +114,28 @@ class Connection {
   }
 }
 
+/** One queued message for one receiver. */
+interface QueueRow {
+  id: number;
+  chatId: string;
+  content: string;
+}
+
+/** Thrown inside a relay's transaction to undo it when the sender is over the rate. */
+class OverRate extends Error {}
+
+const queueOf = (db: Db, chatId: string) =>
+  db.selectFrom('chat_outbox').select(['id', 'content']).where('chat_id', '=', chatId).orderBy('id');
+
+const groupMember = (db: Db, groupId: number, userId: number) =>
+  db
+    .selectFrom('chat_group_members as m')
+    .innerJoin('chat_groups as g', 'g.id', 'm.group_id')
+    .select('m.group_id')
+    .where('m.group_id', '=', groupId)
+    .where('m.user_id', '=', userId)
+    .where('g.dissolved', '=', 0);
+
 /**
  * The chat server: routes chat packets between bound users, one-to-one by chat
  * user id and to every member of a group, keeping each message queued until
@@ -105,6 +143,8 @@ class Connection {
  */
 export class ChatHub {
   private byChatId = new Map<string, Set<Connection>>();
+  /** Every open connection, bound or not, so that an ended session closes all of its own. */
+  private open = new Set<Connection>();
   private readonly limits: ChatLimits;
   private readonly rate: RateWindow;
   private lastPurge = -Infinity;
@@ -122,40 +162,72 @@ export class ChatHub {
   }
 
   accept(socket: WebSocket, token: unknown): void {
-    const conn = new Connection(socket, userOfTokenRaw(this.ctx, token));
-    if (conn.me && typeof token === 'string') conn.token = token;
+    const conn = new Connection(socket);
+    this.open.add(conn);
+    if (typeof token === 'string') {
+      conn.token = token;
+      // Frames that come meanwhile wait behind the session check.
+      conn.work = this.signIn(conn, token);
+    }
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const packet = parsePacket(data.toString());
       if (!packet) return;
-      try {
-        this.handle(conn, packet);
-      } catch (error) {
-        // One bad frame costs its own connection, never the process.
-        const why = error instanceof Error ? error.message : 'unknown error';
-        this.log(`chat: closed a connection after command ${packet.cmd} failed: ${why}`);
-        this.unbind(conn);
-        socket.close(1011);
-      }
+      conn.work = conn.work.then(() => this.handleOrClose(conn, packet));
     });
-    socket.on('close', () => this.unbind(conn));
+    socket.on('close', () => {
+      conn.closed = true;
+      this.open.delete(conn);
+      this.unbind(conn);
+    });
     socket.on('error', () => socket.close());
   }
 
+  /** Proves the connection's user by a session token; an unknown or ended one leaves it without a user. */
+  private async signIn(conn: Connection, token: string): Promise<void> {
+    try {
+      conn.me = await userOfToken(this.ctx, token);
+    } catch (error) {
+      this.fail(conn, 'the session check', error);
+    }
+  }
+
+  private async handleOrClose(conn: Connection, packet: Packet): Promise<void> {
+    if (conn.closed) return;
+    try {
+      await this.handle(conn, packet);
+    } catch (error) {
+      this.fail(conn, `command ${packet.cmd}`, error);
+    }
+  }
+
+  /** One bad frame costs its own connection, never the process. */
+  private fail(conn: Connection, what: string, error: unknown): void {
+    const why = error instanceof Error ? error.message : 'unknown error';
+    this.log(`chat: closed a connection after ${what} failed: ${why}`);
+    this.unbind(conn);
+    conn.closed = true;
+    conn.socket.close(1011);
+  }
+
   private unbind(conn: Connection): void {
-    if (conn.chatId) this.byChatId.get(conn.chatId)?.delete(conn);
+    if (conn.chatId) {
+      const set = this.byChatId.get(conn.chatId);
+      set?.delete(conn);
+      if (set?.size === 0) this.byChatId.delete(conn.chatId);
+    }
     conn.chatId = null;
   }
 
-  private handle(conn: Connection, p: Packet): void {
+  private async handle(conn: Connection, p: Packet): Promise<void> {
     const body = p.body ?? {};
     switch (p.cmd) {
       case Command.HANDSHAKE: {
         conn.deviceId = typeof body.deviceId === 'string' ? body.deviceId.slice(0, 200) : '';
         // The signed-in user may also come with the handshake instead of the address.
         if (!conn.me && typeof body.token === 'string') {
-          conn.me = userOfTokenRaw(this.ctx, body.token);
-          if (conn.me) conn.token = body.token;
+          conn.token = body.token;
+          conn.me = await userOfToken(this.ctx, body.token);
         }
         conn.handshaken = true;
         conn.send(Command.HANDSHAKE, {}, p.sessionId);
@@ -169,7 +241,15 @@ export class ChatHub {
         const row = conn.pending.get(p.sessionId);
         if (row !== undefined) {
           conn.pending.delete(p.sessionId);
-          this.ctx.raw.prepare('DELETE FROM chat_outbox WHERE id = ?').run(row);
+          // A long-lived connection remembers only the rows still waiting for their acknowledgement.
+          if (conn.delivered.get(row.id) === row.content) conn.delivered.delete(row.id);
+          // Only the row this push carried, never a later one that took its id.
+          await this.ctx.db
+            .deleteFrom('chat_outbox')
+            .where('id', '=', row.id)
+            .where('chat_id', '=', row.chatId)
+            .where('content', '=', row.content)
+            .execute();
         }
         return;
       }
@@ -179,7 +259,7 @@ export class ChatHub {
   }
 
   /** A user binds only a chat id of their own: their teacher id or one of their children's. */
-  private bind(conn: Connection, p: Packet, chatId: string): void {
+  private async bind(conn: Connection, p: Packet, chatId: string): Promise<void> {
     if (!conn.handshaken || !conn.me || chatId === '' || !chatIdsOf(conn.me).includes(chatId)) {
       conn.send(Command.ERROR, { cmd: Command.BIND, reason: 'not allowed' }, p.sessionId);
       return;
@@ -193,54 +273,61 @@ export class ChatHub {
       }
     }
     conn.chatId = chatId;
+    conn.delivered.clear();
     let set = this.byChatId.get(chatId);
     if (!set) this.byChatId.set(chatId, (set = new Set()));
     set.add(conn);
     conn.send(Command.OK, { cmd: Command.BIND }, p.sessionId);
-    this.purgeExpired();
-    const queued = this.ctx.raw
-      .prepare('SELECT id, content FROM chat_outbox WHERE chat_id = ? ORDER BY id')
-      .all(chatId) as {
-      id: number;
-      content: string;
-    }[];
-    for (const q of queued) this.deliverTo(conn, q.id, q.content);
+    await this.purgeExpired();
+    // Rows stay queued until acknowledged: a socket that closes meanwhile loses nothing.
+    const queued = await queueOf(this.ctx.db, chatId).execute();
+    if (conn.chatId !== chatId) return;
+    for (const q of queued) this.deliverTo(conn, { id: q.id, chatId, content: q.content });
   }
 
-  private deliverTo(conn: Connection, rowId: number, content: string): void {
-    const seq = conn.send(Command.PUSH, { content }, undefined, FLAGS | ASK_ACK);
-    conn.pending.set(seq, rowId);
+  private deliverTo(conn: Connection, row: QueueRow): void {
+    if (conn.delivered.get(row.id) === row.content) return;
+    conn.delivered.set(row.id, row.content);
+    const seq = conn.send(Command.PUSH, { content: row.content }, undefined, FLAGS | ASK_ACK);
+    conn.pending.set(seq, row);
   }
 
-  private recipients(conn: Connection, chatType: number, targetId: string): string[] | null {
-    const db = this.ctx.raw;
+  /** Hands freshly queued rows to the connections bound with their receivers now. */
+  private handOver(rows: QueueRow[]): void {
+    for (const r of rows) for (const c of this.byChatId.get(r.chatId) ?? []) this.deliverTo(c, r);
+  }
+
+  private async recipients(conn: Connection, chatType: number, targetId: string): Promise<string[] | null> {
+    const db = this.ctx.db;
+    const id = rowId(targetId);
+    if (id === null) return null;
     if (chatType === 0) {
       const known =
-        db.prepare('SELECT 1 FROM staff WHERE CAST(id AS TEXT) = ?').get(targetId) ??
-        db.prepare('SELECT 1 FROM students WHERE CAST(id AS TEXT) = ?').get(targetId);
+        (await db.selectFrom('staff').select('id').where('id', '=', id).executeTakeFirst()) ??
+        (await db.selectFrom('students').select('id').where('id', '=', id).executeTakeFirst());
       return known ? [targetId] : null;
     }
-    const member = db
-      .prepare(
-        'SELECT 1 FROM chat_group_members m JOIN chat_groups g ON g.id = m.group_id WHERE CAST(m.group_id AS TEXT) = ? AND m.user_id = ? AND g.dissolved = 0',
-      )
-      .get(targetId, conn.me?.userId ?? -1);
-    if (!member) return null;
+    const userId = conn.me?.userId ?? -1;
+    if (!(await groupMember(db, id, userId).executeTakeFirst())) return null;
     // Every other member, however the sender is bound (a parent may be bound under another child).
-    const rows = db
-      .prepare(
-        'SELECT DISTINCT chat_id FROM chat_group_members WHERE CAST(group_id AS TEXT) = ? AND user_id != ?',
-      )
-      .all(targetId, conn.me?.userId ?? -1) as { chat_id: string }[];
+    const rows = await db
+      .selectFrom('chat_group_members')
+      .select('chat_id')
+      .distinct()
+      .where('group_id', '=', id)
+      .where('user_id', '!=', userId)
+      .orderBy('chat_id')
+      .execute();
     return rows.map((r) => r.chat_id).filter((c) => c !== conn.chatId);
   }
 
-  private relay(conn: Connection, p: Packet, body: Record<string, unknown>): void {
+  private async relay(conn: Connection, p: Packet, body: Record<string, unknown>): Promise<void> {
     const messageId = idText(body.id) ?? '';
     const refuse = (reason: Refusal = 'refused') =>
       conn.send(Command.ERROR, { cmd: Command.PUSH, id: messageId, reason }, p.sessionId);
     const me = conn.me;
-    if (!conn.chatId || !me) return void refuse();
+    const fromId = conn.chatId;
+    if (!fromId || !me) return void refuse();
     const chatType = smallInt(body.chatType);
     const messageType = smallInt(body.messageType);
     const targetId = idText(body.targetId) ?? '';
@@ -269,93 +356,126 @@ export class ChatHub {
     // A message naming someone else as its sender is a forgery; otherwise the
     // sender is always the bound account, whatever the phone wrote.
     const claimed = isRecord(user) ? user.id : undefined;
-    if (claimed !== undefined && claimed !== null && idText(claimed) !== conn.chatId) return void refuse();
-    const to = this.recipients(conn, chatType, targetId);
+    if (claimed !== undefined && claimed !== null && idText(claimed) !== fromId) return void refuse();
+    const to = await this.recipients(conn, chatType, targetId);
     if (!to) return void refuse();
-    const accepted = () => conn.send(Command.OK, { cmd: Command.PUSH, data: { id: messageId } }, p.sessionId);
-    // A repeat is answered as before and costs nothing against the rate.
-    if (this.seen(conn.chatId, messageId)) return void accepted();
-    if (!this.rate.take(me.userId, this.ctx.now())) return void refuse('rate');
-    this.remember(conn.chatId, messageId);
     // A group's name and picture are the server's own, never what the phone wrote.
-    if (chatType === 1) rest.target = this.groupRecord(targetId);
-    const sender = { name: me.realName, id: conn.chatId, photo: me.portrait, phone: me.userName };
+    if (chatType === 1) {
+      const group = await this.groupRecord(targetId);
+      if (!group) return void refuse();
+      rest.target = group;
+    }
+    const sender = { name: me.realName, id: fromId, photo: me.portrait, phone: me.userName };
     const pushed = JSON.stringify({
       id: messageId,
       chatType,
       messageType,
       targetId,
-      fromId: conn.chatId,
+      fromId,
       clientTime: typeof body.clientTime === 'string' ? body.clientTime.slice(0, 40) : '',
       content: JSON.stringify({ user: sender, info, ...rest }),
     });
-    this.enqueue(to, pushed);
-    accepted();
-  }
-
-  private groupRecord(groupId: string): Record<string, unknown> {
-    const g = this.ctx.raw
-      .prepare('SELECT id, name, picture FROM chat_groups WHERE CAST(id AS TEXT) = ?')
-      .get(groupId) as { id: number; name: string; picture: string };
-    return { id: g.id, groupName: g.name, groupPicture: g.picture };
+    let rows: QueueRow[];
+    try {
+      rows = await this.store(fromId, messageId, me.userId, to, pushed);
+    } catch (error) {
+      if (error instanceof OverRate) return void refuse('rate');
+      throw error;
+    }
+    // Answered after the commit: an OK means the message is kept for its receivers.
+    conn.send(Command.OK, { cmd: Command.PUSH, data: { id: messageId } }, p.sessionId);
+    this.handOver(rows);
   }
 
   /**
-   * Whether this sender's message id was taken before. A phone that lost the
-   * answer sends the message again; it is acknowledged but not relayed twice.
+   * Takes the sender's message id and queues the message for its receivers, in
+   * one transaction. The id's key decides a repeat (a phone that lost the
+   * answer sends again, maybe from two sockets at once): it is stored once, and
+   * a repeat queues nothing and costs nothing against the rate.
    */
-  private seen(fromId: string, messageId: string): boolean {
-    return !!this.ctx.raw
-      .prepare('SELECT 1 FROM chat_sent WHERE from_id = ? AND message_id = ?')
-      .get(fromId, messageId);
-  }
-
-  private remember(fromId: string, messageId: string): void {
+  private async store(
+    fromId: string,
+    messageId: string,
+    account: number,
+    to: string[],
+    pushed: string,
+  ): Promise<QueueRow[]> {
+    await this.purgeExpired();
     const now = this.ctx.now();
-    const db = this.ctx.raw;
-    db.prepare('DELETE FROM chat_sent WHERE created_at < ?').run(now - SENT_MEMORY_MS);
-    db.prepare('INSERT OR IGNORE INTO chat_sent (from_id, message_id, created_at) VALUES (?, ?, ?)').run(
-      fromId,
-      messageId,
-      now,
-    );
+    return this.ctx.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .insertInto('chat_sent')
+        .values({ from_id: fromId, message_id: messageId, created_at: now })
+        .onConflict((oc) => oc.columns(['from_id', 'message_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) return [];
+      if (!this.rate.take(account, now)) throw new OverRate();
+      if (to.length === 0) return [];
+      const rows = await trx
+        .insertInto('chat_outbox')
+        .values(to.map((chatId) => ({ chat_id: chatId, content: pushed, created_at: now })))
+        .returning(['id', 'chat_id'])
+        .execute();
+      return rows.map((r) => ({ id: r.id, chatId: r.chat_id, content: pushed }));
+    });
   }
 
-  /** Drops queued messages older than the queue's limit; runs at most once a minute. */
-  private purgeExpired(): void {
+  private async groupRecord(groupId: string): Promise<Record<string, unknown> | null> {
+    const id = rowId(groupId);
+    if (id === null) return null;
+    const g = await this.ctx.db
+      .selectFrom('chat_groups')
+      .select(['id', 'name', 'picture'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return g ? { id: g.id, groupName: g.name, groupPicture: g.picture } : null;
+  }
+
+  /**
+   * Drops queued messages older than the queue's limit, and message ids older
+   * than they are remembered against repeats; runs at most once a minute.
+   */
+  private async purgeExpired(): Promise<void> {
     const now = this.ctx.now();
     if (now - this.lastPurge < PURGE_EVERY_MS) return;
     this.lastPurge = now;
-    this.ctx.raw
-      .prepare('DELETE FROM chat_outbox WHERE created_at < ?')
-      .run(now - this.limits.queueHours * 3_600_000);
+    await this.ctx.db
+      .deleteFrom('chat_outbox')
+      .where('created_at', '<', now - this.limits.queueHours * 3_600_000)
+      .execute();
+    await this.ctx.db
+      .deleteFrom('chat_sent')
+      .where('created_at', '<', now - SENT_MEMORY_MS)
+      .execute();
   }
 
   /** Queues a pushed message for each receiver and hands it to those online now. */
-  enqueue(chatIds: string[], pushed: string): void {
-    this.purgeExpired();
-    const insert = this.ctx.raw.prepare(
-      'INSERT INTO chat_outbox (chat_id, content, created_at) VALUES (?, ?, ?)',
-    );
-    for (const chatId of chatIds) {
-      const rowId = Number(insert.run(chatId, pushed, this.ctx.now()).lastInsertRowid);
-      for (const c of this.byChatId.get(chatId) ?? []) this.deliverTo(c, rowId, pushed);
-    }
+  async enqueue(chatIds: string[], pushed: string): Promise<void> {
+    await this.purgeExpired();
+    if (chatIds.length === 0) return;
+    const now = this.ctx.now();
+    const rows = await this.ctx.db
+      .insertInto('chat_outbox')
+      .values(chatIds.map((chatId) => ({ chat_id: chatId, content: pushed, created_at: now })))
+      .returning(['id', 'chat_id'])
+      .execute();
+    this.handOver(rows.map((r) => ({ id: r.id, chatId: r.chat_id, content: pushed })));
   }
 
   /** Closes the connections opened with any of these sessions. */
   private endSessions(tokens: string[]): void {
     const ended = new Set(tokens);
-    for (const set of this.byChatId.values())
-      for (const c of [...set]) {
-        if (c.token === null || !ended.has(c.token)) continue;
-        this.unbind(c);
-        c.socket.close(1008);
-      }
+    for (const c of [...this.open]) {
+      if (c.token === null || !ended.has(c.token)) continue;
+      this.unbind(c);
+      c.closed = true;
+      c.socket.close(1008);
+    }
   }
 
   closeAll(): void {
-    for (const set of this.byChatId.values()) for (const c of set) c.socket.close();
+    for (const c of this.open) c.socket.close();
+    this.open.clear();
     this.byChatId.clear();
   }
 }

@@ -58,7 +58,11 @@ export function tinyPdf(title: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-/** Servers starting at once on one PostgreSQL database: the first lays down the school, the others find it. */
+/**
+ * Servers starting at once on one PostgreSQL schema: the first lays down the
+ * school, the others find it. The lock is the schema's own, so schools in
+ * other schemas of the database (the tests') never wait for each other.
+ */
 const DEMO_LOCK = 7411;
 
 async function hasAccounts(db: Db): Promise<boolean> {
@@ -78,7 +82,8 @@ export async function seedDemo(
   if (await hasAccounts(ctx.db)) return false;
   const hash = hashSecret(password);
   return ctx.db.transaction().execute(async (db) => {
-    if (ctx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${DEMO_LOCK})`.execute(db);
+    if (ctx.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${DEMO_LOCK}, hashtext(current_schema()))`.execute(db);
     if (await hasAccounts(db)) return false;
     const seed: DemoSeed = { db, dataDir: ctx.dataDir, now: ctx.now() };
     const fixedIds = () => afterFixedIds({ db, engine: ctx.engine });

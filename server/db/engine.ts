@@ -11,9 +11,6 @@ export type Db = Kysely<SchoolTables>;
 
 export type Engine = 'sqlite' | 'postgres';
 
-/** The embedded database's own connection; queries go through `Db`. */
-export type RawDb = Database.Database;
-
 export interface Store {
   db: Db;
   engine: Engine;
