@@ -26,8 +26,14 @@ const SUN_DAD = '13911113333'; // parent of 周子轩 (default) and 孙悦悦 (�
 
 /** The phone's sign-in: its SystemCode and, when it succeeded, its session token. */
 const phoneSignIn = async (userName: string) => {
-  const r = await s.call('POST', 'mobile/login/userLogin', { userName, passWord: s.encrypt(PASSWORD) });
-  return { code: r.body.SystemCode as number, token: (r.body.data?.token ?? '') as string };
+  const body = (
+    await s.app.inject({
+      method: 'POST',
+      url: '/lumooa/mobile/login/userLogin',
+      payload: { userName, passWord: s.encrypt(PASSWORD) },
+    })
+  ).json();
+  return { code: body.SystemCode as number, token: (body.data?.token ?? '') as string };
 };
 
 /** The children of a class as the demo seeds them. */
