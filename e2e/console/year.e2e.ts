@@ -78,7 +78,7 @@ test('a new school year, a leaver archived, exported and deleted', async ({ page
   await expect(row.getByRole('button', { name: `立即删除 ${LEAVER.name}` })).toBeDisabled();
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 15_000 }),
-    row.getByRole('button', { name: `导出 ${LEAVER.name} 的数据` }).click(),
+    row.getByRole('button', { name: `导出数据 ${LEAVER.name}` }).click(),
   ]);
   const path = `${FILES}/leaver.zip`;
   await download.saveAs(path);
