@@ -153,6 +153,17 @@ describe('a new school year', () => {
     expect(leavers.body.children.map((c: any) => c.id)).toEqual(leaving);
     expect(leavers.body.children[0].deleteAfter).toBe(clock + 365 * DAY_MS);
     expect(leavers.body.accounts.map((a: any) => a.mobile)).toEqual([ZHOU_MUM]);
+    // The school's own lists and groups carry on without them.
+    const listed = (await b.get('classes')).body.rows.map((c: any) => c.name);
+    expect(listed).toEqual(['中一班', '大二班']);
+    const children = (await b.get('children', { size: 100 })).body.rows.map((c: any) => c.id);
+    expect(children.filter((id: number) => leaving.includes(id))).toEqual([]);
+    const grouped = await s.ctx.db
+      .selectFrom('chat_group_members')
+      .select('chat_id')
+      .where('chat_id', 'in', leaving.map(String))
+      .execute();
+    expect(grouped).toEqual([]);
   });
 
   it('moves the classes once when the start is sent ten times at once', async () => {
