@@ -18,6 +18,7 @@ describe('the menu', () => {
       '幼儿',
       '家长',
       '导入',
+      '学年与离园',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');

@@ -20,6 +20,9 @@ export const ACTIONS = [
   '修改家长',
   '重置密码',
   '导入名单',
+  '新学年',
+  '导出幼儿数据',
+  '删除幼儿数据',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -7,6 +7,7 @@ import { importRoutes } from './importRoutes.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
+import { yearRoutes } from './yearRoutes.js';
 
 export interface ConsoleOptions {
   /** A console session ends after this much idleness. */
@@ -37,6 +38,7 @@ export async function consoleRoutes(
       auditRoutes(scope, ctx);
       peopleRoutes(scope, ctx);
       importRoutes(scope, ctx);
+      yearRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
