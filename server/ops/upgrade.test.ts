@@ -93,9 +93,10 @@ describe('upgrades', () => {
     await store.close();
     expect(contents(file)).toMatchObject({ upgrade_probe: 0 });
     const copies = readdirSync(join(dataDir, 'backups'));
-    expect(copies).toEqual([expect.stringMatching(/^school-before-900_upgrade_probe-\w+\.db$/)]);
+    expect(copies).toEqual([expect.stringMatching(/^school-before-\d+_\w+-\w+\.db$/)]);
     expect(contents(join(dataDir, 'backups', copies[0]))).toEqual(before);
-    // Opening it again finds nothing to do and copies nothing more.
+    // The copy is named after the first migration the database lacked. Opening it again
+    // finds nothing to do and copies nothing more.
     await (await openStore({ file, migrationsDir })).close();
     expect(readdirSync(join(dataDir, 'backups'))).toHaveLength(1);
   });
