@@ -6,11 +6,12 @@ import { setRsaWorkers } from './auth/rsa.js';
 import { keysOf } from './keys.js';
 import { setupLine } from './console/setup.js';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings.js';
+import { startBackups } from './ops/serve.js';
 
 const settings = readSettings();
 setRsaWorkers(settings.rsaWorkers);
 
-const { app, ctx } = await buildApp({
+const { app, ctx, store } = await buildApp({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl || undefined,
   keys: keysOf(settings),
@@ -27,6 +28,8 @@ const demoHost = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : s
 const demoOrigin = `http://${demoHost.includes(':') ? `[${demoHost}]` : demoHost}:${settings.port}/`;
 const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword, demoOrigin) : false;
 await app.listen({ port: settings.port, host: settings.host });
+const backups = startBackups(settings, store, app.log);
+app.addHook('onClose', () => backups.stop());
 
 console.log(`晨星园 school server: http://localhost:${settings.port}/`);
 const setup = await setupLine(ctx, `http://localhost:${settings.port}/`);
