@@ -27,9 +27,10 @@ const { app, ctx, store } = await buildApp({
 const demoHost = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
 const demoOrigin = `http://${demoHost.includes(':') ? `[${demoHost}]` : demoHost}:${settings.port}/`;
 const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword, demoOrigin) : false;
-await app.listen({ port: settings.port, host: settings.host });
+// Hooks are added before the server listens: Fastify takes none after.
 const backups = startBackups(settings, store, app.log);
 app.addHook('onClose', () => backups.stop());
+await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`晨星园 school server: http://localhost:${settings.port}/`);
 const setup = await setupLine(ctx, `http://localhost:${settings.port}/`);
