@@ -1,4 +1,5 @@
 import type { Db, Engine } from './db/engine.js';
+import { prepared } from './db/prepared.js';
 import type { RsaKeys } from './auth/rsa.js';
 import type { PushHub } from './push.js';
 import type { SignInLimits } from './settings.js';
@@ -51,19 +52,22 @@ export interface Me {
   children: Child[];
 }
 
-export async function loadMe(db: Db, userId: number): Promise<Me | null> {
-  const u = await db
+const userRow = prepared((db, userId: number) =>
+  db
     .selectFrom('users')
     .select(['id', 'user_name', 'real_name', 'portrait', 'current_role', 'gesture_hash'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  if (!u) return null;
-  const s = await db
+    .where('id', '=', userId),
+);
+
+const staffRow = prepared((db, userId: number) =>
+  db
     .selectFrom('staff')
     .select(['id', 'dept_id', 'class_id', 'is_headmaster', 'is_dept_head'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const children = await db
+    .where('user_id', '=', userId),
+);
+
+const childrenOf = prepared((db, userId: number) =>
+  db
     .selectFrom('parents as p')
     .innerJoin('students as s', 's.id', 'p.student_id')
     .innerJoin('classes as c', 'c.id', 's.class_id')
@@ -76,8 +80,13 @@ export async function loadMe(db: Db, userId: number): Promise<Me | null> {
       'p.is_default as isDefault',
     ])
     .where('p.user_id', '=', userId)
-    .orderBy('p.id')
-    .execute();
+    .orderBy('p.id'),
+);
+
+export async function loadMe(db: Db, userId: number): Promise<Me | null> {
+  const [u] = await userRow(db, userId);
+  if (!u) return null;
+  const [[s], children] = await Promise.all([staffRow(db, userId), childrenOf(db, userId)]);
   return {
     userId: u.id,
     userName: u.user_name,

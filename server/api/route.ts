@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Ctx, Me } from '../context.js';
 import { loadMe } from '../context.js';
+import { prepared } from '../db/prepared.js';
 import { input, LOCKED, PARAM_ERROR, Refusal, refuse, sendSessionExpired } from './http.js';
 import { AnyFields, fieldsCheck } from './schemas.js';
 import type { Static, TObject } from '@sinclair/typebox';
@@ -47,13 +48,13 @@ export interface Session {
  * one. Use keeps it alive; the new end is written at most once a minute, so
  * a session may end up to a minute before its idle time is fully over.
  */
+const sessionRow = prepared((db, token: string) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at', 'signed_in_at']).where('token', '=', token),
+);
+
 export async function sessionOf(ctx: Ctx, token: unknown): Promise<Session | null> {
   if (typeof token !== 'string' || token.length < 10 || token.length > 100) return null;
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at', 'signed_in_at'])
-    .where('token', '=', token)
-    .executeTakeFirst();
+  const [row] = await sessionRow(ctx.db, token);
   const now = ctx.now();
   if (!row || row.expires_at < now) return null;
   if (now + ctx.idleMs - row.expires_at >= SESSION_TOUCH_MS)
