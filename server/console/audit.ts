@@ -20,6 +20,10 @@ export const ACTIONS = [
   '修改家长',
   '重置密码',
   '导入名单',
+  '修改请假审批',
+  '新增报修类型',
+  '修改报修类型',
+  '修改节假日',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -5,6 +5,7 @@ import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
 import { peopleRoutes } from './peopleRoutes.js';
+import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
 
@@ -37,6 +38,7 @@ export async function consoleRoutes(
       auditRoutes(scope, ctx);
       peopleRoutes(scope, ctx);
       importRoutes(scope, ctx);
+      schoolRuleRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
