@@ -18,6 +18,7 @@ describe('the menu', () => {
       '幼儿',
       '家长',
       '导入',
+      '园所规则',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');
@@ -27,6 +28,7 @@ describe('the menu', () => {
     ['#/staff', true, 'staff'],
     ['#/audit', true, 'audit'],
     ['#/audit', false, 'classes'],
+    ['#/rules', false, 'rules'],
     ['#/nothing', true, 'classes'],
     ['', false, 'classes'],
   ])('%s for a headmaster=%s opens %s', (hash, headmaster, screen) =>
