@@ -16,7 +16,7 @@ const YEARS_AHEAD = 1 + Math.floor(Math.random() * 8);
 const RUN = Math.random().toString(36).slice(2, 7);
 
 test.describe.configure({ mode: 'serial' });
-test.setTimeout(180_000);
+test.setTimeout(120_000);
 
 /** The phone's wire, as the app speaks it: form fields and the session token. */
 async function wire(path: string, fields: Record<string, string>, token = ''): Promise<Record<string, any>> {
@@ -34,7 +34,7 @@ async function tokenOf(userName: string): Promise<string> {
     userName,
     passWord: encryptForServer(key.publicKey, PASSWORD),
   });
-  return reply.token as string;
+  return reply.data.token as string;
 }
 
 const childLeave = (year: number, detail: string) => ({
@@ -57,6 +57,10 @@ async function consoleSignIn(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '功能菜单' }).getByRole('link', { name: '园所规则' }).click();
   await expect(page.getByRole('heading', { name: '请假审批步骤' })).toBeVisible();
 }
+
+/** A select of the desktop component library, by its label: its box takes the click. */
+const select = (page: Page, name: string) =>
+  page.locator('.el-select', { has: page.getByRole('combobox', { name }) });
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -123,11 +127,10 @@ test('a named second step takes new leave requests; a holiday shows on the roll-
 
   // 幼儿请假: the second step goes to 周老师 by name.
   await page.getByLabel('幼儿请假 第2步 名称').fill('周老师审批');
-  await page.getByLabel('幼儿请假 第2步 审批人').click();
+  await select(page, '幼儿请假 第2步 审批人').click();
   await page.getByRole('option', { name: '指定教职工' }).click();
-  const picker = page.getByLabel('幼儿请假 第2步 指定教职工');
-  await picker.click();
-  await picker.pressSequentially('周老师');
+  await select(page, '幼儿请假 第2步 指定教职工').click();
+  await page.getByRole('combobox', { name: '幼儿请假 第2步 指定教职工' }).pressSequentially('周老师');
   await page.getByRole('option', { name: /周老师/ }).click();
   await page.getByRole('button', { name: '保存 幼儿请假 审批步骤' }).click();
   await expect(page.getByText('审批步骤已保存，新的申请按此审批')).toBeVisible();
@@ -138,9 +141,15 @@ test('a named second step takes new leave requests; a holiday shows on the roll-
   const day = `${year}-${String(now.getMonth() + 1).padStart(2, '0')}-${dayOfMonth}`;
   await page.getByRole('button', { name: '添加一天' }).click();
   const last = savedHolidays.length + 1;
-  await page.getByLabel(`第${last}行 日期`).fill(day);
-  await page.getByLabel(`第${last}行 日期`).press('Enter');
-  await page.getByLabel(`第${last}行 名称`).fill('园庆日');
+  await page
+    .getByRole('combobox', { name: `第${last}行 日期` })
+    .or(page.getByRole('textbox', { name: `第${last}行 日期` }))
+    .fill(day);
+  await page
+    .getByRole('combobox', { name: `第${last}行 日期` })
+    .or(page.getByRole('textbox', { name: `第${last}行 日期` }))
+    .press('Enter');
+  await page.getByRole('textbox', { name: `第${last}行 名称` }).fill('园庆日');
   await page.getByRole('button', { name: '保存', exact: true }).last().click();
   await expect(page.getByText(`${year}年节假日已保存`)).toBeVisible();
   await expectConsoleAccessible(page, 'rules after saving');
