@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { allRows, childLinksBody, childLinksProblem, rightsText, type ChildLink } from './people';
+import {
+  allRows,
+  childLine,
+  childLinksBody,
+  childLinksProblem,
+  parentLine,
+  rightsText,
+  type ChildLink,
+} from './people';
 
 const link = (childId: number | null, relation = '妈妈', isDefault = false): ChildLink => ({
   childId,
@@ -50,5 +58,25 @@ describe('every row of a list', () => {
     const lying = vi.fn(async () => ({ rows: [], total: 500 }) as never);
     expect(await allRows({ get: lying }, '/classes')).toEqual([]);
     expect(lying).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a family in one line', () => {
+  it.each([
+    ['爸爸', '王爸爸（爸爸）13900000001'],
+    ['', '王爸爸 13900000001'],
+  ])('shows the relation %j only when it is known', (relation, line) => {
+    expect(
+      parentLine({ userId: 6, mobile: '13900000001', realName: '王爸爸', relation, isDefault: true }),
+    ).toBe(line);
+  });
+
+  it('leaves out of a child what is not known', () => {
+    expect(childLine({ id: 1, name: '王乐乐', className: '小一班', relation: '', isDefault: true })).toBe(
+      '王乐乐（小一班，默认）',
+    );
+    expect(
+      childLine({ id: 1, name: '王乐乐', className: '小一班', relation: '儿子', isDefault: false }),
+    ).toBe('王乐乐（小一班，儿子）');
   });
 });

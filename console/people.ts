@@ -36,6 +36,18 @@ export interface ChildRow {
   parents: { userId: number; mobile: string; realName: string; relation: string; isDefault: boolean }[];
 }
 
+/** "王爸爸（爸爸）13900000001"; a link written before relations were kept has none to show. */
+export function parentLine(p: ChildRow['parents'][number]): string {
+  const relation = p.relation.trim();
+  return `${p.realName}${relation ? `（${relation}）` : ' '}${p.mobile}`;
+}
+
+/** "王乐乐（小一班，儿子，默认）", leaving out what is not known. */
+export function childLine(c: ParentRow['children'][number]): string {
+  const parts = [c.className, c.relation.trim(), c.isDefault ? '默认' : ''].filter((t) => t !== '');
+  return `${c.name}（${parts.join('，')}）`;
+}
+
 export interface ParentRow {
   userId: number;
   mobile: string;

@@ -1,4 +1,6 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { Fields } from './api/schemas.js';
 import type { WebSocket } from 'ws';
 import { sessionOf } from './api/route.js';
 import type { Ctx } from './context.js';
@@ -198,11 +200,22 @@ export class PushHub {
   }
 }
 
+/** A socket address outside this is closed as one with a malformed client id. */
+const PUSH_SOCKET = {
+  schema: {
+    querystring: Fields({
+      cid: Type.Optional(Type.String({ maxLength: 128 })),
+      token: Type.Optional(Type.String({ maxLength: 100 })),
+    }),
+  },
+  attachValidation: true,
+};
+
 /** The relay socket: `/push/?cid=<client id>&token=<session token>`. */
 export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
-  app.get('/push/', { websocket: true }, async (socket, req) => {
+  app.get('/push/', { websocket: true, ...PUSH_SOCKET }, async (socket, req) => {
     const query = req.query as Record<string, unknown>;
-    const cid = typeof query.cid === 'string' ? query.cid : '';
+    const cid = !req.validationError && typeof query.cid === 'string' ? query.cid : '';
     if (!CID.test(cid)) {
       socket.close(1008, 'bad client id');
       return;

@@ -1,4 +1,6 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { Fields } from './api/schemas.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.js';
@@ -15,9 +17,15 @@ const escapeHtml = (s: string) =>
  * the `src` address must end in "getFile/<id>" of a stored file, and nothing
  * is ever fetched from the address itself.
  */
+/** The viewer takes one address; anything else shows as a document not found. */
+const VIEW = {
+  schema: { querystring: Fields({ src: Type.Optional(Type.String({ maxLength: 2000 })) }) },
+  attachValidation: true,
+};
+
 export function viewerRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/op/view.aspx', async (req, reply) => {
-    const src = String((req.query as Record<string, unknown>).src ?? '');
+  app.get('/op/view.aspx', VIEW, async (req, reply) => {
+    const src = req.validationError ? '' : String((req.query as Record<string, unknown>).src ?? '');
     const fid = /\/fileServer\/api\/getFile\/([a-f0-9]{32})$/.exec(src)?.[1] ?? '';
     const row = isMediaId(fid)
       ? await ctx.db

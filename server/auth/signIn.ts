@@ -153,6 +153,8 @@ export async function checkCredentials(
         .selectFrom('users')
         .select(['id', 'pass_hash', 'gesture_hash'])
         .where('user_name', '=', userName)
+        // A leaver's account signs in no more; it reads as no account at all.
+        .where('archived_at', 'is', null)
         .executeTakeFirst(),
       passCipher === '' ? null : ctx.keys.decryptAsync(passCipher),
       gestureCipher === '' ? null : ctx.keys.decryptAsync(gestureCipher),

@@ -1,4 +1,6 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { Fields } from '../api/schemas.js';
 import type { WebSocket } from 'ws';
 import type { Ctx, Me } from '../context.js';
 import { chatIdsOf } from '../context.js';
@@ -480,9 +482,15 @@ export class ChatHub {
   }
 }
 
+/** The chat socket may name its session in the address; a malformed one counts as none (the handshake may still bring it). */
+const CHAT_SOCKET = {
+  schema: { querystring: Fields({ token: Type.Optional(Type.String({ maxLength: 100 })) }) },
+  attachValidation: true,
+};
+
 export function chatRoutes(app: FastifyInstance, hub: ChatHub): void {
-  const handler = (socket: WebSocket, req: { query: unknown }) =>
-    hub.accept(socket, (req.query as Record<string, unknown>).token);
-  app.get('/chat/', { websocket: true }, handler);
-  app.get('/chat', { websocket: true }, handler);
+  const handler = (socket: WebSocket, req: { query: unknown; validationError?: Error }) =>
+    hub.accept(socket, req.validationError ? undefined : (req.query as Record<string, unknown>).token);
+  app.get('/chat/', { websocket: true, ...CHAT_SOCKET }, handler);
+  app.get('/chat', { websocket: true, ...CHAT_SOCKET }, handler);
 }

@@ -50,11 +50,18 @@ async function wantedGroups(trx: Db): Promise<Wanted[]> {
     .orderBy('is_headmaster', 'desc')
     .orderBy('id')
     .execute();
-  const classes = await trx.selectFrom('classes').select(['id', 'name']).orderBy('id').execute();
+  // Leavers and the classes they left with keep no place in the groups.
+  const classes = await trx
+    .selectFrom('classes')
+    .select(['id', 'name'])
+    .where('archived_at', 'is', null)
+    .orderBy('id')
+    .execute();
   const parents = await trx
     .selectFrom('parents as p')
     .innerJoin('students as s', 's.id', 'p.student_id')
     .select(['p.user_id', 's.id as student_id', 's.class_id'])
+    .where('s.archived_at', 'is', null)
     .orderBy('s.id')
     .execute();
   const school = await schoolName(trx);
@@ -117,7 +124,12 @@ async function groupOf(trx: Db, w: Wanted): Promise<number> {
 
 /** Brings every school group's members in step with the people; inside the change's transaction. */
 export async function keepGroups(trx: Db): Promise<void> {
-  for (const w of await wantedGroups(trx)) {
+  const wanted = await wantedGroups(trx);
+  await dissolveLeftGroups(
+    trx,
+    wanted.map((w) => w.scope),
+  );
+  for (const w of wanted) {
     const groupId = await groupOf(trx, w);
     const now = await trx
       .selectFrom('chat_group_members')
@@ -155,4 +167,18 @@ export async function keepGroups(trx: Db): Promise<void> {
     }
     if (joining.length > 0) await trx.insertInto('chat_group_members').values(joining).execute();
   }
+}
+
+/** The group of a class that left with its top grade is dissolved: nobody stays in it. */
+async function dissolveLeftGroups(trx: Db, scopes: string[]): Promise<void> {
+  const left = await trx
+    .selectFrom('school_chat_groups')
+    .select('group_id')
+    .where('scope', 'not in', scopes)
+    .execute();
+  if (left.length === 0) return;
+  const ids = left.map((g) => g.group_id);
+  await trx.deleteFrom('chat_group_members').where('group_id', 'in', ids).execute();
+  await trx.updateTable('chat_groups').set({ dissolved: 1 }).where('id', 'in', ids).execute();
+  await trx.deleteFrom('school_chat_groups').where('group_id', 'in', ids).execute();
 }

@@ -110,7 +110,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   // --- classes
   op(app, ctx, 'GET', 'classes', { querystring: ListQuery }, async ({ query }) => {
     const { limit, offset } = pageOf(query);
-    let q = db.selectFrom('classes');
+    // A class that left with its top grade is listed among the leavers, not here.
+    let q = db.selectFrom('classes').where('archived_at', 'is', null);
     if (query.q) q = q.where(holds('name', query.q));
     const [ids, total] = await Promise.all([
       q.select('id').orderBy('id').limit(limit).offset(offset).execute(),
@@ -229,7 +230,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const ChildrenQuery = Type.Object({ ...PageQuery, classId: Type.Optional(Id) });
   op(app, ctx, 'GET', 'children', { querystring: ChildrenQuery }, async ({ query }) => {
     const { limit, offset } = pageOf(query);
-    let q = db.selectFrom('students');
+    let q = db.selectFrom('students').where('archived_at', 'is', null);
     if (query.q) q = q.where(holds('name', query.q));
     if (query.classId) q = q.where('class_id', '=', query.classId);
     const [ids, total] = await Promise.all([

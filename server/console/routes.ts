@@ -8,6 +8,7 @@ import { peopleRoutes } from './peopleRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
+import { yearRoutes } from './yearRoutes.js';
 
 export interface ConsoleOptions {
   /** A console session ends after this much idleness. */
@@ -38,6 +39,7 @@ export async function consoleRoutes(
       auditRoutes(scope, ctx);
       peopleRoutes(scope, ctx);
       importRoutes(scope, ctx);
+      yearRoutes(scope, ctx);
       schoolRuleRoutes(scope, ctx);
     },
     { prefix: PREFIX },

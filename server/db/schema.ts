@@ -79,6 +79,7 @@ export interface ClassesTable {
   id: Generated<number>;
   name: string;
   grade_name: string | null;
+  archived_at: Generated<number | null>;
 }
 
 export interface CommentsTable {
@@ -333,6 +334,7 @@ export interface StudentsTable {
   id: Generated<number>;
   name: string;
   class_id: number;
+  archived_at: Generated<number | null>;
 }
 
 export interface TasksTable {
@@ -369,6 +371,7 @@ export interface UsersTable {
   gesture_hash: string | null;
   portrait: Generated<string>;
   current_role: string;
+  archived_at: Generated<number | null>;
 }
 
 export interface VoteOptionsTable {
@@ -437,6 +440,14 @@ export interface SchoolChatGroupsTable {
   group_id: number;
 }
 
+export interface ClassHistoryTable {
+  id: Generated<number>;
+  student_id: number;
+  class_name: string;
+  grade_name: string | null;
+  until_at: number;
+}
+
 export interface SchoolTables {
   attendance: AttendanceTable;
   cal_group_members: CalGroupMembersTable;
@@ -449,6 +460,7 @@ export interface SchoolTables {
   circle_likes: CircleLikesTable;
   circles: CirclesTable;
   classes: ClassesTable;
+  class_history: ClassHistoryTable;
   comments: CommentsTable;
   courses: CoursesTable;
   departments: DepartmentsTable;

@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
 import sharp from 'sharp';
+import { Fields } from '../api/schemas.js';
 import type { Ctx, Me } from '../context.js';
 import { userOfToken } from '../api/route.js';
 import { sendSessionExpired } from '../api/http.js';
@@ -111,10 +113,24 @@ async function onePart(
   return 'missing';
 }
 
+/**
+ * What the media addresses take. A request outside them is answered as an
+ * unknown id always was (404), not with a validation reply, so the schema is
+ * checked and its verdict left to the handler.
+ */
+const UPLOAD = { schema: { querystring: Fields({}) } };
+const ONE_MEDIA = {
+  schema: {
+    params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+    querystring: Fields({ renditions: Type.Optional(Type.String({ maxLength: 20 })) }),
+  },
+  attachValidation: true,
+};
+
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   const dirs = mediaDirs(ctx.dataDir);
 
-  app.post('/image/add/', async (req, reply) => {
+  app.post('/image/add/', UPLOAD, async (req, reply) => {
     const me = await uploader(ctx, req, reply);
     if (!me) return reply;
     if (!req.isMultipart()) return reply.code(400).send({ message: 'multipart expected' });
@@ -128,9 +144,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  app.get('/get-image/:id', async (req, reply) => {
+  app.get('/get-image/:id', ONE_MEDIA, async (req, reply) => {
     const pk = (req.params as { id: string }).id;
-    if (!MEDIA_ID.test(pk)) return reply.code(404).send();
+    if (req.validationError || !MEDIA_ID.test(pk)) return reply.code(404).send();
     const row = await ctx.db.selectFrom('images').select('format').where('id', '=', pk).executeTakeFirst();
     if (!row) return reply.code(404).send();
     const rendition = String((req.query as Record<string, unknown>).renditions ?? '');
@@ -155,7 +171,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.type('image/jpeg').send(await readFile(cached));
   });
 
-  app.post('/fileServer/api/uploadVideoVoice', async (req, reply) => {
+  app.post('/fileServer/api/uploadVideoVoice', UPLOAD, async (req, reply) => {
     const me = await uploader(ctx, req, reply);
     if (!me) return reply;
     if (!req.isMultipart()) return reply.code(400).send({ success: false });
@@ -167,9 +183,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(fid ? { success: true, data: fid } : { success: false, data: '' });
   });
 
-  app.get('/fileServer/api/getFile/:id', async (req, reply) => {
+  app.get('/fileServer/api/getFile/:id', ONE_MEDIA, async (req, reply) => {
     const fid = (req.params as { id: string }).id;
-    if (!MEDIA_ID.test(fid)) return reply.code(404).send();
+    if (req.validationError || !MEDIA_ID.test(fid)) return reply.code(404).send();
     const row = await ctx.db
       .selectFrom('files')
       .select(['name', 'mime'])

@@ -1,0 +1,99 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { audit } from './audit.js';
+import { childZip } from './childData.js';
+import { COOKIE, cookieOf, fail, NOT_FOUND, op } from './http.js';
+import { DAY_MS, deleteLeaver, listLeavers, readRetentionDays, sweepLeavers } from './leavers.js';
+import { planYear, startYear } from './schoolYear.js';
+import { hashToken } from './sessions.js';
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const Nothing = Type.Object({}, { additionalProperties: false });
+
+export const NOT_EXPORTED = '请先导出该幼儿的数据';
+
+/**
+ * The school year and its leavers. A leaver is deleted at once only after
+ * this console session has downloaded the child's data: which children a
+ * session exported is kept in memory, never written.
+ */
+export function yearRoutes(app: FastifyInstance, ctx: Ctx, retentionDays = readRetentionDays()): void {
+  const exported = new Map<string, Set<number>>();
+  const sessionKey = (req: Parameters<typeof cookieOf>[0]) => hashToken(cookieOf(req, COOKIE));
+
+  op(app, ctx, 'GET', 'school-year/preview', {}, async () => planYear(ctx.db, ctx.now()));
+
+  op(app, ctx, 'POST', 'school-year', { body: Nothing }, async ({ me }) => {
+    const plan = await startYear(ctx, me);
+    return {
+      ok: true,
+      classes: plan.classes.length,
+      leavers: plan.leavers.length,
+      accounts: plan.accounts.length,
+    };
+  });
+
+  op(app, ctx, 'GET', 'leavers', {}, async () => ({
+    ...(await listLeavers(ctx.db, retentionDays)),
+    retentionDays,
+  }));
+
+  op(app, ctx, 'GET', 'leavers/:id/export', { params: IdParams }, async ({ me, req, reply, params }) => {
+    const child = await ctx.db
+      .selectFrom('students')
+      .select('name')
+      .where('id', '=', params.id)
+      .where('archived_at', 'is not', null)
+      .executeTakeFirst();
+    if (!child) fail(404, NOT_FOUND);
+    const out = await childZip(ctx.db, ctx.dataDir, params.id, ctx.now());
+    if (!out) fail(404, NOT_FOUND);
+    await audit(ctx.db, ctx.now(), me, {
+      action: '导出幼儿数据',
+      target: child.name,
+      after: { childId: params.id },
+    });
+    const key = sessionKey(req);
+    if (exported.size > 1000) exported.clear();
+    exported.set(key, (exported.get(key) ?? new Set()).add(params.id));
+    return reply
+      .header('content-type', 'application/zip')
+      .header(
+        'content-disposition',
+        `attachment; filename="child-${params.id}.zip"; filename*=UTF-8''${encodeURIComponent(out.name)}`,
+      )
+      .header('cache-control', 'no-store')
+      .send(out.zip);
+  });
+
+  op(app, ctx, 'DELETE', 'leavers/:id', { params: IdParams, body: Nothing }, async ({ me, req, params }) => {
+    if (!exported.get(sessionKey(req))?.has(params.id)) {
+      const known = await ctx.db
+        .selectFrom('students')
+        .select('id')
+        .where('id', '=', params.id)
+        .where('archived_at', 'is not', null)
+        .executeTakeFirst();
+      if (!known) fail(404, NOT_FOUND);
+      fail(409, NOT_EXPORTED);
+    }
+    const done = await deleteLeaver(ctx, me, params.id, '监护人申请');
+    if (!done) fail(404, NOT_FOUND);
+    exported.get(sessionKey(req))?.delete(params.id);
+    return { ok: true, deletedAccounts: done.deletedAccounts.length, keptAccounts: done.keptAccounts.length };
+  });
+
+  // The retention sweep: once at start, then daily.
+  const sweep = () =>
+    sweepLeavers(ctx, retentionDays).catch((err: unknown) => app.log.error({ err }, 'leavers sweep failed'));
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    await sweep();
+    timer = setInterval(() => void sweep(), DAY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+}
