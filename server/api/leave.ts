@@ -65,7 +65,10 @@ async function staffOf(
 ) {
   let q = db.selectFrom('staff').select('user_id').where('user_id', '!=', not);
   if (where === 'headmaster') q = q.where('is_headmaster', '=', 1);
-  else if (where === 'person') q = q.where('user_id', '=', key);
+  else if (where === 'person')
+    q = q
+      .where('user_id', '=', key)
+      .where('user_id', 'in', db.selectFrom('users').select('id').where('archived_at', 'is', null));
   else if (where === 'dept_head') q = q.where('dept_id', '=', key).where('is_dept_head', '=', 1);
   else q = q.where('class_id', '=', key);
   return (await q.orderBy('id').limit(1).executeTakeFirst())?.user_id;

@@ -43,6 +43,7 @@ export async function staffNames(db: Db, userIds: number[]): Promise<Map<number,
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['u.id', 'u.real_name'])
     .where('u.id', 'in', userIds)
+    .where('u.archived_at', 'is', null)
     .execute();
   return new Map(rows.map((r) => [r.id, r.real_name]));
 }

@@ -75,6 +75,22 @@ describe('leave approval steps', () => {
     expect(row.after.steps.map((x: any) => x.kind)).toEqual(['class_teacher', 'person']);
   });
 
+  it('hands the step of a named person who has left to the headmaster', async () => {
+    await childFlow([
+      { name: '班主任审批', kind: 'class_teacher' },
+      { name: '保健医审核', kind: 'person', userId: LI_ID },
+    ]);
+    await s.ctx.db.updateTable('users').set({ archived_at: 1 }).where('id', '=', LI_ID).execute();
+    expect((await phone(WANG_DAD, 'mobile/leave/saveLeave', leave())).SystemCode).toBe(1);
+    const [latest] = (await phone(WANG_DAD, 'mobile/leave/list')).varList;
+    const tasks = (await phone(WANG_DAD, 'mobile/leave/getLeave', { id: String(latest.id) }))
+      .taskList as any[];
+    expect(tasks.map((t) => t.taskUserName)).toEqual(['陈老师', '王园长']);
+    // and the console no longer offers them
+    const r = await childFlow([{ name: '保健医审核', kind: 'person', userId: LI_ID }]);
+    expect(r.body.problems).toEqual([{ field: 'steps.0.userId', message: '请选择一位教职工' }]);
+  });
+
   it.each([
     ['no step', [], 'steps'],
     ['a step without a name', [{ name: '  ', kind: 'headmaster' }], 'steps.0.name'],
