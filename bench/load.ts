@@ -201,22 +201,31 @@ function freePort(): Promise<number> {
 }
 
 async function startServer(dir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST,
-      DATA_DIR: dir,
-      // The school is laid down in the data folder's SQLite file: never a database of the shell's.
-      DATABASE_URL: '',
-      DEMO: '0',
-      STATIC_DIR: join(dir, 'no-client'),
-      LOG: '0',
-      // Chat limits are per account; the benchmark measures throughput, not them.
-      CHAT_RATE_PER_MINUTE: '100000',
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=.tmp/prof'] : []),
+      '--import',
+      'tsx',
+      'server/main.ts',
+    ],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST,
+        DATA_DIR: dir,
+        // The school is laid down in the data folder's SQLite file: never a database of the shell's.
+        DATABASE_URL: '',
+        DEMO: '0',
+        STATIC_DIR: join(dir, 'no-client'),
+        LOG: '0',
+        // Chat limits are per account; the benchmark measures throughput, not them.
+        CHAT_RATE_PER_MINUTE: '100000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   await new Promise<void>((done, fail) => {
     const timer = setTimeout(() => fail(new Error('the server did not start within 60 s')), 60000);
     child.stdout?.on('data', (d: Buffer) => {

@@ -29,6 +29,7 @@ import type { Ctx } from './context.js';
 import { openStore, type Store } from './db/engine.js';
 import { keysOf } from './keys.js';
 import { MAX_FILE_BYTES } from './media/media.js';
+import { healthRoutes } from './ops/health.js';
 import { mediaRoutes } from './media/media.js';
 import { PushHub, pushRoutes } from './push.js';
 import { DEFAULT_SIGN_IN, type SignInLimits } from './settings.js';
@@ -137,6 +138,7 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     chatRoutes(scope, chat);
   });
   await consoleRoutes(app, ctx, opts.console);
+  healthRoutes(app, store.db);
   // The client's files sit under a wildcard, so every fixed route above still wins.
   if (opts.staticDir) await clientRoutes(app, opts.staticDir);
   app.addHook('onClose', async () => {

@@ -6,11 +6,12 @@ import { setRsaWorkers } from './auth/rsa.js';
 import { keysOf } from './keys.js';
 import { setupLine } from './console/setup.js';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings.js';
+import { startBackups } from './ops/serve.js';
 
 const settings = readSettings();
 setRsaWorkers(settings.rsaWorkers);
 
-const { app, ctx } = await buildApp({
+const { app, ctx, store } = await buildApp({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl || undefined,
   keys: keysOf(settings),
@@ -26,6 +27,9 @@ const { app, ctx } = await buildApp({
 const demoHost = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
 const demoOrigin = `http://${demoHost.includes(':') ? `[${demoHost}]` : demoHost}:${settings.port}/`;
 const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword, demoOrigin) : false;
+// Hooks are added before the server listens: Fastify takes none after.
+const backups = startBackups(settings, store, app.log);
+app.addHook('onClose', () => backups.stop());
 await app.listen({ port: settings.port, host: settings.host });
 
 console.log(`晨星园 school server: http://localhost:${settings.port}/`);

@@ -31,13 +31,15 @@ export interface StoreOptions {
   pgSchema?: string;
   /** PostgreSQL only: connections in the pool. */
   poolSize?: number;
+  /** Folder holding one folder of migration files per engine; the server's own by default. */
+  migrationsDir?: string;
 }
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Migration files of one engine, in the order they run. */
-function migrationFiles(engine: Engine): { name: string; sql: string }[] {
-  const dir = join(MIGRATIONS, engine);
+function migrationFiles(engine: Engine, root = MIGRATIONS): { name: string; sql: string }[] {
+  const dir = join(root, engine);
   return readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort()
@@ -46,16 +48,21 @@ function migrationFiles(engine: Engine): { name: string; sql: string }[] {
 
 /** Opens (or creates) the school database and brings its schema up to date. */
 export async function openStore(opts: StoreOptions): Promise<Store> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts) : openSqlite(opts.file);
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts) : openSqlite(opts.file, opts.migrationsDir);
 }
 
-export function openSqlite(file: string): Store {
+export function openSqlite(file: string, migrationsDir?: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  migrateSqlite(sqlite);
+  try {
+    migrateSqlite(sqlite, file, migrationsDir);
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
   reuseStatements(sqlite);
   const db = new Kysely<SchoolTables>({ dialect: new SqliteDialect({ database: sqlite }) });
   return {
@@ -90,21 +97,49 @@ function reuseStatements(sqlite: Database.Database): void {
   }) as Database.Database['prepare'];
 }
 
-function migrateSqlite(sqlite: Database.Database): void {
+/**
+ * Runs the migrations this database lacks. An existing database is first
+ * copied to `backups/` beside it; all pending migrations then run in one
+ * transaction, so a failing one leaves the database as it was before.
+ */
+function migrateSqlite(sqlite: Database.Database, file: string, migrationsDir?: string): void {
+  const hadTable = !!sqlite
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
   sqlite.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
   const done = new Set(
     (sqlite.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
   );
-  for (const m of migrationFiles('sqlite')) {
-    if (done.has(m.name)) continue;
+  const pending = migrationFiles('sqlite', migrationsDir).filter((m) => !done.has(m.name));
+  if (pending.length === 0) return;
+  if (hadTable && file !== ':memory:') {
+    const backups = join(dirname(file), 'backups');
+    mkdirSync(backups, { recursive: true });
+    const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+    sqlite
+      .prepare('VACUUM INTO ?')
+      .run(join(backups, `school-before-${pending[0].name.replace(/\.sql$/, '')}-${stamp}.db`));
+  }
+  let current = '';
+  try {
     sqlite.transaction(() => {
-      sqlite.exec(m.sql);
-      sqlite
-        .prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
-        .run(m.name, Date.now());
+      for (const m of pending) {
+        current = m.name;
+        sqlite.exec(m.sql);
+        sqlite
+          .prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
+          .run(m.name, Date.now());
+      }
     })();
+  } catch (err) {
+    throw new Error(
+      `migration ${current} failed, the database is left as it was: ${(err as Error).message}`,
+      {
+        cause: err,
+      },
+    );
   }
 }
 
@@ -138,7 +173,12 @@ async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
     types: pgTypes,
     ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
   });
-  await migratePostgres(pool);
+  try {
+    await migratePostgres(pool, opts.migrationsDir);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
   const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
 }
@@ -146,7 +186,7 @@ async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
 /** Any number of servers may start at once on one database: the first to take this lock migrates. */
 const MIGRATION_LOCK = 7410;
 
-async function migratePostgres(pool: pg.Pool): Promise<void> {
+async function migratePostgres(pool: pg.Pool, migrationsDir?: string): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -156,20 +196,29 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     const done = new Set(
       (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
     );
-    for (const m of migrationFiles('postgres')) {
-      if (done.has(m.name)) continue;
-      await client.query('BEGIN');
-      try {
+    const pending = migrationFiles('postgres', migrationsDir).filter((m) => !done.has(m.name));
+    if (pending.length === 0) return;
+    // One transaction for all of them: a failing one leaves the database as it was before.
+    let current = '';
+    await client.query('BEGIN');
+    try {
+      for (const m of pending) {
+        current = m.name;
         await client.query(m.sql);
         await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [
           m.name,
           Date.now(),
         ]);
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK');
-        throw new Error(`migration ${m.name} failed: ${(err as Error).message}`, { cause: err });
       }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK');
+      throw new Error(
+        `migration ${current} failed, the database is left as it was: ${(err as Error).message}`,
+        {
+          cause: err,
+        },
+      );
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/engine.js';
+
+/**
+ * `GET /healthz` for a process manager or a load balancer: 200 while the
+ * server can read its database, 503 otherwise. It names no cause, which
+ * stays in the log.
+ */
+export function healthRoutes(app: FastifyInstance, db: Db): void {
+  app.get('/healthz', async (req, reply) => {
+    try {
+      await sql`SELECT 1`.execute(db);
+      return reply.code(200).send({ ok: true });
+    } catch (err) {
+      req.log.warn({ err }, 'health check: the database does not answer');
+      return reply.code(503).send({ ok: false });
+    }
+  });
+}

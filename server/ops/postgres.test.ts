@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { encryptForServer } from '../auth/rsa.js';
+import { openSchool, PASSWORD } from '../testing/school.js';
+import { takeBackup } from './backup.js';
+import { restoreBackup } from './restore.js';
+
+const URL_ = process.env.TEST_DATABASE_URL ?? '';
+
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+async function admin(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: URL_ });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+describe.runIf(URL_)('backups of a PostgreSQL school', () => {
+  it('dumps the school and restores it into an empty database, once', async () => {
+    const s = await openSchool();
+    cleanup.push(() => s.close());
+    const { token } = await s.signIn('13800000001');
+    expect(
+      (await s.call('POST', 'mobile/circle/save', { content: '备份前的动态' }, token)).body.SystemCode,
+    ).toBe(1);
+    const schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(s.ctx.db)).rows[0].s;
+    const dir = mkdtempSync(join(tmpdir(), 'pg-backup-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const archive = await takeBackup({
+      dataDir: s.ctx.dataDir,
+      backupDir: join(dir, 'backups'),
+      source: { kind: 'postgres', url: URL_, schema },
+    });
+
+    const name = `r_${randomBytes(6).toString('hex')}`;
+    await admin(`CREATE DATABASE ${name}`);
+    cleanup.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    const target = new URL(URL_);
+    target.pathname = `/${name}`;
+    const dataDir = join(dir, 'restored');
+    await restoreBackup({ archive, dataDir, databaseUrl: target.href });
+
+    const back = await buildApp({ dataDir, databaseUrl: target.href, pgSchema: schema, keys: s.ctx.keys });
+    cleanup.push(() => back.app.close());
+    const signIn = await back.app.inject({
+      method: 'POST',
+      url: '/lumooa/mobile/login/userLogin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        userName: '13800000001',
+        passWord: encryptForServer(back.ctx.keys.publicKeyB64, PASSWORD),
+      }).toString(),
+    });
+    expect(signIn.json().SystemCode).toBe(1);
+    const posts = await back.ctx.db.selectFrom('circles').select('content').execute();
+    expect(posts.map((p) => p.content)).toContain('备份前的动态');
+    // The database now holds a school: a second restore into it is refused.
+    await expect(
+      restoreBackup({ archive, dataDir: join(dir, 'again'), databaseUrl: target.href }),
+    ).rejects.toThrow(/already holds a school/);
+  }, 60_000);
+});
