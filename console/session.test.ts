@@ -19,6 +19,7 @@ describe('the menu', () => {
       '家长',
       '导入',
       '学年与离园',
+      '园所规则',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');
@@ -28,6 +29,7 @@ describe('the menu', () => {
     ['#/staff', true, 'staff'],
     ['#/audit', true, 'audit'],
     ['#/audit', false, 'classes'],
+    ['#/rules', false, 'rules'],
     ['#/nothing', true, 'classes'],
     ['', false, 'classes'],
   ])('%s for a headmaster=%s opens %s', (hash, headmaster, screen) =>

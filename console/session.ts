@@ -24,6 +24,7 @@ export const SCREENS = [
   { id: 'parents', title: '家长' },
   { id: 'import', title: '导入' },
   { id: 'year', title: '学年与离园' },
+  { id: 'rules', title: '园所规则' },
   { id: 'audit', title: '操作日志', headmasterOnly: true },
 ] as const;
 

@@ -57,9 +57,18 @@ export function leaveRecord(l: NonNullable<Awaited<ReturnType<typeof leaveOf>>>)
   };
 }
 
-async function staffOf(db: Db, where: 'headmaster' | 'dept_head' | 'class', key: number, not: number) {
+async function staffOf(
+  db: Db,
+  where: 'headmaster' | 'dept_head' | 'class' | 'person',
+  key: number,
+  not: number,
+) {
   let q = db.selectFrom('staff').select('user_id').where('user_id', '!=', not);
   if (where === 'headmaster') q = q.where('is_headmaster', '=', 1);
+  else if (where === 'person')
+    q = q
+      .where('user_id', '=', key)
+      .where('user_id', 'in', db.selectFrom('users').select('id').where('archived_at', 'is', null));
   else if (where === 'dept_head') q = q.where('dept_id', '=', key).where('is_dept_head', '=', 1);
   else q = q.where('class_id', '=', key);
   return (await q.orderBy('id').limit(1).executeTakeFirst())?.user_id;
@@ -88,6 +97,10 @@ export async function leaveSteps(
     let handler: number | undefined;
     if (r.handler_rule === 'dept_head') {
       handler = await staffOf(db, 'dept_head', applicant.staff?.deptId ?? -1, applicant.userId);
+      handler ??= await headmaster();
+    } else if (r.handler_rule.startsWith('person:')) {
+      // A named staff member; one who has left, or who is asking, hands the step to the headmaster.
+      handler = await staffOf(db, 'person', Number(r.handler_rule.slice('person:'.length)), applicant.userId);
       handler ??= await headmaster();
     } else if (r.handler_rule === 'headmaster') {
       // A headmaster asking leave for themself skips their own step.

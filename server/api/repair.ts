@@ -109,6 +109,7 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
       const rows = await db
         .selectFrom('repair_types')
         .select(['role_id as id', 'dict_value as dictValue', 'dict_name as dictName'])
+        .where('retired', '=', 0)
         .orderBy('id')
         .execute();
       return ok({ data: rows });
@@ -166,6 +167,8 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
         .selectFrom('repair_types')
         .select(['id', 'role_id'])
         .where('dict_value', '=', str(j.repairType, 20))
+        // A retired type is not offered for new reports.
+        .where('retired', '=', 0)
         .executeTakeFirst();
       if (!type) refuse(PARAM_ERROR);
       const position = str(j.repairPosion, 100);

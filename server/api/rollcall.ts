@@ -3,6 +3,7 @@
  * leave. A class teacher takes today's roll call once; the day is read-only
  * after it.
  */
+import { holidayReadRoutes } from './holidays.js';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Db } from '../db/engine.js';
@@ -43,6 +44,7 @@ const classChildren = (db: Db, classId: number) =>
 
 export function rollCallRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
+  holidayReadRoutes(app, ctx);
 
   mount(
     app,

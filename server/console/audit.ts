@@ -23,6 +23,10 @@ export const ACTIONS = [
   '新学年',
   '导出幼儿数据',
   '删除幼儿数据',
+  '修改请假审批',
+  '新增报修类型',
+  '修改报修类型',
+  '修改节假日',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -5,6 +5,7 @@ import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
 import { peopleRoutes } from './peopleRoutes.js';
+import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
 import { yearRoutes } from './yearRoutes.js';
@@ -39,6 +40,7 @@ export async function consoleRoutes(
       peopleRoutes(scope, ctx);
       importRoutes(scope, ctx);
       yearRoutes(scope, ctx);
+      schoolRuleRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );

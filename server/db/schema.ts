@@ -161,6 +161,13 @@ export interface LeaveFlowStepsTable {
   handler_rule: string;
 }
 
+/** A school's own holiday (kind 1) or exchanged working day (kind 2). */
+export interface SchoolHolidaysTable {
+  day: string;
+  kind: number;
+  name: string;
+}
+
 export interface LeavesTable {
   id: Generated<number>;
   created_by: number;
@@ -254,6 +261,8 @@ export interface RepairTypesTable {
   dict_value: string;
   dict_name: string;
   role_id: number;
+  /** 1: no longer offered for new reports. */
+  retired: Generated<number>;
 }
 
 export interface RepairsTable {
@@ -463,6 +472,7 @@ export interface SchoolTables {
   folders: FoldersTable;
   images: ImagesTable;
   leave_flow_steps: LeaveFlowStepsTable;
+  school_holidays: SchoolHolidaysTable;
   leaves: LeavesTable;
   mails: MailsTable;
   notices: NoticesTable;

@@ -84,6 +84,7 @@ const API_PATHS = {
   getRoles: 'mobile/login/roleList',
   toggleRoles: 'mobile/login/toggleRoles',
   calllistUrl: 'mobile/attendance/list',
+  holidayListUrl: 'mobile/attendance/holidays',
   addCallUrl: 'mobile/attendance/save',
   getTodoList: 'mobile/myWork/list',
   handleDealt: 'mobile/myWork/handleMywork',

@@ -60,6 +60,7 @@ describe('catalogue', () => {
     getRoles POST getRoles -
     toggleRoles POST toggleRoles parentId,studentId
     callList GET calllistUrl *attendanceDate
+    holidayList GET holidayListUrl year
     addCall GET addCallUrl *studentId,attendanceDate,createById,classId,status
     getTodoList POST caller|getTodoList -
     handleDetail GET handleDetail id

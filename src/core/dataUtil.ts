@@ -168,6 +168,7 @@ export const OPERATIONS = Object.freeze({
   getRoles: post(api('getRoles')),
   toggleRoles: post(api('toggleRoles'), ['parentId', 'studentId']),
   callList: get(api('calllistUrl'), ['attendanceDate'], RECORD),
+  holidayList: get(api('holidayListUrl'), ['year']),
   addCall: get(api('addCallUrl'), ['studentId', 'attendanceDate', 'createById', 'classId', 'status'], RECORD),
   getTodoList: post(callerOr('getTodoList')),
   handleDetail: get(api('handleDetail'), ['id']),
@@ -264,6 +265,8 @@ export interface Operations {
   getRoles(token: string, success?: S, failure?: F): Promise<void>;
   toggleRoles(token: string, parentId: V, studentId: V, success?: S, failure?: F): Promise<void>;
   callList(token: string, record: FieldRecord, success?: S, failure?: F): Promise<void>;
+  /** The school's own holidays and exchanged working days of a year. */
+  holidayList(token: string, year: V, success?: S, failure?: F): Promise<void>;
   addCall(token: string, record: FieldRecord, success?: S, failure?: F): Promise<void>;
   /** address: HOST_CONFIG + nextUrl for further pages; empty or absent for the first page. */
   getTodoList(token: string, address?: string, success?: S, failure?: F): Promise<void>;

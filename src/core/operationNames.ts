@@ -37,6 +37,7 @@ export const OPERATION_NAMES = [
   'getRoles',
   'toggleRoles',
   'callList',
+  'holidayList',
   'addCall',
   'getTodoList',
   'handleDetail',

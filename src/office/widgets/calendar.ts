@@ -79,6 +79,14 @@ export function createCalendar(openedOn: string, options: Partial<CalendarSettin
     hide: [] as (() => void)[],
   };
 
+  /** The school's own holidays and exchanged working days, by day: they win over the built-in labels. */
+  const schoolDays = new Map<string, string>();
+
+  function setSchoolDays(days: readonly { day: string; name: string }[]): void {
+    for (const d of days) if (parseDay(d.day)) schoolDays.set(d.day, d.name);
+    render();
+  }
+
   function cellOf(date: string): CalendarCell {
     const parts = parseDay(date) as NonNullable<ReturnType<typeof parseDay>>;
     const day = weekday(parts);
@@ -86,7 +94,7 @@ export function createCalendar(openedOn: string, options: Partial<CalendarSettin
       date,
       day: parts.day,
       weekend: day === 0 || day === 6,
-      holiday: settings.isShowHoliday ? holidayOf(date, openedOn) : '',
+      holiday: settings.isShowHoliday ? (schoolDays.get(date) ?? holidayOf(date, openedOn)) : '',
       disabled:
         (settings.minDate !== null && date < settings.minDate) ||
         (settings.maxDate !== null && date > settings.maxDate),
@@ -150,6 +158,7 @@ export function createCalendar(openedOn: string, options: Partial<CalendarSettin
     state,
     render,
     setSelectDate,
+    setSchoolDays,
     look,
     tap,
     nextMonth: () => step(settings.count),

@@ -154,6 +154,35 @@ describe('roll call', () => {
     expect(h.fake.sent(SAVE)).toHaveLength(0);
   });
 
+  it("shows the school's own holidays over the built-in labels, asking once a year", async () => {
+    const h = await open(roll(2, TEN), (fake) =>
+      fake.on(
+        'mobile/attendance/holidays',
+        {
+          json: {
+            SystemCode: 1,
+            list: [
+              { day: '2026-12-25', kind: 1, name: '园庆日' },
+              { day: '2026-12-27', kind: 2, name: '调休上班' },
+            ],
+          },
+        },
+        { once: true },
+      ),
+    );
+    await h.settle();
+    const label = (date: string) =>
+      h.m.view.calendar.state.months[0].cells.find((c) => c.date === date)?.holiday;
+    expect([label('2026-12-25'), label('2026-12-27'), label('2026-12-24')]).toEqual([
+      '园庆日',
+      '调休上班',
+      '今天',
+    ]);
+    h.m.prevMonth();
+    await h.settle();
+    expect(h.sentFields('mobile/attendance/holidays').map((f) => f.year)).toEqual(['2026']);
+  });
+
   it('shows only the latest reply: a slow one for a day tapped before never lands under the highlight', async () => {
     let release: (r: HttpReply) => void = () => {};
     const h = await open(roll(2, TEN));

@@ -184,13 +184,36 @@ export function callIndex(ctx: ViewContext) {
       request(day.date, day.date, 'day');
     });
     calendar.render();
+    schoolYears.clear();
+    schoolDaysOf(calendar.state.year);
     showWaiting('加载中...');
     request(state.todayDay, state.today, 'day');
+  }
+
+  /** The years whose school holidays the calendar has asked for. */
+  const schoolYears = new Set<number>();
+
+  /** Asks once for a year's school holidays; the calendar shows them when they arrive. */
+  function schoolDaysOf(year: number): void {
+    if (schoolYears.has(year)) return;
+    schoolYears.add(year);
+    const shown = calendar;
+    void ctx.dataUtil.holidayList(
+      state.token,
+      year,
+      (reply) => {
+        if (codeOf(reply) !== 1 || shown !== calendar) return;
+        shown.setSchoolDays(listOf(reply, 'list').map((d) => ({ day: textOf(d.day), name: textOf(d.name) })));
+      },
+      // Without them the calendar keeps its built-in labels.
+      () => schoolYears.delete(year),
+    );
   }
 
   /** After a month switch: today's roll call in the current month, else the month's first day. */
   function afterMonthSwitch(): void {
     const { year, month } = calendar.state;
+    schoolDaysOf(year);
     const today = parseDay(state.todayDay);
     if (today && today.year === year && today.month === month) {
       // The highlight follows the list shown: today's.
