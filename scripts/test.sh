@@ -36,8 +36,10 @@ npx playwright test
 
 echo "› browser journey on PostgreSQL"
 # Its own data folder for pictures and files; the sign-in key of the build above.
+# (The key's path is taken before the line below: bash expands its settings in
+# turn, so one naming E2E_DATA_DIR there would already see the new folder.)
 PG_E2E_DATA_DIR="${E2E_DATA_DIR}-pg"
+BUILD_KEY_FILE="$E2E_DATA_DIR/rsa_private.pem"
 rm -rf "$PG_E2E_DATA_DIR"
-E2E_DATABASE_URL="$PG_URL" E2E_DATA_DIR="$PG_E2E_DATA_DIR" \
-  RSA_PRIVATE_KEY_FILE="$E2E_DATA_DIR/rsa_private.pem" \
+E2E_DATABASE_URL="$PG_URL" E2E_DATA_DIR="$PG_E2E_DATA_DIR" RSA_PRIVATE_KEY_FILE="$BUILD_KEY_FILE" \
   npx playwright test e2e/postgres.e2e.ts
