@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectAccessible } from './a11y';
@@ -11,6 +11,24 @@ async function offlineShellReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
     timeout: 30_000,
   });
+}
+
+/** Whether the offline shell's registration has one version, active, and none coming: asked of its workers. */
+async function newVersionActive(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    const settled = await worker
+      .evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return (
+          registration.installing == null &&
+          registration.waiting == null &&
+          registration.active?.state === 'activated'
+        );
+      })
+      .catch(() => false);
+    if (settled) return true;
+  }
+  return false;
 }
 
 /** The network monitor tells of every change with an alert; a user reads it and closes it. */
@@ -82,6 +100,9 @@ test.describe('launch', () => {
         await registration?.update().catch(() => undefined);
         return registration?.waiting != null || registration?.installing != null;
       });
+    // installed in full and waiting (not still fetching its files)
+    const installed = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
     expect(await waiting()).toBe(false);
 
     // A new build on the server: its offline shell differs (its compressed copies go, so the
@@ -95,6 +116,7 @@ test.describe('launch', () => {
       writeFileSync(worker, Buffer.concat([original, Buffer.from('\n// the next build\n')]));
       await page.evaluate(() => ((window as { sameRun?: boolean }).sameRun = true));
       await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+      await expect.poll(installed, { timeout: 20_000 }).toBe(true);
 
       // The open session goes on, in the same run of the page, on the version it started with.
       await openTab(page, '应用');
@@ -104,8 +126,11 @@ test.describe('launch', () => {
       expect(await page.evaluate(() => (window as { sameRun?: boolean }).sameRun)).toBe(true);
       expect(await waiting()).toBe(true);
 
-      // The next launch, once the app is closed: the new version serves it.
+      // The next launch, once the app is closed: the new version serves it. The waiting
+      // version takes over when the last page it waits for is gone; a page opened in the
+      // same instant would still be handed to the old one, so the launch comes after that.
       await page.close();
+      await expect.poll(() => newVersionActive(context), { timeout: 20_000 }).toBe(true);
       const next = await context.newPage();
       await next.goto('./');
       await expect(next.locator('.welcome-button')).toBeVisible();
