@@ -27,6 +27,10 @@ export const ACTIONS = [
   '新增报修类型',
   '修改报修类型',
   '修改节假日',
+  '发布食谱',
+  '答复信件',
+  '删除圈子动态',
+  '删除圈子评论',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { auditRoutes } from './audit.js';
+import { circleRoutes } from './circle.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
+import { letterRoutes } from './letters.js';
+import { menuRoutes } from './menu.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
@@ -41,6 +44,9 @@ export async function consoleRoutes(
       importRoutes(scope, ctx);
       yearRoutes(scope, ctx);
       schoolRuleRoutes(scope, ctx);
+      menuRoutes(scope, ctx);
+      letterRoutes(scope, ctx);
+      circleRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
