@@ -25,6 +25,9 @@ export const SCREENS = [
   { id: 'import', title: '导入' },
   { id: 'year', title: '学年与离园' },
   { id: 'rules', title: '园所规则' },
+  { id: 'menu', title: '食谱' },
+  { id: 'letters', title: '园长信箱', headmasterOnly: true },
+  { id: 'circle', title: '园所圈子', headmasterOnly: true },
   { id: 'audit', title: '操作日志', headmasterOnly: true },
 ] as const;
 
