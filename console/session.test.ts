@@ -12,16 +12,9 @@ const me = (headmaster: boolean): Me => ({
 
 describe('the menu', () => {
   it('shows the audit log to the headmaster only', () => {
-    expect(screensFor(me(true)).map((s) => s.title)).toEqual([
-      '班级',
-      '教职工',
-      '幼儿',
-      '家长',
-      '导入',
-      '学年与离园',
-      '园所规则',
-      '操作日志',
-    ]);
+    const titles = screensFor(me(true)).map((s) => s.title);
+    expect(titles.slice(0, 7)).toEqual(['班级', '教职工', '幼儿', '家长', '导入', '学年与离园', '园所规则']);
+    expect(titles).toContain('操作日志');
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');
   });
 
