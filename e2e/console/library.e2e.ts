@@ -89,7 +89,7 @@ test("next week's menu is published, rated on a phone and its rating shown", asy
   await expectConsoleAccessible(page, 'menu');
   await page.screenshot({ path: '.tmp/shots/console-menu.png' });
   await page.getByRole('button', { name: '发布', exact: true }).click();
-  await expect(page.getByText('食谱已发布')).toBeVisible();
+  await expect(page.locator('.el-message', { hasText: '食谱已发布' })).toBeVisible();
   await expect(page.getByRole('heading', { name: `${NEXT_MONDAY} 起的一周（已发布）` })).toBeVisible();
 
   const parent = await phone(browser);
@@ -108,6 +108,7 @@ test("next week's menu is published, rated on a phone and its rating shown", asy
   await page.reload();
   await expect(page.getByRole('heading', { name: '食谱', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: `查看评分 ${NEXT_MONDAY}` }).click();
+  await page.mouse.move(0, 0);
   await expect(
     page.getByRole('heading', { name: new RegExp(`${NEXT_MONDAY} 起的一周：1 人评分，平均 味道 4.0`) }),
   ).toBeVisible();
@@ -133,7 +134,7 @@ test('a letter answered in the console is read on the phone', async ({ page, bro
   await expectConsoleAccessible(page, 'letter answer');
   await page.screenshot({ path: '.tmp/shots/console-letters.png' });
   await page.getByRole('button', { name: '发送答复' }).click();
-  await expect(page.getByText('已答复', { exact: true })).toBeVisible();
+  await expect(page.locator('.el-message', { hasText: '已答复' })).toBeVisible();
   await expect(row).toContainText(answerText);
 
   const parent = await phone(browser);
@@ -161,7 +162,7 @@ test('the circle lists posts and comments for removal', async ({ page }) => {
   await page.screenshot({ path: '.tmp/shots/console-circle.png' });
   await page.getByRole('button', { name: `删除动态 今天的手工课${RUN}` }).click();
   await page.getByRole('button', { name: '删除', exact: true }).click();
-  await expect(page.getByText('已删除')).toBeVisible();
+  await expect(page.locator('.el-message', { hasText: '已删除' })).toBeVisible();
   await expect(page.getByRole('row', { name: new RegExp(`今天的手工课${RUN}`) })).toHaveCount(0);
   const feed = await wire('mobile/circle/list', {}, token);
   expect(JSON.stringify(feed)).not.toContain(`今天的手工课${RUN}`);
