@@ -31,6 +31,11 @@ export const ACTIONS = [
   '答复信件',
   '删除圈子动态',
   '删除圈子评论',
+  '发布教育分享',
+  '删除教育分享',
+  '新增文件夹',
+  '上传文件',
+  '删除文件',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

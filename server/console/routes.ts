@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { auditRoutes } from './audit.js';
 import { circleRoutes } from './circle.js';
+import { folderRoutes } from './folders.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
@@ -10,6 +11,7 @@ import { menuRoutes } from './menu.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
+import { shareRoutes } from './shares.js';
 import { signInRoutes } from './signin.js';
 import { yearRoutes } from './yearRoutes.js';
 
@@ -47,6 +49,8 @@ export async function consoleRoutes(
       menuRoutes(scope, ctx);
       letterRoutes(scope, ctx);
       circleRoutes(scope, ctx);
+      shareRoutes(scope, ctx);
+      folderRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
