@@ -28,6 +28,8 @@ export const SCREENS = [
   { id: 'menu', title: '食谱' },
   { id: 'letters', title: '园长信箱', headmasterOnly: true },
   { id: 'circle', title: '园所圈子', headmasterOnly: true },
+  { id: 'shares', title: '教育分享' },
+  { id: 'folders', title: '教师文件夹' },
   { id: 'audit', title: '操作日志', headmasterOnly: true },
 ] as const;
 
