@@ -67,6 +67,10 @@ async function openScreen(page: Page, screen: string, heading: string): Promise<
   await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
 }
 
+/** A select of the desktop component library, by its label: its box takes the click. */
+const select = (page: Page, name: string) =>
+  page.locator('.el-select', { has: page.getByRole('combobox', { name }) });
+
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -166,4 +170,41 @@ test('the circle lists posts and comments for removal', async ({ page }) => {
   await expect(page.getByRole('row', { name: new RegExp(`今天的手工课${RUN}`) })).toHaveCount(0);
   const feed = await wire('mobile/circle/list', {}, token);
   expect(JSON.stringify(feed)).not.toContain(`今天的手工课${RUN}`);
+});
+
+test('a share and a document published in the console', async ({ page }) => {
+  await consoleSignIn(page, '教育分享', '教育分享');
+  await select(page, '分享给').click();
+  await page.getByRole('option', { name: '小一班' }).click();
+  await page.getByLabel('选择图片').setInputFiles('public/icon-192.png');
+  await expect(page.getByText('已上传：icon-192.png')).toBeVisible();
+  await page.getByRole('textbox', { name: '分享内容' }).fill(`小一班认识秋天的树叶${RUN}`);
+  await page.getByRole('button', { name: '发布', exact: true }).click();
+  await expect(page.locator('.el-message', { hasText: '分享已发布' })).toBeVisible();
+  await expect(page.getByRole('row', { name: new RegExp(`树叶${RUN}`) })).toBeVisible();
+  await page.mouse.move(0, 0);
+  await expectConsoleAccessible(page, 'shares');
+  await page.screenshot({ path: '.tmp/shots/console-shares.png' });
+  const shares = await wire('mobile/eduParShare/getAll', { classId: '1' }, await tokenOf(ACCOUNTS.parent));
+  expect(shares.varList[0].content).toBe(`小一班认识秋天的树叶${RUN}`);
+
+  await openScreen(page, '教师文件夹', '教师文件夹');
+  await page.getByRole('textbox', { name: '文件夹名称' }).fill(`安全${RUN}`);
+  await page.getByRole('button', { name: '新增文件夹' }).click();
+  await page.getByRole('button', { name: `查看文件 安全${RUN}` }).click();
+  await page.getByLabel('上传文件').setInputFiles({
+    name: '防溺水.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('夏天不去河边玩水。'),
+  });
+  await expect(page.getByRole('row', { name: /防溺水\.txt/ })).toBeVisible();
+  await page.mouse.move(0, 0);
+  await expectConsoleAccessible(page, 'folders');
+  await page.screenshot({ path: '.tmp/shots/console-folders.png' });
+  const teacher = await tokenOf(ACCOUNTS.teacher);
+  const folder = (await wire('mobile/eduShare/listTeaEdu', {}, teacher)).list.find(
+    (f: any) => f.folderName === `安全${RUN}`,
+  );
+  const files = await wire('mobile/eduShare/listTeaShare', { folderId: String(folder.folderId) }, teacher);
+  expect(files.varList.map((f: any) => f.fileName)).toEqual(['防溺水.txt']);
 });
