@@ -36,6 +36,9 @@ export const ACTIONS = [
   '新增文件夹',
   '上传文件',
   '删除文件',
+  '发布专家答疑',
+  '删除专家答疑',
+  '发布下期话题',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { auditRoutes } from './audit.js';
 import { circleRoutes } from './circle.js';
+import { expertRoutes } from './expert.js';
 import { folderRoutes } from './folders.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
@@ -51,6 +52,7 @@ export async function consoleRoutes(
       circleRoutes(scope, ctx);
       shareRoutes(scope, ctx);
       folderRoutes(scope, ctx);
+      expertRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
