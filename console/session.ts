@@ -30,6 +30,7 @@ export const SCREENS = [
   { id: 'circle', title: '园所圈子', headmasterOnly: true },
   { id: 'shares', title: '教育分享' },
   { id: 'folders', title: '教师文件夹' },
+  { id: 'expert', title: '专家答疑' },
   { id: 'audit', title: '操作日志', headmasterOnly: true },
 ] as const;
 

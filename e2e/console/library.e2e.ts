@@ -208,3 +208,24 @@ test('a share and a document published in the console', async ({ page }) => {
   const files = await wire('mobile/eduShare/listTeaShare', { folderId: String(folder.folderId) }, teacher);
   expect(files.varList.map((f: any) => f.fileName)).toEqual(['防溺水.txt']);
 });
+
+test("an expert's answer published in the console is listed first on the phone", async ({ page }) => {
+  const question = `孩子晚上磨牙怎么办${RUN}`;
+  await consoleSignIn(page, '专家答疑', '专家答疑');
+  await page.getByRole('textbox', { name: '问题' }).fill(question);
+  await page.getByRole('textbox', { name: '答复', exact: true }).fill('多数会自行好转，持续请看牙医。');
+  await page.getByRole('textbox', { name: '答复专家' }).fill('保健医 王医生');
+  await page.getByRole('button', { name: '发布答疑' }).click();
+  await expect(page.locator('.el-message', { hasText: '答疑已发布' })).toBeVisible();
+  await expect(page.getByRole('row', { name: new RegExp(question) })).toBeVisible();
+  await page.mouse.move(0, 0);
+  await expectConsoleAccessible(page, 'expert answers');
+  await page.screenshot({ path: '.tmp/shots/console-expert.png' });
+  const token = await tokenOf(ACCOUNTS.parent);
+  expect((await wire('mobile/question/questionList', {}, token)).list[0].content).toBe(question);
+
+  await page.getByRole('button', { name: `删除答疑 ${question}` }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByRole('row', { name: new RegExp(question) })).toHaveCount(0);
+  expect((await wire('mobile/question/questionList', {}, token)).list[0].content).not.toBe(question);
+});
