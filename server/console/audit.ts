@@ -39,6 +39,7 @@ export const ACTIONS = [
   '发布专家答疑',
   '删除专家答疑',
   '发布下期话题',
+  '发布课程安排',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { auditRoutes } from './audit.js';
 import { circleRoutes } from './circle.js';
+import { courseRoutes } from './courses.js';
 import { expertRoutes } from './expert.js';
 import { folderRoutes } from './folders.js';
 import { consoleErrors, PREFIX } from './http.js';
@@ -53,6 +54,7 @@ export async function consoleRoutes(
       shareRoutes(scope, ctx);
       folderRoutes(scope, ctx);
       expertRoutes(scope, ctx);
+      courseRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
