@@ -31,6 +31,7 @@ export const SCREENS = [
   { id: 'shares', title: '教育分享' },
   { id: 'folders', title: '教师文件夹' },
   { id: 'expert', title: '专家答疑' },
+  { id: 'courses', title: '课程安排' },
   { id: 'audit', title: '操作日志', headmasterOnly: true },
 ] as const;
 

@@ -229,3 +229,15 @@ test("an expert's answer published in the console is listed first on the phone",
   await expect(page.getByRole('row', { name: new RegExp(question) })).toHaveCount(0);
   expect((await wire('mobile/question/questionList', {}, token)).list[0].content).not.toBe(question);
 });
+
+test('the course timetable screen', async ({ page }) => {
+  await consoleSignIn(page, '课程安排', '课程安排');
+  await expect(page.getByRole('textbox', { name: '周一体育活动' })).not.toHaveValue('');
+  await expectConsoleAccessible(page, 'courses');
+  await page.screenshot({ path: '.tmp/shots/console-courses.png' });
+  // Published again as it is: the phones keep showing the same timetable.
+  await page.getByRole('button', { name: '发布', exact: true }).click();
+  await expect(page.locator('.el-message', { hasText: '课程安排已发布' })).toBeVisible();
+  const [shown] = (await wire('mobile/actMag/actMagList', {}, await tokenOf(ACCOUNTS.teacher))).actMagList;
+  expect(shown.sportOne).toBe(await page.getByRole('textbox', { name: '周一体育活动' }).inputValue());
+});
