@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { NO_RECORDS, ok, refuse } from './http.js';
 import { readPage } from './paging.js';
 import { mount } from './route.js';
 import { ListFields } from './schemas.js';
 
 /** The school's notices, newest first, for every account. */
-export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function noticeRoutes(app: FastifyInstance, schools: Schools): void {
   const path = 'mobile/notice/noticeList';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     path,
-    async ({ f }) => {
+    async ({ f, ctx }) => {
       const page = await readPage(f, {
         query: ctx.db
           .selectFrom('notices')

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { hashSecretAsync } from '../auth/password.js';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { audit } from './audit.js';
 import { fail, op, BAD_INPUT, NOT_FOUND } from './http.js';
@@ -108,20 +109,20 @@ const SetupBody = Type.Object({
   password: Type.String({ minLength: 1, maxLength: 1000 }),
 });
 
-export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function setupRoutes(app: FastifyInstance, schools: Schools): void {
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'setup',
     { open: true, querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 100 })) }) },
-    async ({ query }) => {
+    async ({ query, ctx }) => {
       if (!query.code || !(await codeValid(ctx, query.code))) fail(404, NOT_FOUND);
       return { valid: true };
     },
   );
 
-  op(app, ctx, 'POST', 'setup', { open: true, body: SetupBody }, async ({ body }) => {
+  op(app, schools, 'POST', 'setup', { open: true, body: SetupBody }, async ({ body, ctx }) => {
     if (!(await codeValid(ctx, body.code))) fail(404, NOT_FOUND);
     const school = nameOf(body.schoolName, 40);
     const realName = nameOf(body.realName);

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { audit } from './audit.js';
 import { childZip } from './childData.js';
 import { COOKIE, cookieOf, fail, NOT_FOUND, op } from './http.js';
@@ -18,13 +19,13 @@ export const NOT_EXPORTED = '请先导出该幼儿的数据';
  * this console session has downloaded the child's data: which children a
  * session exported is kept in memory, never written.
  */
-export function yearRoutes(app: FastifyInstance, ctx: Ctx, retentionDays = readRetentionDays()): void {
+export function yearRoutes(app: FastifyInstance, schools: Schools, retentionDays = readRetentionDays()): void {
   const exported = new Map<string, Set<number>>();
   const sessionKey = (req: Parameters<typeof cookieOf>[0]) => hashToken(cookieOf(req, COOKIE));
 
-  op(app, ctx, 'GET', 'school-year/preview', {}, async () => planYear(ctx.db, ctx.now()));
+  op(app, schools, 'GET', 'school-year/preview', {}, async ({ ctx }) => planYear(ctx.db, ctx.now()));
 
-  op(app, ctx, 'POST', 'school-year', { body: Nothing }, async ({ me }) => {
+  op(app, schools, 'POST', 'school-year', { body: Nothing }, async ({ me, ctx }) => {
     const plan = await startYear(ctx, me);
     return {
       ok: true,
@@ -34,12 +35,12 @@ export function yearRoutes(app: FastifyInstance, ctx: Ctx, retentionDays = readR
     };
   });
 
-  op(app, ctx, 'GET', 'leavers', {}, async () => ({
+  op(app, schools, 'GET', 'leavers', {}, async ({ ctx }) => ({
     ...(await listLeavers(ctx.db, retentionDays)),
     retentionDays,
   }));
 
-  op(app, ctx, 'GET', 'leavers/:id/export', { params: IdParams }, async ({ me, req, reply, params }) => {
+  op(app, schools, 'GET', 'leavers/:id/export', { params: IdParams }, async ({ me, req, reply, params, ctx }) => {
     const child = await ctx.db
       .selectFrom('students')
       .select('name')
@@ -67,7 +68,7 @@ export function yearRoutes(app: FastifyInstance, ctx: Ctx, retentionDays = readR
       .send(out.zip);
   });
 
-  op(app, ctx, 'DELETE', 'leavers/:id', { params: IdParams, body: Nothing }, async ({ me, req, params }) => {
+  op(app, schools, 'DELETE', 'leavers/:id', { params: IdParams, body: Nothing }, async ({ me, req, params, ctx }) => {
     if (!exported.get(sessionKey(req))?.has(params.id)) {
       const known = await ctx.db
         .selectFrom('students')
@@ -85,8 +86,13 @@ export function yearRoutes(app: FastifyInstance, ctx: Ctx, retentionDays = readR
   });
 
   // The retention sweep: once at start, then daily.
-  const sweep = () =>
-    sweepLeavers(ctx, retentionDays).catch((err: unknown) => app.log.error({ err }, 'leavers sweep failed'));
+  // Every school of the deployment is swept, each in its own store.
+  const sweep = async () => {
+    for (const school of await schools.every())
+      await sweepLeavers(school.ctx, retentionDays).catch((err: unknown) =>
+        app.log.error({ err, school: school.id }, 'leavers sweep failed'),
+      );
+  };
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     await sweep();
