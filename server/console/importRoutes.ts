@@ -80,13 +80,13 @@ export function importRoutes(app: FastifyInstance, schools: Schools): void {
     const mobiles = [...first.plan.newAccounts.keys()];
     const made = await Promise.all(mobiles.map(() => newImportPassword()));
     mobiles.forEach((m, i) => passwords.set(m, made[i]));
-    const result = await change(ctx, me, '导入名单', async (trx) => {
+    const result = await change(ctx, me, '导入名单', async (trx, names) => {
       // The school may have changed since the preview: what is written is checked once more inside.
       const planned = await planImport(trx, book, me.rights.headmaster);
       if (planned.problems.length > 0) fail(400, BAD_INPUT, planned.problems);
       if ([...planned.plan.newAccounts.keys()].some((m) => !passwords.has(m)))
         fail(409, '名单已有变化，请重新预览');
-      const accounts = await applyImport(trx, planned.plan, passwords);
+      const accounts = await applyImport(trx, planned.plan, passwords, names);
       return { result: { accounts, summary: planned.summary }, target: '名单导入', after: planned.summary };
     });
     const sheetId = sheetsOf(ctx).put(me.userId, result.accounts);

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { nameBook, settleNames, type NameBook } from '../schools/directory.js';
 import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { closeSockets, newPassword, resetAccount } from './accounts.js';
@@ -84,15 +85,24 @@ export async function change<T>(
   ctx: Ctx,
   me: ConsoleUser | null,
   action: Action,
-  work: (trx: Db) => Promise<{ result: T; target: string; before?: object | null; after?: object | null }>,
+  work: (
+    trx: Db,
+    names: NameBook,
+  ) => Promise<{ result: T; target: string; before?: object | null; after?: object | null }>,
 ): Promise<T> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const names = nameBook(ctx);
+  const result = await ctx.db.transaction().execute(async (trx) => {
     await lockPeople(trx, ctx);
-    const done = await work(trx);
+    const done = await work(trx, names);
     await keepGroups(trx);
     await audit(trx, ctx.now(), me, { action, target: done.target, before: done.before, after: done.after });
     return done.result;
   });
+  await settleNames(names, async (given) => {
+    const rows = await ctx.db.selectFrom('users').select('user_name').where('user_name', 'in', given).execute();
+    return rows.map((u) => u.user_name);
+  });
+  return result;
 }
 
 /** Whether an account may be given or lose the headmaster's right by this user; only the headmaster decides it. */
@@ -198,8 +208,8 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
     const input = staffInput(body);
     mayTouchHeadmaster(me, false, input.rights.headmaster);
     const password = await newPassword();
-    return change(ctx, me, '新增教职工', async (trx) => {
-      const saved = await saveStaff(trx, null, input, password);
+    return change(ctx, me, '新增教职工', async (trx, names) => {
+      const saved = await saveStaff(trx, null, input, password, names);
       const after = (await staffRows(trx, [saved.userId]))[0];
       return { result: saved, target: `${after.realName}（${after.mobile}）`, after };
     });
@@ -213,11 +223,11 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
     { body: StaffBody, params: UserParams },
     async ({ me, body, params, ctx }) => {
       const input = staffInput(body);
-      await change(ctx, me, '修改教职工', async (trx) => {
+      await change(ctx, me, '修改教职工', async (trx, names) => {
         const before = (await staffRows(trx, [params.userId]))[0];
         if (!before) fail(404, '没有这位教职工');
         mayTouchHeadmaster(me, before.rights.headmaster, input.rights.headmaster);
-        await saveStaff(trx, params.userId, input, { plain: '', hash: '' });
+        await saveStaff(trx, params.userId, input, { plain: '', hash: '' }, names);
         await keepAHeadmaster(trx);
         const after = (await staffRows(trx, [params.userId]))[0];
         return { result: null, target: `${after.realName}（${after.mobile}）`, before, after };
@@ -295,8 +305,8 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
 
   op(app, schools, 'POST', 'parents', { body: ParentBody }, async ({ me, body, ctx }) => {
     const password = await newPassword();
-    return change(ctx, me, '新增家长', async (trx) => {
-      const saved = await saveParent(trx, null, parentInput(body), password);
+    return change(ctx, me, '新增家长', async (trx, names) => {
+      const saved = await saveParent(trx, null, parentInput(body), password, names);
       const after = (await parentRows(trx, [saved.userId]))[0];
       return { result: saved, target: `${after.realName}（${after.mobile}）`, after };
     });
@@ -309,9 +319,9 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
     'parents/:userId',
     { body: ParentBody, params: UserParams },
     async ({ me, body, params, ctx }) => {
-      await change(ctx, me, '修改家长', async (trx) => {
+      await change(ctx, me, '修改家长', async (trx, names) => {
         const before = (await parentRows(trx, [params.userId]))[0] ?? null;
-        await saveParent(trx, params.userId, parentInput(body), { plain: '', hash: '' });
+        await saveParent(trx, params.userId, parentInput(body), { plain: '', hash: '' }, names);
         const after = (await parentRows(trx, [params.userId]))[0];
         return { result: null, target: `${after.realName}（${after.mobile}）`, before, after };
       });

@@ -124,3 +124,40 @@ export async function syncNames(dir: Directory, school: number, names: string[])
     names.filter((n) => !listedSet.has(n)),
   );
 }
+
+/** The directory's name of a school, as its set-up gave it. */
+export async function nameSchool(ctx: { directory: Directory; school: number }, name: string): Promise<void> {
+  await ctx.directory.db.updateTable('schools').set({ name }).where('id', '=', ctx.school).execute();
+}
+
+/**
+ * The sign-in names one change of people takes and gives up. A name is
+ * claimed before the school's row is written, so a number of another school
+ * is refused as a duplicate; names given up are let go once the change is
+ * committed and no account of the school has them any more.
+ */
+export interface NameBook {
+  directory: Directory;
+  school: number;
+  released: string[];
+}
+
+export const nameBook = (ctx: { directory: Directory; school: number }): NameBook => ({
+  directory: ctx.directory,
+  school: ctx.school,
+  released: [],
+});
+
+/** Claims the names for the school; the ones another school has come back. */
+export const claimFor = (book: NameBook, names: string[]): Promise<string[]> =>
+  claimNames(book.directory, book.school, names);
+
+/** After the commit: names given up that no user of the school holds now are let go. */
+export async function settleNames(
+  book: NameBook,
+  stillUsed: (names: string[]) => Promise<string[]>,
+): Promise<void> {
+  if (book.released.length === 0) return;
+  const used = new Set(await stillUsed(book.released));
+  for (const name of book.released) if (!used.has(name)) await releaseName(book.directory, book.school, name);
+}
