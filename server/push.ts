@@ -4,7 +4,6 @@ import { Fields } from './api/schemas.js';
 import type { WebSocket } from 'ws';
 import { sessionOf } from './api/route.js';
 import type { Schools } from './schools/registry.js';
-import type { Ctx } from './context.js';
 import type { Db } from './db/engine.js';
 
 export interface TodoNotice {

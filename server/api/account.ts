@@ -3,7 +3,6 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { hashSecretAsync, verifySecret } from '../auth/password.js';
 import { checkCredentials, EMPTY_PASSWORD } from '../auth/signIn.js';
-import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import { sessionRecord } from '../context.js';
 import { CID } from '../push.js';

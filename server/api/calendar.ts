@@ -5,7 +5,7 @@
 import { Type } from '@sinclair/typebox';
 import type { ExpressionBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, Me } from '../context.js';
+import type { Me } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import type { SchoolTables } from '../db/schema.js';
@@ -69,7 +69,6 @@ function groupsOf(db: Db, staff: NonNullable<Me['staff']>, userId: number) {
 }
 
 export function calendarRoutes(app: FastifyInstance, schools: Schools): void {
-
   mount(
     app,
     schools,

@@ -97,7 +97,6 @@ async function likeCount(db: Db, circleId: number): Promise<number> {
 }
 
 export function circleRoutes(app: FastifyInstance, schools: Schools): void {
-
   async function circleRecords(ctx: Ctx, rows: CircleRow[], me: Me) {
     const counts = await countsOf(
       ctx.db,

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import { NO_RECORDS, ok, refuse } from './http.js';
 import { mount } from './route.js';

@@ -1,7 +1,6 @@
 /** The school's own holidays and exchanged working days, for the roll-call calendar. */
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import { holidaysOf } from '../console/holidays.js';
 import { ok, PARAM_ERROR, refuse, text } from './http.js';

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, Me } from '../context.js';
+import type { Me } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import { isParentRole } from '../context.js';
 import type { Db } from '../db/engine.js';
@@ -120,7 +120,6 @@ export async function leaveSteps(
 }
 
 export function leaveRoutes(app: FastifyInstance, schools: Schools): void {
-
   mount(
     app,
     schools,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
-import type { Ctx, Me } from '../context.js';
+import type { Me } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import { dateTimeText } from '../time.js';
 import { EXISTS, FORBIDDEN, id, NO_RECORDS, ok, refuse, text } from './http.js';

@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { FORBIDDEN, id, idList, NO_RECORDS, ok, PARAM_ERROR, refuse } from './http.js';
@@ -54,7 +53,6 @@ const standing = async (db: Db, groupId: number, userId: number) =>
   (await standings(db, groupId, [userId])).get(userId) ?? null;
 
 export function messagingRoutes(app: FastifyInstance, schools: Schools): void {
-
   mount(
     app,
     schools,

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { dateTimeText } from '../time.js';

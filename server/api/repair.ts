@@ -97,7 +97,8 @@ async function sentBefore(ctx: Ctx, db: Db, r: Report): Promise<boolean> {
 }
 
 export function repairRoutes(app: FastifyInstance, schools: Schools): void {
-  const nodesOf = (ctx: Ctx) => ctx.db.selectFrom('repair_nodes').select(['id', 'name']).orderBy('step_no').execute();
+  const nodesOf = (ctx: Ctx) =>
+    ctx.db.selectFrom('repair_nodes').select(['id', 'name']).orderBy('step_no').execute();
 
   mount(
     app,
@@ -259,7 +260,8 @@ export function repairRoutes(app: FastifyInstance, schools: Schools): void {
     async ({ me, f, ctx }) => {
       const r = await repairOf(ctx.db, id(f, 'repairId'));
       if (!r) refuse(NO_RECORDS);
-      if (r.created_by !== me.userId && !(await isHandlerOf(ctx.db, REPAIR, r.id, me.userId))) refuse(FORBIDDEN);
+      if (r.created_by !== me.userId && !(await isHandlerOf(ctx.db, REPAIR, r.id, me.userId)))
+        refuse(FORBIDDEN);
       return ok({ data: repairRecord(r), taskList: await stepsOf(ctx.db, REPAIR, r.id) });
     },
     { schema: Fields({ repairId: Type.Optional(IdText) }) },

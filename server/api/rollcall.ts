@@ -5,7 +5,6 @@
  */
 import { holidayReadRoutes } from './holidays.js';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { dayStart, dayText, parseSchoolTime } from '../time.js';

@@ -15,7 +15,6 @@ export const NOT_HANDLER_MSG = '您不是该事项的处理人';
 export const NOT_WAITING_MSG = '该事项当前不在您的处理环节';
 
 export function todoRoutes(app: FastifyInstance, schools: Schools): void {
-
   async function myTask(ctx: Ctx, me: Me, taskId: number): Promise<TaskRow> {
     const t = await taskOf(ctx.db, taskId);
     if (!t) refuse(NO_RECORDS);

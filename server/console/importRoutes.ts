@@ -27,7 +27,7 @@ export function importRoutes(app: FastifyInstance, schools: Schools): void {
   const previewsOf = perSchool((ctx) => new Kept<Book>(ctx.now, KEPT_MS));
   const sheetsOf = perSchool((ctx) => new Kept<NewAccount[]>(ctx.now, KEPT_MS));
 
-  op(app, schools, 'GET', 'import/template', {}, async ({ reply, ctx }) =>
+  op(app, schools, 'GET', 'import/template', {}, async ({ reply }) =>
     reply
       .type(XLSX)
       .header('content-disposition', download('导入模板.xlsx'))

@@ -163,7 +163,11 @@ async function renumber(
     .where('id', '!=', userId)
     .executeTakeFirst();
   if (other) fail(409, TAKEN);
-  const before = await trx.selectFrom('users').select('user_name').where('id', '=', userId).executeTakeFirst();
+  const before = await trx
+    .selectFrom('users')
+    .select('user_name')
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (before && before.user_name !== mobile) {
     await claim(names, mobile);
     names.released.push(before.user_name);

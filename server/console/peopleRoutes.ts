@@ -99,7 +99,11 @@ export async function change<T>(
     return done.result;
   });
   await settleNames(names, async (given) => {
-    const rows = await ctx.db.selectFrom('users').select('user_name').where('user_name', 'in', given).execute();
+    const rows = await ctx.db
+      .selectFrom('users')
+      .select('user_name')
+      .where('user_name', 'in', given)
+      .execute();
     return rows.map((u) => u.user_name);
   });
   return result;
@@ -116,7 +120,6 @@ async function keepAHeadmaster(trx: Db): Promise<void> {
 }
 
 export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
-
   // --- classes
   op(app, schools, 'GET', 'classes', { querystring: ListQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
@@ -136,7 +139,8 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
     };
   });
 
-  const saveClassOp = (ctx: Ctx, 
+  const saveClassOp = (
+    ctx: Ctx,
     id: number | null,
     me: ConsoleUser,
     body: { gradeName?: string; name: string; teacherUserIds?: number[] },
@@ -155,10 +159,17 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
   op(app, schools, 'POST', 'classes', { body: ClassBody }, async ({ me, body, ctx }) => ({
     id: await saveClassOp(ctx, null, me, body),
   }));
-  op(app, schools, 'PUT', 'classes/:id', { body: ClassBody, params: IdParams }, async ({ me, body, params, ctx }) => {
-    await saveClassOp(ctx, params.id, me, body);
-    return { ok: true };
-  });
+  op(
+    app,
+    schools,
+    'PUT',
+    'classes/:id',
+    { body: ClassBody, params: IdParams },
+    async ({ me, body, params, ctx }) => {
+      await saveClassOp(ctx, params.id, me, body);
+      return { ok: true };
+    },
+  );
 
   // --- departments
   op(app, schools, 'GET', 'departments', { querystring: ListQuery }, async ({ query, ctx }) => {
@@ -171,12 +182,19 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
     ]);
     return { rows, total: Number(total.n) };
   });
-  op(app, schools, 'POST', 'departments', { body: Type.Object({ name: Name }) }, async ({ me, body, ctx }) => ({
-    id: await change(ctx, me, '新增部门', async (trx) => {
-      const id = await saveDepartment(trx, body);
-      return { result: id, target: body.name.trim(), after: { id, name: body.name.trim() } };
+  op(
+    app,
+    schools,
+    'POST',
+    'departments',
+    { body: Type.Object({ name: Name }) },
+    async ({ me, body, ctx }) => ({
+      id: await change(ctx, me, '新增部门', async (trx) => {
+        const id = await saveDepartment(trx, body);
+        return { result: id, target: body.name.trim(), after: { id, name: body.name.trim() } };
+      }),
     }),
-  }));
+  );
 
   op(app, schools, 'GET', 'repair-types', {}, async ({ ctx }) => ({
     rows: await ctx.db
@@ -256,7 +274,12 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
     };
   });
 
-  const saveChildOp = (ctx: Ctx, id: number | null, me: ConsoleUser, body: { name: string; classId: number }) =>
+  const saveChildOp = (
+    ctx: Ctx,
+    id: number | null,
+    me: ConsoleUser,
+    body: { name: string; classId: number },
+  ) =>
     change(ctx, me, id === null ? '新增幼儿' : '修改幼儿', async (trx) => {
       const before = id === null ? null : ((await childRows(trx, [id]))[0] ?? null);
       const childId = await saveChild(trx, id, body);
@@ -266,15 +289,24 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
   op(app, schools, 'POST', 'children', { body: ChildBody }, async ({ me, body, ctx }) => ({
     id: await saveChildOp(ctx, null, me, body),
   }));
-  op(app, schools, 'PUT', 'children/:id', { body: ChildBody, params: IdParams }, async ({ me, body, params, ctx }) => {
-    await saveChildOp(ctx, params.id, me, body);
-    return { ok: true };
-  });
+  op(
+    app,
+    schools,
+    'PUT',
+    'children/:id',
+    { body: ChildBody, params: IdParams },
+    async ({ me, body, params, ctx }) => {
+      await saveChildOp(ctx, params.id, me, body);
+      return { ok: true };
+    },
+  );
 
   // --- parents
   op(app, schools, 'GET', 'parents', { querystring: ListQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
-    let q = ctx.db.selectFrom('users as u').where('u.id', 'in', ctx.db.selectFrom('parents').select('user_id'));
+    let q = ctx.db
+      .selectFrom('users as u')
+      .where('u.id', 'in', ctx.db.selectFrom('parents').select('user_id'));
     if (query.q) q = q.where((eb) => eb.or([holds('u.real_name', query.q), holds('u.user_name', query.q)]));
     const [ids, total] = await Promise.all([
       q.select('u.id').orderBy('u.id').limit(limit).offset(offset).execute(),
@@ -330,24 +362,31 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
   );
 
   // --- password reset
-  op(app, schools, 'POST', 'accounts/:userId/reset-password', { params: UserParams }, async ({ me, params, ctx }) => {
-    const password = await newPassword();
-    const tokens = await change(ctx, me, '重置密码', async (trx) => {
-      const user = await trx
-        .selectFrom('users as u')
-        .leftJoin('staff as s', 's.user_id', 'u.id')
-        .select(['u.real_name', 'u.user_name', 's.is_headmaster'])
-        .where('u.id', '=', params.userId)
-        .executeTakeFirst();
-      if (!user) fail(404, '没有这个账号');
-      // Only the headmaster resets a headmaster's password: the office cannot take that account over.
-      if (user.is_headmaster === 1 && !me.rights.headmaster) fail(403, NO_RIGHT);
-      return {
-        result: await resetAccount(trx, params.userId, password.hash),
-        target: `${user.real_name}（${user.user_name}）`,
-      };
-    });
-    closeSockets(ctx, tokens);
-    return { password: password.plain };
-  });
+  op(
+    app,
+    schools,
+    'POST',
+    'accounts/:userId/reset-password',
+    { params: UserParams },
+    async ({ me, params, ctx }) => {
+      const password = await newPassword();
+      const tokens = await change(ctx, me, '重置密码', async (trx) => {
+        const user = await trx
+          .selectFrom('users as u')
+          .leftJoin('staff as s', 's.user_id', 'u.id')
+          .select(['u.real_name', 'u.user_name', 's.is_headmaster'])
+          .where('u.id', '=', params.userId)
+          .executeTakeFirst();
+        if (!user) fail(404, '没有这个账号');
+        // Only the headmaster resets a headmaster's password: the office cannot take that account over.
+        if (user.is_headmaster === 1 && !me.rights.headmaster) fail(403, NO_RIGHT);
+        return {
+          result: await resetAccount(trx, params.userId, password.hash),
+          target: `${user.real_name}（${user.user_name}）`,
+        };
+      });
+      closeSockets(ctx, tokens);
+      return { password: password.plain };
+    },
+  );
 }

@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { fail, op, NOT_FOUND } from './http.js';

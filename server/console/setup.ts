@@ -161,7 +161,12 @@ export function setupRoutes(app: FastifyInstance, schools: Schools): void {
         .executeTakeFirst();
       if (spent.numUpdatedRows !== 1n || (await schoolExists(trx))) fail(404, NOT_FOUND);
       const own = await trx.selectFrom('schools').select('id').orderBy('id').executeTakeFirst();
-      if (own) await trx.updateTable('schools').set({ name: school as string }).where('id', '=', own.id).execute();
+      if (own)
+        await trx
+          .updateTable('schools')
+          .set({ name: school as string })
+          .where('id', '=', own.id)
+          .execute();
       else
         await trx
           .insertInto('schools')

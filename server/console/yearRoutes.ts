@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import { audit } from './audit.js';
 import { childZip } from './childData.js';
@@ -19,7 +18,11 @@ export const NOT_EXPORTED = '请先导出该幼儿的数据';
  * this console session has downloaded the child's data: which children a
  * session exported is kept in memory, never written.
  */
-export function yearRoutes(app: FastifyInstance, schools: Schools, retentionDays = readRetentionDays()): void {
+export function yearRoutes(
+  app: FastifyInstance,
+  schools: Schools,
+  retentionDays = readRetentionDays(),
+): void {
   const exported = new Map<string, Set<number>>();
   const sessionKey = (req: Parameters<typeof cookieOf>[0]) => hashToken(cookieOf(req, COOKIE));
 
@@ -40,50 +43,68 @@ export function yearRoutes(app: FastifyInstance, schools: Schools, retentionDays
     retentionDays,
   }));
 
-  op(app, schools, 'GET', 'leavers/:id/export', { params: IdParams }, async ({ me, req, reply, params, ctx }) => {
-    const child = await ctx.db
-      .selectFrom('students')
-      .select('name')
-      .where('id', '=', params.id)
-      .where('archived_at', 'is not', null)
-      .executeTakeFirst();
-    if (!child) fail(404, NOT_FOUND);
-    const out = await childZip(ctx.db, ctx.dataDir, params.id, ctx.now());
-    if (!out) fail(404, NOT_FOUND);
-    await audit(ctx.db, ctx.now(), me, {
-      action: '导出幼儿数据',
-      target: child.name,
-      after: { childId: params.id },
-    });
-    const key = sessionKey(req);
-    if (exported.size > 1000) exported.clear();
-    exported.set(key, (exported.get(key) ?? new Set()).add(params.id));
-    return reply
-      .header('content-type', 'application/zip')
-      .header(
-        'content-disposition',
-        `attachment; filename="child-${params.id}.zip"; filename*=UTF-8''${encodeURIComponent(out.name)}`,
-      )
-      .header('cache-control', 'no-store')
-      .send(out.zip);
-  });
-
-  op(app, schools, 'DELETE', 'leavers/:id', { params: IdParams, body: Nothing }, async ({ me, req, params, ctx }) => {
-    if (!exported.get(sessionKey(req))?.has(params.id)) {
-      const known = await ctx.db
+  op(
+    app,
+    schools,
+    'GET',
+    'leavers/:id/export',
+    { params: IdParams },
+    async ({ me, req, reply, params, ctx }) => {
+      const child = await ctx.db
         .selectFrom('students')
-        .select('id')
+        .select('name')
         .where('id', '=', params.id)
         .where('archived_at', 'is not', null)
         .executeTakeFirst();
-      if (!known) fail(404, NOT_FOUND);
-      fail(409, NOT_EXPORTED);
-    }
-    const done = await deleteLeaver(ctx, me, params.id, '监护人申请');
-    if (!done) fail(404, NOT_FOUND);
-    exported.get(sessionKey(req))?.delete(params.id);
-    return { ok: true, deletedAccounts: done.deletedAccounts.length, keptAccounts: done.keptAccounts.length };
-  });
+      if (!child) fail(404, NOT_FOUND);
+      const out = await childZip(ctx.db, ctx.dataDir, params.id, ctx.now());
+      if (!out) fail(404, NOT_FOUND);
+      await audit(ctx.db, ctx.now(), me, {
+        action: '导出幼儿数据',
+        target: child.name,
+        after: { childId: params.id },
+      });
+      const key = sessionKey(req);
+      if (exported.size > 1000) exported.clear();
+      exported.set(key, (exported.get(key) ?? new Set()).add(params.id));
+      return reply
+        .header('content-type', 'application/zip')
+        .header(
+          'content-disposition',
+          `attachment; filename="child-${params.id}.zip"; filename*=UTF-8''${encodeURIComponent(out.name)}`,
+        )
+        .header('cache-control', 'no-store')
+        .send(out.zip);
+    },
+  );
+
+  op(
+    app,
+    schools,
+    'DELETE',
+    'leavers/:id',
+    { params: IdParams, body: Nothing },
+    async ({ me, req, params, ctx }) => {
+      if (!exported.get(sessionKey(req))?.has(params.id)) {
+        const known = await ctx.db
+          .selectFrom('students')
+          .select('id')
+          .where('id', '=', params.id)
+          .where('archived_at', 'is not', null)
+          .executeTakeFirst();
+        if (!known) fail(404, NOT_FOUND);
+        fail(409, NOT_EXPORTED);
+      }
+      const done = await deleteLeaver(ctx, me, params.id, '监护人申请');
+      if (!done) fail(404, NOT_FOUND);
+      exported.get(sessionKey(req))?.delete(params.id);
+      return {
+        ok: true,
+        deletedAccounts: done.deletedAccounts.length,
+        keptAccounts: done.keptAccounts.length,
+      };
+    },
+  );
 
   // The retention sweep: once at start, then daily.
   // Every school of the deployment is swept, each in its own store.

@@ -142,7 +142,6 @@ const ONE_MEDIA = {
  * own folder and tables only.
  */
 export function mediaRoutes(app: FastifyInstance, schools: Schools): void {
-
   app.post('/image/add/', UPLOAD, async (req, reply) => {
     const caller = await uploader(schools, req, reply);
     if (!caller) return reply;

@@ -46,8 +46,7 @@ export function schoolSchema(pgSchema: string | undefined, id: number): string |
   return `${pgSchema ? `${pgSchema}_` : ''}school_${id}`;
 }
 
-export const directorySchema = (pgSchema: string | undefined) =>
-  `${pgSchema ? `${pgSchema}_` : ''}directory`;
+export const directorySchema = (pgSchema: string | undefined) => `${pgSchema ? `${pgSchema}_` : ''}directory`;
 
 /**
  * The schools of a deployment. A school's store is opened on first use and
