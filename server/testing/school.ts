@@ -10,7 +10,7 @@ import { seedDemo } from '../db/demo.js';
 import type { WriteLimits } from '../api/writeLimits.js';
 import { claimNames } from '../schools/directory.js';
 import { createSchool } from '../schools/create.js';
-import type { OpenSchool } from '../schools/registry.js';
+import type { OpenSchool, Schools } from '../schools/registry.js';
 
 export const PASSWORD = 'demo123456';
 
@@ -72,6 +72,26 @@ async function dropSchema(schema: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/** Another school of the deployment, laid down as the demo, its sign-in names those of `otherSchoolName`. */
+export async function addDemoSchool(schools: Schools, name = '第二幼儿园'): Promise<OpenSchool> {
+  const made = await createSchool(schools, name, { bare: true });
+  await seedDemo(made.ctx, PASSWORD);
+  // The same accounts under names of their own: a mobile number is one account in the deployment.
+  for (const u of await made.ctx.db.selectFrom('users').select(['id', 'user_name']).execute())
+    await made.ctx.db
+      .updateTable('users')
+      .set({ user_name: otherSchoolName(u.user_name) })
+      .where('id', '=', u.id)
+      .execute();
+  const names = await made.ctx.db.selectFrom('users').select('user_name').execute();
+  await claimNames(
+    made.ctx.directory,
+    made.id,
+    names.map((u) => u.user_name),
+  );
+  return made;
 }
 
 /** The schemas of a test deployment: its first school's, the directory's and every other school's. */
@@ -139,24 +159,7 @@ export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}
         throw new Error(`sign-in of ${userName} failed: ${JSON.stringify(r.body)}`);
       return r.body.data;
     },
-    async addSchool(name = '第二幼儿园') {
-      const made = await createSchool(school.schools, name, { bare: true });
-      await seedDemo(made.ctx, PASSWORD);
-      // The same accounts under names of their own: a mobile number is one account in the deployment.
-      for (const u of await made.ctx.db.selectFrom('users').select(['id', 'user_name']).execute())
-        await made.ctx.db
-          .updateTable('users')
-          .set({ user_name: otherSchoolName(u.user_name) })
-          .where('id', '=', u.id)
-          .execute();
-      const names = await made.ctx.db.selectFrom('users').select('user_name').execute();
-      await claimNames(
-        made.ctx.directory,
-        made.id,
-        names.map((u) => u.user_name),
-      );
-      return made;
-    },
+    addSchool: (name = '第二幼儿园') => addDemoSchool(school.schools, name),
     async close() {
       await school.app.close();
       if (pgSchema) for (const schema of await schemasOf(pgSchema)) await dropSchema(schema);
