@@ -176,7 +176,12 @@ function poolOnSchema(pool: pg.Pool, schema: string | null): pg.Pool {
   const connect = async () => {
     const client = await pool.connect();
     try {
-      path ??= (await client.query<{ search_path: string }>('SHOW search_path')).rows[0].search_path;
+      // The session's own default, whatever schema an earlier borrower left the connection on.
+      path ??= (
+        await client.query<{ reset_val: string }>(
+          "SELECT reset_val FROM pg_settings WHERE name = 'search_path'",
+        )
+      ).rows[0].reset_val;
       if (pointedAt.get(client) !== path) {
         await client.query(`SET search_path TO ${path}`);
         pointedAt.set(client, path);
