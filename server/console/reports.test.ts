@@ -128,8 +128,7 @@ describe('the roll call of a month', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(r.raw as unknown as ArrayBuffer);
     const children = wb.getWorksheet('幼儿出勤')!;
-    expect(children.getRow(1).values).toEqual([
-      ,
+    expect((children.getRow(1).values as unknown[]).slice(1)).toEqual([
       '幼儿姓名',
       '到园天数',
       '缺勤天数',
