@@ -110,9 +110,9 @@ export function reportDays(days: DayFigures[]): DayFigures[] {
   return days.filter((d) => d.schoolDay && !d.future);
 }
 
-/** "12日 周三". */
+/** "12日" above "周三". */
 export function dayLabel(d: DayFigures): string {
-  return `${Number(d.date.slice(8))}日 周${WEEKDAYS[d.weekday - 1]}`;
+  return `${Number(d.date.slice(8))}日\n周${WEEKDAYS[d.weekday - 1]}`;
 }
 
 /** A request table's count of one state, 0 where none. */
