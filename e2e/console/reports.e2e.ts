@@ -37,17 +37,24 @@ async function takeRollCall(browser: Browser): Promise<string> {
   await page.locator('.entries:visible').getByText('点名', { exact: true }).click();
   const view = front(page, '班级点名');
   await expect(view.getByRole('tab', { name: /已到幼儿/ })).toBeVisible();
-  const toggle = view.getByRole('button', { name: /已到$/ }).first();
-  const name = ((await toggle.getAttribute('aria-label')) ?? (await toggle.innerText())).replace(
-    /\s*已到$/,
-    '',
-  );
-  await toggle.click();
-  await expect(view.getByRole('tab', { name: '未到幼儿(1)' })).toBeVisible();
-  await view.getByRole('button', { name: '提交点名' }).click();
-  const dialog = page.locator('.van-dialog:visible', { hasText: '是否确认点名？' });
-  await dialog.getByRole('button', { name: '是', exact: true }).click();
-  await toast(page, '提交成功');
+  let name: string;
+  if ((await view.getByRole('button', { name: '提交点名' }).count()) === 0) {
+    // Taken already by an earlier attempt on this server: its child not arrived is the one.
+    await view.getByRole('tab', { name: /未到幼儿/ }).click();
+    name = (await view.locator('[data-test="absent"]:visible').first().innerText()).replace(
+      /\s*未到\s*$/,
+      '',
+    );
+  } else {
+    const toggle = view.getByRole('button', { name: /已到$/ }).first();
+    name = ((await toggle.getAttribute('aria-label')) ?? '').replace(/\s*已到$/, '');
+    await toggle.click();
+    await expect(view.getByRole('tab', { name: '未到幼儿(1)' })).toBeVisible();
+    await view.getByRole('button', { name: '提交点名' }).click();
+    const dialog = page.locator('.van-dialog:visible', { hasText: '是否确认点名？' });
+    await dialog.getByRole('button', { name: '是', exact: true }).click();
+    await toast(page, '提交成功');
+  }
   await page.context().close();
   return name.trim();
 }
@@ -69,7 +76,7 @@ test("a roll call taken on the phone appears in the month's report", async ({ pa
   await consoleSignIn(page);
   await menu(page, '统计报表').click();
   await expect(page.getByRole('heading', { name: '统计报表' })).toBeVisible();
-  const schoolRow = page.getByRole('row', { name: /大三班/ });
+  const schoolRow = page.getByRole('table', { name: '各班本月出勤' }).getByRole('row', { name: /大三班/ });
   await expect(schoolRow).toContainText('%');
 
   // By keyboard: the class is chosen from the school's table.
