@@ -112,6 +112,16 @@ test("a roll call taken on the phone appears in the month's report", async ({ pa
   await expect(page.getByRole('heading', { name: '报修', exact: true })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/reports-requests.png`, fullPage: true });
   await expectConsoleAccessible(page, 'reports: leave and repairs');
+  // The month, chosen by keyboard, brings the months before.
+  await page.getByRole('combobox', { name: '月份' }).focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  const before = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - 1, 1));
+  await expect(
+    page.locator('.el-select', { has: page.getByRole('combobox', { name: '月份' }) }),
+  ).toContainText(`${before.getUTCFullYear()}年${before.getUTCMonth() + 1}月`);
+  await expect(page.getByRole('table', { name: `请假按月份（${before.getUTCFullYear()}年）` })).toBeVisible();
   const [requests] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: '导出 Excel 请假与报修' }).click(),
