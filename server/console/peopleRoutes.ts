@@ -199,9 +199,10 @@ export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
   op(app, schools, 'GET', 'repair-types', {}, async ({ ctx }) => ({
     rows: await ctx.db
       .selectFrom('repair_types')
-      .select(['dict_value as value', 'dict_name as name'])
+      .select(['dict_value as value', 'dict_name as name', 'retired'])
       .orderBy('id')
-      .execute(),
+      .execute()
+      .then((rows) => rows.map((t) => ({ ...t, retired: t.retired === 1 }))),
   }));
 
   // --- staff

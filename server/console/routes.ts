@@ -4,6 +4,7 @@ import { auditRoutes } from './audit.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { importRoutes } from './importRoutes.js';
 import { peopleRoutes } from './peopleRoutes.js';
+import { reportRoutes } from './reportsRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
@@ -35,6 +36,7 @@ export async function consoleRoutes(app: FastifyInstance, schools: Schools): Pro
       importRoutes(scope, schools);
       yearRoutes(scope, schools);
       schoolRuleRoutes(scope, schools);
+      reportRoutes(scope, schools);
     },
     { prefix: PREFIX },
   );
