@@ -55,13 +55,19 @@ export const directorySchema = (pgSchema: string | undefined) => `${pgSchema ? `
  */
 export class Schools {
   private opened = new Map<number, Promise<OpenSchool>>();
+  private firstSchool: OpenSchool | null = null;
 
   private constructor(
     readonly deployment: Deployment,
     readonly directory: Directory,
     private readonly pool: pg.Pool | null,
-    readonly first: OpenSchool,
   ) {}
+
+  /** The first school: the one a deployment of one school has always been. */
+  get first(): OpenSchool {
+    if (!this.firstSchool) throw new Error('the schools are not open yet');
+    return this.firstSchool;
+  }
 
   /** Opens the directory and every school it lists, migrating each; a data folder of one school fills the directory. */
   static async open(d: Deployment): Promise<Schools> {
@@ -72,10 +78,8 @@ export class Schools {
           ? { kind: 'postgres', pool, schema: directorySchema(d.pgSchema) }
           : { kind: 'sqlite', file: join(d.dataDir, 'directory.db') },
       );
-      const placeholder = null as unknown as OpenSchool;
-      const schools = new Schools(d, directory, pool, placeholder);
-      const first = await schools.start(FIRST_SCHOOL);
-      (schools as { first: OpenSchool }).first = first;
+      const schools = new Schools(d, directory, pool);
+      schools.firstSchool = await schools.start(FIRST_SCHOOL);
       const listed = await directory.db.selectFrom('schools').select('id').orderBy('id').execute();
       for (const { id } of listed) if (id !== FIRST_SCHOOL) await schools.start(id);
       return schools;
