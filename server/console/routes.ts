@@ -4,6 +4,7 @@ import { auditRoutes } from './audit.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
+import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
@@ -41,6 +42,7 @@ export async function consoleRoutes(
       importRoutes(scope, ctx);
       yearRoutes(scope, ctx);
       schoolRuleRoutes(scope, ctx);
+      noticeRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
