@@ -20,6 +20,7 @@ describe('the menu', () => {
       '导入',
       '学年与离园',
       '园所规则',
+      '通知公告',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');
