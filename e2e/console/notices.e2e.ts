@@ -143,6 +143,8 @@ test('a notice to one class: read on one phone, unseen by another class, reminde
   await ask.getByRole('button', { name: '是', exact: true }).click();
   await expect(title(unread, '公告详情')).toBeVisible();
   await expect(unread.getByRole('heading', { name: TITLE })).toBeVisible();
+  await expect(unread.locator('.van-dialog:visible')).toHaveCount(0);
+  await unread.waitForTimeout(700);
   await unread.screenshot({ path: `${SHOTS}/phone-notice-reminded.png` });
 
   // Read now: a second reminder is refused, and editing is refused for good.
