@@ -2,7 +2,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestSchool } from '../testing/school.js';
-import { CHEN, HEADMASTER, LIU, WANG_DAD, ZHANG_MUM, ZHAO_MUM } from '../testing/office.js';
+import { CHEN, HEADMASTER, LI, LIU, WANG_DAD, ZHANG_MUM, ZHAO_MUM } from '../testing/office.js';
 import { ALREADY_READ, NOTICE_PUSH, REMIND_GAP_MS, REMINDED_RECENTLY } from './notices.js';
 import { demoSchool, type Browser, type ConsoleSchool } from './testing.js';
 
@@ -74,6 +74,12 @@ describe('publishing notices', () => {
     // staff acting as staff read every class's content, and the staff's notices
     expect(await ids(CHEN)).toEqual(expect.arrayContaining([forClass, forStaff]));
     expect(await ids(ZHANG_MUM)).not.toContain(forStaff);
+    // a teacher acting as a parent reads as the parent of her child's class (李朵朵, 大三班) only
+    await s.ctx.db.updateTable('users').set({ current_role: '2' }).where('user_name', '=', LI).execute();
+    const forHers = await publish({ classIds: [3] });
+    expect(await ids(LI)).toEqual(expect.arrayContaining([forHers]));
+    expect(await ids(LI)).not.toContain(forClass);
+    expect(await ids(LI)).not.toContain(forStaff);
   });
 
   it.each([
