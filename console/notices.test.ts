@@ -4,6 +4,7 @@ import {
   emptyForm,
   formOf,
   formProblems,
+  receiptLines,
   shareText,
   unreadLines,
   type NoticeRow,
@@ -52,7 +53,13 @@ describe('receipts', () => {
       classes: [],
       staff: { read: 0, unread: 1 },
       families: [
-        { childId: 1, childName: '王乐乐', className: '小一班', read: true, parents: [] },
+        {
+          childId: 1,
+          childName: '王乐乐',
+          className: '小一班',
+          read: true,
+          parents: [{ userId: 6, realName: '王爸爸', relation: '爸爸', read: true }],
+        },
         {
           childId: 2,
           childName: '张小宝',
@@ -70,6 +77,7 @@ describe('receipts', () => {
       ['小一班', '张小宝家（张妈妈·妈妈、张爸爸）'],
       ['教职工', '陈老师'],
     ]);
+    expect(receiptLines(r, true).map((l) => l.who)).toEqual(['王乐乐家（王爸爸·爸爸）']);
     expect([shareText(1, 2), shareText(0, 0)]).toEqual(['1 / 3（33%）', '—']);
   });
 });

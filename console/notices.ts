@@ -116,26 +116,29 @@ export interface Receipts {
   staffRows: { userId: number; realName: string; read: boolean }[];
 }
 
-/** One line of the unread list: a family by its child and parents, or a staff member. */
+/** One line of a list of who has read or not: a family by its child and parents, or a staff member. */
 export interface UnreadLine {
   key: string;
   who: string;
   group: string;
 }
 
-export function unreadLines(r: Receipts): UnreadLine[] {
+/** The families and staff that have (`read`) or have not read, families first. */
+export function receiptLines(r: Receipts, read: boolean): UnreadLine[] {
   const families = r.families
-    .filter((f) => !f.read)
+    .filter((f) => f.read === read)
     .map((f) => ({
       key: `f${f.childId}`,
       group: f.className,
       who: `${f.childName}家（${f.parents.map((p) => (p.relation ? `${p.realName}·${p.relation}` : p.realName)).join('、')}）`,
     }));
   const staff = r.staffRows
-    .filter((s) => !s.read)
+    .filter((s) => s.read === read)
     .map((s) => ({ key: `s${s.userId}`, group: '教职工', who: s.realName }));
   return [...families, ...staff];
 }
+
+export const unreadLines = (r: Receipts) => receiptLines(r, false);
 
 /** "3 / 5" with its share, for a count of read against all. */
 export function shareText(read: number, unread: number): string {

@@ -132,6 +132,7 @@ test('a notice to one class: read on one phone, unseen by another class, reminde
   await expect(receipts.getByRole('status')).toContainText('已读 1，未读 3');
   await expect(receipts.getByRole('list', { name: '未读名单' })).toContainText('王乐乐家（王爸爸');
   await expect(receipts.getByRole('list', { name: '未读名单' })).not.toContainText('张小宝家');
+  await expect(receipts.getByRole('list', { name: '已读名单' })).toContainText('张小宝家（张妈妈');
   await expectConsoleAccessible(page, 'the receipts');
   await page.screenshot({ path: `${SHOTS}/console-notice-receipts.png` });
 
