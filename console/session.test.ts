@@ -21,6 +21,7 @@ describe('the menu', () => {
       '学年与离园',
       '园所规则',
       '通知公告',
+      '统计报表',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');

@@ -6,6 +6,7 @@ import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
 import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
+import { reportRoutes } from './reportsRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
@@ -43,6 +44,7 @@ export async function consoleRoutes(
       yearRoutes(scope, ctx);
       schoolRuleRoutes(scope, ctx);
       noticeRoutes(scope, ctx);
+      reportRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
