@@ -4,6 +4,7 @@ import { auditRoutes } from './audit.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
+import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { reportRoutes } from './reportsRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
@@ -42,6 +43,7 @@ export async function consoleRoutes(
       importRoutes(scope, ctx);
       yearRoutes(scope, ctx);
       schoolRuleRoutes(scope, ctx);
+      noticeRoutes(scope, ctx);
       reportRoutes(scope, ctx);
     },
     { prefix: PREFIX },
