@@ -11,7 +11,8 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
  * reply code, so every label set stays small and free of ids and tokens.
  */
 export const registry = new Registry();
-collectDefaultMetrics({ register: registry, prefix: 'school_process_' });
+// The standard process figures (memory, CPU, event-loop lag) under their usual names.
+collectDefaultMetrics({ register: registry });
 
 export const requests = new Histogram({
   name: 'school_http_request_duration_seconds',

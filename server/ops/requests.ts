@@ -1,9 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { openSockets, requests } from './figures.js';
 
 /** The application server's replies open with their reply code (`{"SystemCode":1,…`). */
 const WIRE_CODE = /^\{"SystemCode":"?(-?\d{1,6})[",}]/;
 const WIRE_BASE = '/lumooa/';
+
+/** The wire's reply code of each answered request of the application server. */
+const codes = new WeakMap<FastifyRequest, string>();
 
 /** A request as figures and log lines name it: its route pattern, never its address. */
 function routeOf(req: FastifyRequest): string {
@@ -21,16 +24,42 @@ function socketOf(route: string): string | null {
   return null;
 }
 
+/** What a request's line and figures say of it; nothing it carried. */
+function lineOf(req: FastifyRequest, reply: FastifyReply) {
+  return {
+    method: req.method,
+    route: routeOf(req),
+    status: reply.statusCode,
+    code: codes.get(req),
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+  };
+}
+
 /**
- * Every request answered goes into the figures and into one log line (at
- * info, so only with LOG=1): method, route pattern, status, the wire's reply
- * code where there is one, and its duration. Nothing of the address's query,
- * the headers or the body is written: that is where tokens, passwords,
- * set-up codes and messages travel. A socket is written when it closes, with
- * how long it was open.
+ * One log line per request, at info (so only with LOG=1), written when it is
+ * answered: method, route pattern, status, the wire's reply code where there
+ * is one, and its duration. Nothing of the address's query, the headers or
+ * the body is written: that is where tokens, passwords, set-up codes and
+ * messages travel. Fastify's own lines for the start and end of a request
+ * and for an unknown address are left out; its error lines stay.
+ */
+export class RequestLines extends LogController {
+  override incomingRequest(): void {}
+
+  /** Fastify's line names the address with its query, where a token may be: the request's own line says 404. */
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ ...lineOf(req, reply), err: error }, 'request failed');
+    else reply.log.info(lineOf(req, reply), 'request');
+  }
+}
+
+/**
+ * Every request answered goes into the figures; a socket is counted while it
+ * is open and written to the log when it closes, with how long it was open.
  */
 export function observeRequests(app: FastifyInstance): void {
-  const codes = new WeakMap<FastifyRequest, string>();
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload === 'string' && req.url.startsWith(WIRE_BASE)) {
       const code = WIRE_CODE.exec(payload)?.[1];
@@ -39,19 +68,10 @@ export function observeRequests(app: FastifyInstance): void {
     return payload;
   });
   app.addHook('onResponse', async (req, reply) => {
-    const route = routeOf(req);
-    const code = codes.get(req) ?? '';
-    const ms = reply.elapsedTime;
-    requests.observe({ method: req.method, route, status: statusClass(reply.statusCode), code }, ms / 1000);
-    req.log.info(
-      {
-        method: req.method,
-        route,
-        status: reply.statusCode,
-        code: code || undefined,
-        ms: Math.round(ms * 10) / 10,
-      },
-      'request',
+    const { method, route, status, code } = lineOf(req, reply);
+    requests.observe(
+      { method, route, status: statusClass(status), code: code ?? '' },
+      reply.elapsedTime / 1000,
     );
   });
   app.addHook('onRequest', async (req) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TrustProxy } from './proxy.js';
 import { metricsRoutes } from './metrics.js';
-import { observeRequests } from './requests.js';
+import { observeRequests, RequestLines } from './requests.js';
 import { readPair, strictTransport, watchCertificates, type TlsFiles } from './tls.js';
 
 /** How the server is run: its transport, the proxy in front, and what a monitor reads. */
@@ -19,8 +19,8 @@ export interface OpsOptions {
 /** The options of the Fastify instance that come from how the server is run. */
 export function serverOptions(opts: OpsOptions) {
   return {
-    // A line per request of our own (ops/requests.ts), not Fastify's two.
-    disableRequestLogging: true,
+    // A line per request of our own, not Fastify's two.
+    logController: new RequestLines(),
     trustProxy: opts.trustProxy ?? false,
     ...(opts.tls ? { https: readPair(opts.tls) } : {}),
   };
