@@ -1,5 +1,37 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- wire packets are read loosely, as the client reads them */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+
+/** A self-signed certificate for localhost and 127.0.0.1, made with openssl into `dir` under `name`. */
+export function makeCertificate(dir: string, name: string): { certFile: string; keyFile: string } {
+  const certFile = join(dir, `${name}.crt`);
+  const keyFile = join(dir, `${name}.key`);
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${name}`,
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { certFile, keyFile };
+}
 
 /** One sample of Prometheus' text format: its value, or 0 when no line has these labels. */
 export function sample(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -14,8 +46,13 @@ export function sample(text: string, name: string, labels: Record<string, string
 }
 
 /** A chat connection as the phone opens it: handshaken, bound, answering what it is asked. */
-export async function chatClient(wsBase: string, token: string, chatId: string) {
-  const ws = new WebSocket(`${wsBase}/chat/?token=${encodeURIComponent(token)}`);
+export async function chatClient(
+  wsBase: string,
+  token: string,
+  chatId: string,
+  options?: WebSocket.ClientOptions,
+) {
+  const ws = new WebSocket(`${wsBase}/chat/?token=${encodeURIComponent(token)}`, options);
   const got: any[] = [];
   const waiters: { test: (p: any) => boolean; done: (p: any) => void }[] = [];
   ws.on('message', (d) => {
