@@ -29,7 +29,12 @@ function freePort(): Promise<number> {
 
 /** Starts a process and waits for a line of its output that says it is ready. */
 function start(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<void> {
-  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A group of its own, so that what it starts (npm starts the server) ends with it.
+  const child = spawn(command, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   started.push(child);
   return new Promise((done, fail) => {
     let seen = '';
@@ -44,13 +49,13 @@ function start(command: string, args: string[], env: Record<string, string>, rea
   });
 }
 
-/** The school server as `npm run serve` runs it, on a fresh data folder of its own. */
+/** The school server by `npm run serve`, on a fresh data folder of its own. */
 async function school(name: string, env: Record<string, string>): Promise<void> {
   const dataDir = join(ROOT, name);
   rmSync(dataDir, { recursive: true, force: true });
   await start(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts'],
+    'npm',
+    ['run', 'serve'],
     {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -64,7 +69,7 @@ async function school(name: string, env: Record<string, string>): Promise<void> 
 }
 
 test.afterAll(() => {
-  for (const child of started) child.kill();
+  for (const child of started) if (child.pid && child.exitCode === null) process.kill(-child.pid);
 });
 
 async function phone(browser: Browser, origin: string, sockets: string[]): Promise<Page> {
@@ -163,8 +168,10 @@ test('through Caddy: HTTPS and WSS pass, and the server takes the client address
     await freePort(),
     await freePort(),
   ];
+  const metricsPort = await freePort();
   await school('behind-caddy', {
     PORT: String(serverPort),
+    METRICS_PORT: String(metricsPort),
     TRUST_PROXY: '127.0.0.1',
     LOGIN_MAX_FAILURES: '2',
   });
@@ -193,4 +200,9 @@ test('through Caddy: HTTPS and WSS pass, and the server takes the client address
   ]);
   expect(await wrongSignIn(httpsPort, '127.0.0.3')).toBe(1004);
   expect(await wrongSignIn(httpsPort, '127.0.0.2')).toBe(1006);
+
+  // The figures on their own port of the loopback address, with the refusals among them.
+  const figures = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+  expect(figures).toMatch(/^school_sign_ins_total\{outcome="locked"\} 1$/m);
+  expect(figures).toMatch(/^school_open_sockets\{socket="chat"\} [1-9]/m);
 });
