@@ -73,8 +73,22 @@ describe('GET /metrics', () => {
     const before = await figures(s);
     const teacherToken: string = (await s.signIn('13800000001')).token;
     const teacher = await chatClient(wsBase, teacherToken, '102');
+    // A notice for a phone that is away is kept, handed over when it connects, then sent live.
+    const { id: teacherId } = await s.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('user_name', '=', '13800000001')
+      .executeTakeFirstOrThrow();
+    const notice = { businessType: 'leave', id: 1, createName: '王爸爸' };
+    await s.ctx.push.register('phone-figures-01', teacherId);
+    await s.ctx.push.notifyUser(teacherId, notice);
     const push = new WebSocket(`${wsBase}/push/?cid=phone-figures-01&token=${teacherToken}`);
+    const notices: string[] = [];
+    push.on('message', (d) => notices.push(d.toString()));
     await new Promise((r) => push.once('open', r));
+    await expect.poll(() => notices.length).toBe(1);
+    await s.ctx.push.notifyUser(teacherId, notice);
+    await expect.poll(() => notices.length).toBe(2);
     const parent = await chatClient(wsBase, (await s.signIn('13900000001')).token, '1001');
     // The demo school's waiting messages reach the parent on the bind; this one comes after.
     expect((await teacher.say('1001', '明天见', 'm-figures')).cmd).toBe(11);
@@ -102,6 +116,12 @@ describe('GET /metrics', () => {
       sample(text, 'school_messages_total', { channel: 'chat', outcome });
     expect(chat(during, 'queued') - chat(before, 'queued')).toBeGreaterThanOrEqual(1);
     expect(chat(acked, 'delivered') - chat(before, 'delivered')).toBeGreaterThanOrEqual(1);
+    const pushed = (text: string, outcome: string) =>
+      sample(text, 'school_messages_total', { channel: 'push', outcome });
+    expect([
+      pushed(during, 'kept') - pushed(before, 'kept'),
+      pushed(during, 'delivered') - pushed(before, 'delivered'),
+    ]).toEqual([1, 2]);
   });
 
   // A backup of one test school's PostgreSQL schema is the backup tests' own matter.
