@@ -11,7 +11,7 @@ import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chatWithTeacher } from './screens';
-import { ACCOUNTS, openTab, signIn } from './support';
+import { ACCOUNTS, openTab, PASSWORD, signIn } from './support';
 
 const ROOT = resolve('.tmp/https-e2e');
 /** The build embeds the key of the journeys' data folder: these servers sign in with it too. */
@@ -100,7 +100,9 @@ async function signInAndChat(browser: Browser, origin: string): Promise<string[]
   return sockets;
 }
 
-test('over the server’s own HTTPS: the phone signs in and chats over WSS', async ({ browser }) => {
+test('over the server’s own HTTPS: the phone signs in and chats over WSS, the console signs in', async ({
+  browser,
+}) => {
   mkdirSync(ROOT, { recursive: true });
   const cert = join(ROOT, 'school.crt');
   const key = join(ROOT, 'school.key');
@@ -125,8 +127,25 @@ test('over the server’s own HTTPS: the phone signs in and chats over WSS', asy
   ]);
   const port = await freePort();
   await school('own-tls', { PORT: String(port), TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
-  const sockets = await signInAndChat(browser, `https://127.0.0.1:${port}/`);
+  const origin = `https://127.0.0.1:${port}/`;
+  const sockets = await signInAndChat(browser, origin);
   expect(sockets.some((url) => url.startsWith(`wss://127.0.0.1:${port}/chat/`))).toBe(true);
+
+  // The office console works the same over HTTPS.
+  const desk = await (
+    await browser.newContext({
+      baseURL: origin,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 1366, height: 768 },
+      isMobile: false,
+      hasTouch: false,
+    })
+  ).newPage();
+  await desk.goto('console/');
+  await desk.getByLabel('手机号').fill(ACCOUNTS.headmaster);
+  await desk.getByLabel('密码').fill(PASSWORD);
+  await desk.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(desk.getByRole('navigation', { name: '功能菜单' })).toBeVisible();
 });
 
 /** A wrong sign-in sent to Caddy from a loopback address of our choice (the client Caddy sees). */
