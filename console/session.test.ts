@@ -20,6 +20,7 @@ describe('the menu', () => {
       '导入',
       '学年与离园',
       '园所规则',
+      '统计报表',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');

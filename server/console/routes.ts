@@ -5,6 +5,7 @@ import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
 import { peopleRoutes } from './peopleRoutes.js';
+import { reportRoutes } from './reportsRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
@@ -41,6 +42,7 @@ export async function consoleRoutes(
       importRoutes(scope, ctx);
       yearRoutes(scope, ctx);
       schoolRuleRoutes(scope, ctx);
+      reportRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
