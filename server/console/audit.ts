@@ -27,6 +27,10 @@ export const ACTIONS = [
   '新增报修类型',
   '修改报修类型',
   '修改节假日',
+  '发布通知',
+  '修改通知',
+  '撤回通知',
+  '提醒未读',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -3,6 +3,7 @@ import type { Schools } from '../schools/registry.js';
 import { auditRoutes } from './audit.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { importRoutes } from './importRoutes.js';
+import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { reportRoutes } from './reportsRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
@@ -36,6 +37,7 @@ export async function consoleRoutes(app: FastifyInstance, schools: Schools): Pro
       importRoutes(scope, schools);
       yearRoutes(scope, schools);
       schoolRuleRoutes(scope, schools);
+      noticeRoutes(scope, schools);
       reportRoutes(scope, schools);
     },
     { prefix: PREFIX },
