@@ -22,12 +22,7 @@ let b: OpenSchool;
 let base: string;
 const tokenA = new Map<string, string>();
 const tokenB = new Map<string, string>();
-const mine: { post: number; leave: number; picture: string; file: string } = {
-  post: 0,
-  leave: 0,
-  picture: '',
-  file: '',
-};
+const mine = { post: 0, leave: 0, notice: 0, group: 0, picture: '', file: '' };
 const sockets: WebSocket[] = [];
 
 const asA = async (user: string, method: 'GET' | 'POST', path: string, fields = {}) =>
@@ -63,6 +58,30 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow()
   ).id;
   expect(mine.leave).toBeGreaterThan(lastLeave);
+  mine.notice = (
+    await a.ctx.db
+      .insertInto('notices')
+      .values({ title: '甲园的通知', content: '甲园', published_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  mine.group = (
+    await a.ctx.db
+      .insertInto('chat_groups')
+      .values({ name: '甲园的群' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const userOf = async (name: string) =>
+    (await a.ctx.db.selectFrom('users').select('id').where('user_name', '=', name).executeTakeFirstOrThrow())
+      .id;
+  await a.ctx.db
+    .insertInto('chat_group_members')
+    .values([
+      { group_id: mine.group, user_id: await userOf(PARENT), chat_id: '1001', identity: 0 },
+      { group_id: mine.group, user_id: await userOf(TEACHER), chat_id: '102', identity: 1 },
+    ])
+    .execute();
   const png = await sharp({
     create: { width: 4, height: 4, channels: 3, background: '#3a6' },
   })
@@ -87,6 +106,9 @@ async function snapshotOfA() {
     comments: (await db.selectFrom('comments').select('id').execute()).length,
     leaves: await db.selectFrom('leaves').selectAll().orderBy('id').execute(),
     users: await db.selectFrom('users').select(['id', 'user_name', 'portrait']).orderBy('id').execute(),
+    notices: await db.selectFrom('notices').selectAll().orderBy('id').execute(),
+    reads: (await db.selectFrom('notice_reads').selectAll().execute()).length,
+    groups: await db.selectFrom('chat_groups').selectAll().orderBy('id').execute(),
     queued: (await db.selectFrom('chat_outbox').select('id').execute()).length,
   };
 }
@@ -122,6 +144,21 @@ describe('schools: what one school has is out of reach of another', () => {
       ],
       ['removes A post', TEACHER, 'mobile/circle/removeCircle', { id: mine.post }, { id: UNKNOWN }],
       ['reads A leave', TEACHER, 'mobile/leave/getLeave', { id: mine.leave }, { id: UNKNOWN }],
+      ['reads A notice', PARENT, 'mobile/notice/noticeRead', { id: mine.notice }, { id: UNKNOWN }],
+      [
+        'reads A group',
+        PARENT,
+        'mobile/chatGroup/findChatGroupDetail',
+        { groupId: mine.group },
+        { groupId: UNKNOWN },
+      ],
+      [
+        'dissolves A group',
+        TEACHER,
+        'mobile/chatGroup/dissolutionGroup',
+        { groupId: mine.group },
+        { groupId: UNKNOWN },
+      ],
       [
         'posts with A picture',
         TEACHER,
@@ -200,6 +237,11 @@ describe('schools: what one school has is out of reach of another', () => {
       expect(answer.cmd).toBe(11);
       await teacherB.next((p) => p.cmd === 15 && p.body.content.includes('乙园的消息'));
     }
+    // A group only A has is no group of B's: refused as one nobody has.
+    const toTheirs = await parentB.say(String(mine.group), 1, '乙园的消息');
+    const toNobodys = await parentB.say(String(UNKNOWN), 1, '乙园的消息');
+    expect([toTheirs.cmd, toTheirs.body.reason]).toEqual([toNobodys.cmd, toNobodys.body.reason]);
+    expect(toTheirs.cmd).toBe(10);
     await new Promise((r) => setTimeout(r, 150));
     expect(JSON.stringify(teacherA.got)).not.toContain('乙园');
     expect((await a.ctx.db.selectFrom('chat_outbox').select('id').execute()).length).toBe(queuedInA);
