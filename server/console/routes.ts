@@ -5,9 +5,11 @@ import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
 import { peopleRoutes } from './peopleRoutes.js';
+import { questionnaireRoutes } from './questionnairesRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
+import { voteRoutes } from './votesRoutes.js';
 import { yearRoutes } from './yearRoutes.js';
 
 export interface ConsoleOptions {
@@ -41,6 +43,8 @@ export async function consoleRoutes(
       importRoutes(scope, ctx);
       yearRoutes(scope, ctx);
       schoolRuleRoutes(scope, ctx);
+      questionnaireRoutes(scope, ctx);
+      voteRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
