@@ -20,6 +20,8 @@ describe('the menu', () => {
       '导入',
       '学年与离园',
       '园所规则',
+      '问卷调查',
+      '投票',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');
