@@ -171,9 +171,10 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, 'GET', 'repair-types', {}, async () => ({
     rows: await db
       .selectFrom('repair_types')
-      .select(['dict_value as value', 'dict_name as name'])
+      .select(['dict_value as value', 'dict_name as name', 'retired'])
       .orderBy('id')
-      .execute(),
+      .execute()
+      .then((rows) => rows.map((t) => ({ ...t, retired: t.retired === 1 }))),
   }));
 
   // --- staff
