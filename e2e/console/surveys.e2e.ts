@@ -5,6 +5,7 @@
  * downloads, and deleting them asks first.
  */
 import ExcelJS from 'exceljs';
+import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { confirm, openTile, title } from '../screens';
@@ -72,6 +73,8 @@ async function voteFrom(page: Page, picks: string[]): Promise<void> {
       form: { voteId: String(vote.id) },
     })
   ).json();
+  // the picture given in the console is the first option's
+  expect(info.data.voteInfoList[0].pictureId).not.toBe('');
   const ids = (info.data.voteInfoList as any[]).filter((o) => picks.includes(o.title)).map((o) => o.id);
   const cast = await page.request.post('lumooa/mobile/vote/addRecord', {
     headers: { token },
@@ -140,6 +143,15 @@ test('a questionnaire and a vote from the console, answered on two phones, read 
   await expect(voteForm.getByRole('spinbutton', { name: '最少选择数' })).toHaveValue('2');
   await voteForm.getByRole('textbox', { name: '选项1的名称', exact: true }).fill('套圈');
   await voteForm.getByRole('textbox', { name: '选项2的名称', exact: true }).fill('钓鱼');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    voteForm.getByRole('button', { name: '为选项1添加图片' }).click(),
+  ]);
+  const png = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#00c79f' } })
+    .png()
+    .toBuffer();
+  await chooser.setFiles({ name: '套圈.png', mimeType: 'image/png', buffer: png });
+  await expect(voteForm.getByRole('img', { name: '选项1的图片' })).toBeVisible();
   await voteForm.getByRole('button', { name: '添加选项' }).click();
   await voteForm.getByRole('textbox', { name: '选项3的名称', exact: true }).fill('投篮');
   await expectConsoleAccessible(page, 'vote form');

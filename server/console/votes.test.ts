@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read loosely, as a browser reads them */
 import ExcelJS from 'exceljs';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestSchool } from '../testing/school.js';
 import { dayText } from '../time.js';
@@ -200,6 +201,21 @@ describe('a vote from the console', () => {
     expect((await b.get('votes')).body.total).toBe(before);
   });
 
+  it('shows the picture of an option on the phones, kept in their picture store', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00c79f' } })
+      .png()
+      .toBuffer();
+    const up = await b.upload('votes/pictures', png, 'a.png');
+    expect(up.status).toBe(200);
+    expect((await b.upload('votes/pictures', Buffer.from('no picture'), 'a.png')).status).toBe(400);
+    const pictureId = up.body.pictureId as string;
+    const id = await publish({ options: [{ title: '甲', pictureId }, { title: '乙' }] });
+    const info = await phone(WANG_DAD, 'mobile/vote/voteInfo', { voteId: String(id) });
+    expect(info.data.voteInfoList.map((o: any) => o.pictureId)).toEqual([pictureId, '']);
+    const shown = await s.app.inject({ method: 'GET', url: `/get-image/${pictureId}` });
+    expect(shown.statusCode).toBe(200);
+  });
+
   it('refuses an audience it does not know', async () => {
     expect((await b.send('POST', 'votes', ballot({ audience: 'everyone' }))).status).toBe(400);
   });
@@ -219,6 +235,7 @@ describe('rights of publishing votes', () => {
       expect((await anon.send(method, path, body)).status, `${method} ${path}`).toBe(401);
       expect((await b.send(method, path, body, { 'x-console': '' })).status, `${method} ${path}`).toBe(403);
     }
+    expect((await anon.upload('votes/pictures', Buffer.from('x'), 'a.png')).status).toBe(401);
     for (const path of ['votes', `votes/${id}/results`, `votes/${id}/export`])
       expect((await anon.get(path)).status).toBe(401);
     expect((await s.browser().signIn(CHEN)).status).toBe(403);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { Db } from '../db/engine.js';
 import { lockedOnPostgres } from '../api/sqlParts.js';
+import { MAX_IMAGE_BYTES, storeImage } from '../media/media.js';
 import { fail, op, NOT_FOUND } from './http.js';
 import { holds, PageQuery, pageOf } from './paging.js';
 import { attachment, IdParams, OpenBody, publish, XLSX } from './questionnairesShared.js';
@@ -51,6 +52,19 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
         .map((v) => ({ ...v, closed: !v.open || v.endAt < ctx.now(), options: v.options.length })),
       total: Number(total.n),
     };
+  });
+
+  // A picture of an option, kept in the phones' picture store; the vote names it when saved.
+  op(app, ctx, 'POST', 'votes/pictures', {}, async ({ ctx, me, req }) => {
+    const part = req.isMultipart() ? await req.file({ limits: { fileSize: MAX_IMAGE_BYTES } }) : undefined;
+    if (!part) fail(400, '请上传图片');
+    const bytes = await part.toBuffer();
+    if (part.file.truncated) fail(400, '图片太大（最大 10 MB）');
+    try {
+      return { pictureId: await storeImage(ctx, bytes, me.userId) };
+    } catch {
+      return fail(400, '请上传 JPG、PNG 等格式的图片');
+    }
   });
 
   op(app, ctx, 'GET', 'votes/:id', { params: IdParams }, async ({ ctx, params }) => {
