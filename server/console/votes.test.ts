@@ -87,6 +87,17 @@ describe('a vote from the console', () => {
       ['钓鱼', 2, 1],
       ['投篮', 1, 0.5],
     ]);
+    expect((await b.get('votes')).body.rows[0]).toMatchObject({
+      id,
+      multiple: true,
+      choiceNum: 2,
+      audience: 'parents',
+      classIds: [],
+      open: true,
+      closed: false,
+      voters: 2,
+      options: 3,
+    });
     const ballots = (await b.get(`votes/${id}/ballots`)).body;
     expect(ballots.rows.map((r: any) => [r.name, r.className, r.choices])).toEqual([
       ['王爸爸', '小一班', ['套圈', '钓鱼']],
@@ -120,6 +131,7 @@ describe('a vote from the console', () => {
     const cast = { voteId: String(id), detailId: options.map((o) => o.id).join(',') };
     expect((await phone(ZHAO_MUM, 'mobile/vote/addRecord', cast)).SystemCode).not.toBe(1);
     expect((await b.get(`votes/${id}`)).body).toMatchObject({ audience: 'all', classIds: [2] });
+    expect((await b.get('votes', { q: '六一活动' })).body.rows[0]).toMatchObject({ id, classIds: [2] });
 
     await b.send('PUT', `votes/${id}`, ballot({ audience: 'all', classIds: [] }));
     expect(await listed(WANG_DAD, id)).toBeDefined();

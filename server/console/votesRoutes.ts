@@ -4,6 +4,7 @@ import type { Ctx } from '../context.js';
 import type { Db } from '../db/engine.js';
 import { lockedOnPostgres } from '../api/sqlParts.js';
 import { MAX_IMAGE_BYTES, storeImage } from '../media/media.js';
+import { dayText } from '../time.js';
 import { fail, op, NOT_FOUND } from './http.js';
 import { holds, PageQuery, pageOf } from './paging.js';
 import { attachment, IdParams, OpenBody, publish, XLSX } from './questionnairesShared.js';
@@ -22,6 +23,17 @@ import { voteBook } from './votesSheet.js';
 /** Refused once anyone has voted: their ballots were cast against these options. */
 export const VOTED = '已有人投票，选项和选择方式不能再修改';
 
+/** The classes the votes of a page are limited to. */
+const classesOf = (db: Db, voteIds: number[]) =>
+  voteIds.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('vote_classes')
+        .select(['vote_id', 'class_id'])
+        .where('vote_id', 'in', voteIds)
+        .orderBy('class_id')
+        .execute();
+
 async function locked(ctx: Ctx, trx: Db, id: number) {
   const row = await lockedOnPostgres(
     ctx,
@@ -37,7 +49,26 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (query.q) q = q.where(holds('v.title', query.q));
     const [rows, total] = await Promise.all([
       q
-        .select('v.id')
+        .select((eb) => [
+          'v.id',
+          'v.title',
+          'v.is_choice',
+          'v.choice_num',
+          'v.status',
+          'v.end_at',
+          'v.audience',
+          'v.created_at',
+          eb
+            .selectFrom('vote_records as r')
+            .select((c) => c.fn.count<number>('r.user_id').distinct().as('n'))
+            .whereRef('r.vote_id', '=', 'v.id')
+            .as('voters'),
+          eb
+            .selectFrom('vote_options as o')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .whereRef('o.vote_id', '=', 'v.id')
+            .as('options'),
+        ])
         .orderBy('v.created_at', 'desc')
         .orderBy('v.id', 'desc')
         .limit(limit)
@@ -45,11 +76,26 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
         .execute(),
       q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
-    const votes = await Promise.all(rows.map((r) => voteOf(ctx.db, r.id)));
+    const classes = await classesOf(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
     return {
-      rows: votes
-        .filter((v) => v !== null)
-        .map((v) => ({ ...v, closed: !v.open || v.endAt < ctx.now(), options: v.options.length })),
+      rows: rows.map((v) => ({
+        id: v.id,
+        title: v.title,
+        multiple: v.is_choice === '1',
+        choiceNum: v.choice_num === '' ? null : Number(v.choice_num),
+        endDate: dayText(v.end_at),
+        endAt: v.end_at,
+        audience: v.audience,
+        classIds: classes.filter((c) => c.vote_id === v.id).map((c) => c.class_id),
+        open: v.status !== '2',
+        closed: v.status === '2' || v.end_at < ctx.now(),
+        createdAt: v.created_at,
+        voters: Number(v.voters ?? 0),
+        options: Number(v.options ?? 0),
+      })),
       total: Number(total.n),
     };
   });
