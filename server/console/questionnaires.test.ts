@@ -191,6 +191,35 @@ describe('a questionnaire from the console', () => {
     expect((await b.get('audit', { action: '关闭问卷' })).body.rows[0].after).toEqual({ open: false });
   });
 
+  it('never keeps an answer to a question an edit sent at the same time took away', async () => {
+    const id = await publish();
+    const t = s as unknown as TestSchool;
+    const token = (await t.signIn(WANG_DAD)).token as string;
+    const info = await t.call('POST', 'mobile/reserch/reserchInfo', { researchId: String(id) }, token);
+    const questions = info.body.data.optionList as any[];
+    const anserList = questions.map((q) => ({
+      id: q.id,
+      answer: q.optionType === 2 ? '好' : String(q.researchDetailMobileList[0].id),
+      type: q.optionType,
+    }));
+    const jStr = JSON.stringify({ researchId: id, anserList });
+    const other = sheet({ questions: [{ content: '换一题', type: 2 }] });
+    const [answered, edited] = await Promise.all([
+      t.call('POST', 'mobile/reserch/sumbitResult', { jStr }, token),
+      b.send('PUT', `questionnaires/${id}`, other),
+    ]);
+    const kept = await s.ctx.db
+      .selectFrom('research_answers as a')
+      .leftJoin('research_questions as q', 'q.id', 'a.question_id')
+      .select(['a.question_id', 'q.id as question'])
+      .where('a.research_id', '=', id)
+      .execute();
+    expect(
+      kept.filter((k) => k.question === null),
+      JSON.stringify([answered.body, edited.status]),
+    ).toEqual([]);
+  });
+
   it('deletes one with its answers and leaves nothing of it', async () => {
     const id = await publish();
     await answer(WANG_DAD, id, [[0], [1], '好']);
