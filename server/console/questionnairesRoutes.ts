@@ -7,6 +7,7 @@ import { fail, op, NOT_FOUND } from './http.js';
 import { holds, PageQuery, pageOf } from './paging.js';
 import {
   deleteQuestions,
+  KIND_NAMES,
   insertQuestions,
   questionnaireInput,
   QuestionnaireBody,
@@ -42,6 +43,21 @@ async function detailOf(db: Db, id: number) {
     questions,
   };
 }
+
+type Detail = NonNullable<Awaited<ReturnType<typeof detailOf>>>;
+
+/** What the audit log keeps of a questionnaire: its words and questions, as a reader names them. */
+const logged = (d: Detail | null) =>
+  d && {
+    title: d.title,
+    description: d.description,
+    open: d.open,
+    questions: d.questions.map((q) => ({
+      content: q.content,
+      type: KIND_NAMES[q.type] ?? '',
+      options: q.options.map((o) => o.content),
+    })),
+  };
 
 /** The questionnaire's row, locked on PostgreSQL until the change commits; 404 when there is none. */
 async function locked(ctx: Ctx, trx: Db, id: number) {
@@ -113,7 +129,7 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
         .returning('id')
         .executeTakeFirstOrThrow();
       await insertQuestions(trx, id, input.questions);
-      return { result: id, target: input.title, before: null, after: await detailOf(trx, id) };
+      return { result: id, target: input.title, before: null, after: logged(await detailOf(trx, id)) };
     });
     return { id };
   });
@@ -142,7 +158,12 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
           await deleteQuestions(trx, id);
           await insertQuestions(trx, id, input.questions);
         }
-        return { result: null, target: input.title, before, after: await detailOf(trx, id) };
+        return {
+          result: null,
+          target: input.title,
+          before: logged(before),
+          after: logged(await detailOf(trx, id)),
+        };
       });
       return { ok: true };
     },
@@ -181,7 +202,7 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
       await trx.deleteFrom('research_reads').where('research_id', '=', id).execute();
       await deleteQuestions(trx, id);
       await trx.deleteFrom('researches').where('id', '=', id).execute();
-      return { result: null, target: before.title, before, after: null };
+      return { result: null, target: before.title, before: logged(before), after: null };
     });
     return { ok: true };
   });

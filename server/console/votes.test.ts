@@ -171,6 +171,12 @@ describe('a vote from the console', () => {
       endDate: `${later} 23:59:59`,
     });
     expect((await b.get(`votes/${id}/results`)).body.options[2].count).toBe(1);
+    const [log] = (await b.get('audit', { action: '修改投票' })).body.rows;
+    expect([log.before.title, log.after.title, log.after.endDate]).toEqual([
+      '六一活动投票',
+      '六一游园投票',
+      later,
+    ]);
 
     await b.send('PUT', `votes/${id}/open`, { open: false });
     expect((await listed(ZHANG_MUM, id)).status).toBe('2');

@@ -17,6 +17,7 @@ import {
   voteInput,
   VoteBody,
   voteOf,
+  type StoredVote,
 } from './votes.js';
 import { voteBook } from './votesSheet.js';
 
@@ -33,6 +34,20 @@ const classesOf = (db: Db, voteIds: number[]) =>
         .where('vote_id', 'in', voteIds)
         .orderBy('class_id')
         .execute();
+
+/** What the audit log keeps of a vote: its words, who votes, the deadline and the options. */
+const logged = (v: StoredVote | null) =>
+  v && {
+    title: v.title,
+    description: v.description,
+    open: v.open,
+    audience: v.audience,
+    classIds: v.classIds,
+    endDate: v.endDate,
+    multiple: v.multiple,
+    choiceNum: v.choiceNum,
+    options: v.options.map((o) => ({ title: o.title, content: o.content, pictureId: o.pictureId })),
+  };
 
 async function locked(ctx: Ctx, trx: Db, id: number) {
   const row = await lockedOnPostgres(
@@ -139,7 +154,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
         .executeTakeFirstOrThrow();
       await insertOptions(trx, id, input.options);
       await setClasses(trx, id, input.classIds);
-      return { result: id, target: input.title, before: null, after: await voteOf(trx, id) };
+      return { result: id, target: input.title, before: null, after: logged(await voteOf(trx, id)) };
     });
     return { id };
   });
@@ -177,7 +192,12 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
           await insertOptions(trx, id, input.options);
         }
         await setClasses(trx, id, input.classIds);
-        return { result: null, target: input.title, before, after: await voteOf(trx, id) };
+        return {
+          result: null,
+          target: input.title,
+          before: logged(before),
+          after: logged(await voteOf(trx, id)),
+        };
       });
       return { ok: true };
     },
@@ -214,7 +234,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
       for (const table of ['vote_records', 'vote_reads', 'vote_options', 'vote_classes'] as const)
         await trx.deleteFrom(table).where('vote_id', '=', id).execute();
       await trx.deleteFrom('votes').where('id', '=', id).execute();
-      return { result: null, target: before.title, before, after: null };
+      return { result: null, target: before.title, before: logged(before), after: null };
     });
     return { ok: true };
   });
