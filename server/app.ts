@@ -30,13 +30,14 @@ import { openStore, type Store } from './db/engine.js';
 import { keysOf } from './keys.js';
 import { MAX_FILE_BYTES } from './media/media.js';
 import { healthRoutes } from './ops/health.js';
+import { opsHooks, serverOptions, type OpsOptions } from './ops/wiring.js';
 import { mediaRoutes } from './media/media.js';
 import { PushHub, pushRoutes } from './push.js';
 import { DEFAULT_SIGN_IN, type SignInLimits } from './settings.js';
 import { viewerRoutes } from './viewer.js';
 import { clientRoutes, securityHeaders } from './web.js';
 
-export interface AppOptions {
+export interface AppOptions extends OpsOptions {
   dataDir: string;
   /** PostgreSQL's address; without it the school's SQLite file in the data folder. */
   databaseUrl?: string;
@@ -104,11 +105,18 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     onSessionsEnded: (listener) => void endedListeners.add(listener),
   };
   const app = Fastify({
-    logger: opts.logger ? { level: opts.logger, serializers: { req: requestLine } } : false,
+    logger: opts.logger
+      ? {
+          level: opts.logger,
+          serializers: { req: requestLine },
+          ...(opts.logStream && { stream: opts.logStream }),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    ...serverOptions(opts),
   });
   securityHeaders(app);
+  opsHooks(app, opts);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1 } });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { sessionOf } from './api/route.js';
 import type { Ctx } from './context.js';
 import type { Db } from './db/engine.js';
+import { messages } from './ops/figures.js';
 
 export interface TodoNotice {
   businessType: string;
@@ -143,10 +144,12 @@ export class PushHub {
         const open = this.listeners(cid, userId);
         if (open.length === 0) {
           await this.keep(cid, frame);
+          messages.inc({ channel: 'push', outcome: 'kept' });
           continue;
         }
         for (const l of open) this.send(l, frame);
         sent += open.length;
+        messages.inc({ channel: 'push', outcome: 'delivered' }, open.length);
       }
       return sent;
     } catch (error) {
@@ -191,7 +194,11 @@ export class PushHub {
     rows.sort((a, b) => a.id - b.id);
     for (const r of rows)
       if (r.created_at >= since)
-        for (const l of to) if (l.socket.readyState === l.socket.OPEN) l.socket.send(r.payload);
+        for (const l of to)
+          if (l.socket.readyState === l.socket.OPEN) {
+            l.socket.send(r.payload);
+            messages.inc({ channel: 'push', outcome: 'delivered' });
+          }
   }
 
   closeAll(): void {

@@ -7,6 +7,7 @@ import { chatIdsOf } from '../context.js';
 import { userOfToken } from '../api/route.js';
 import type { Db } from '../db/engine.js';
 import { DEFAULT_CHAT_LIMITS, RateWindow, typedLength, type ChatLimits } from './limits.js';
+import { messages } from '../ops/figures.js';
 
 export const Command = {
   HANDSHAKE: 2,
@@ -246,12 +247,13 @@ export class ChatHub {
           // A long-lived connection remembers only the rows still waiting for their acknowledgement.
           if (conn.delivered.get(row.id) === row.content) conn.delivered.delete(row.id);
           // Only the row this push carried, never a later one that took its id.
-          await this.ctx.db
+          const acked = await this.ctx.db
             .deleteFrom('chat_outbox')
             .where('id', '=', row.id)
             .where('chat_id', '=', row.chatId)
             .where('content', '=', row.content)
-            .execute();
+            .executeTakeFirst();
+          if (acked.numDeletedRows > 0n) messages.inc({ channel: 'chat', outcome: 'delivered' });
         }
         return;
       }
@@ -296,6 +298,7 @@ export class ChatHub {
 
   /** Hands freshly queued rows to the connections bound with their receivers now. */
   private handOver(rows: QueueRow[]): void {
+    messages.inc({ channel: 'chat', outcome: 'queued' }, rows.length);
     for (const r of rows) for (const c of this.byChatId.get(r.chatId) ?? []) this.deliverTo(c, r);
   }
 

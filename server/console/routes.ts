@@ -4,7 +4,9 @@ import { auditRoutes } from './audit.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
+import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
+import { reportRoutes } from './reportsRoutes.js';
 import { questionnaireRoutes } from './questionnairesRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
@@ -43,6 +45,8 @@ export async function consoleRoutes(
       importRoutes(scope, ctx);
       yearRoutes(scope, ctx);
       schoolRuleRoutes(scope, ctx);
+      noticeRoutes(scope, ctx);
+      reportRoutes(scope, ctx);
       questionnaireRoutes(scope, ctx);
       voteRoutes(scope, ctx);
     },

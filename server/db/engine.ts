@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { SchoolTables } from './schema.js';
+import { timeQuery } from '../ops/figures.js';
 
 /** The school's database, one query builder over either engine. */
 export type Db = Kysely<SchoolTables>;
@@ -64,7 +65,7 @@ export function openSqlite(file: string, migrationsDir?: string): Store {
     throw err;
   }
   reuseStatements(sqlite);
-  const db = new Kysely<SchoolTables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<SchoolTables>({ dialect: new SqliteDialect({ database: sqlite }), log: timeQuery });
   return {
     db,
     engine: 'sqlite',
@@ -179,7 +180,7 @@ async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
     await pool.end();
     throw err;
   }
-  const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool }), log: timeQuery });
   return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
 }
 

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
 import tar from 'tar-stream';
 import { pgConnection } from './pg.js';
+import { timeBackup } from './figures.js';
 
 /** What a backup holds besides the database, relative to the data folder. */
 export const KEY_FILES = ['rsa_private.pem', 'rsa_public.b64'];
@@ -155,7 +156,11 @@ async function addFile(pack: tar.Pack, path: string, file: string): Promise<Mani
  * The database is copied first: pictures and files are written before the
  * rows that name them, so every one the copy names is on disk by then.
  */
-export async function takeBackup(opts: BackupOptions): Promise<string> {
+export function takeBackup(opts: BackupOptions): Promise<string> {
+  return timeBackup(writeBackup(opts));
+}
+
+async function writeBackup(opts: BackupOptions): Promise<string> {
   const at = (opts.now ?? (() => new Date()))();
   mkdirSync(opts.backupDir, { recursive: true });
   const work = await mkdtemp(join(opts.backupDir, '.taking-'));
