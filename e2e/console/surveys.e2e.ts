@@ -174,9 +174,11 @@ test('a questionnaire and a vote from the console, answered on two phones, read 
   // --- the questionnaire's results, on screen and in the workbook
   await menu(page, '问卷调查');
   await expect(row(page, QUESTIONNAIRE)).toContainText('2');
+  // by keyboard: the row's button takes the focus and Enter; Escape closes the dialog later
   await row(page, QUESTIONNAIRE)
     .getByRole('button', { name: `结果 ${QUESTIONNAIRE}` })
-    .click();
+    .focus();
+  await page.keyboard.press('Enter');
   const results = page.getByRole('dialog', { name: `问卷结果：${QUESTIONNAIRE}` });
   await expect(results.getByText('答卷人数：2')).toBeVisible();
   const lunch = results.getByRole('region', { name: '第2题' }).getByRole('row').filter({ hasText: '午餐' });
