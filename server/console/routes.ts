@@ -7,9 +7,11 @@ import { importRoutes } from './importRoutes.js';
 import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { reportRoutes } from './reportsRoutes.js';
+import { questionnaireRoutes } from './questionnairesRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
+import { voteRoutes } from './votesRoutes.js';
 import { yearRoutes } from './yearRoutes.js';
 
 export interface ConsoleOptions {
@@ -45,6 +47,8 @@ export async function consoleRoutes(
       schoolRuleRoutes(scope, ctx);
       noticeRoutes(scope, ctx);
       reportRoutes(scope, ctx);
+      questionnaireRoutes(scope, ctx);
+      voteRoutes(scope, ctx);
     },
     { prefix: PREFIX },
   );
