@@ -22,6 +22,8 @@ describe('the menu', () => {
       '园所规则',
       '通知公告',
       '统计报表',
+      '问卷调查',
+      '投票',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');

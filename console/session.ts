@@ -27,6 +27,8 @@ export const SCREENS = [
   { id: 'rules', title: '园所规则' },
   { id: 'notices', title: '通知公告' },
   { id: 'reports', title: '统计报表' },
+  { id: 'questionnaires', title: '问卷调查' },
+  { id: 'votes', title: '投票' },
   { id: 'audit', title: '操作日志', headmasterOnly: true },
 ] as const;
 

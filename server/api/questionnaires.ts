@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { dateTimeText } from '../time.js';
@@ -95,6 +96,18 @@ function storedAnswers(
       refuse(PARAM_ERROR);
     return [q.id, ids.filter((o) => picked.includes(o)).join(',')];
   });
+}
+
+/** Whether the questionnaire is still open and asks exactly these questions. */
+async function sameSheet(ctx: Ctx, trx: Db, researchId: number, questions: Question[]): Promise<boolean> {
+  const row = trx.selectFrom('researches').select('id').where('id', '=', researchId).where('status', '=', 1);
+  if (!(await (ctx.engine === 'postgres' ? row.forShare() : row).executeTakeFirst())) return false;
+  const now = await trx
+    .selectFrom('research_questions')
+    .select('id')
+    .where('research_id', '=', researchId)
+    .execute();
+  return now.length === questions.length && now.every((q) => questions.some((x) => x.id === q.id));
 }
 
 /** Questionnaires: the open ones listed, a sheet read with this user's answers, answered once. */
@@ -211,6 +224,10 @@ export function questionnaireRoutes(app: FastifyInstance, schools: Schools): voi
       // the first to store the first question keeps them all; the others find
       // it taken, store nothing and answer as a repeat does.
       await ctx.db.transaction().execute(async (trx) => {
+        // The office may change or remove the questions meanwhile: the sheet is
+        // stored only while they are still those it was checked against (the
+        // row is shared-locked on PostgreSQL, so such a change waits or is waited for).
+        if (!(await sameSheet(ctx, trx, researchId, questions))) refuse(PARAM_ERROR);
         for (const [questionId, answer] of answers) {
           const r = await trx
             .insertInto('research_answers')

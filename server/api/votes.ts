@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
 import type { Schools } from '../schools/registry.js';
 import { isParentRole } from '../context.js';
-import type { VotesTable } from '../db/schema.js';
-import type { Selectable } from 'kysely';
+import type { SchoolTables, VotesTable } from '../db/schema.js';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { dateTimeText } from '../time.js';
 import { EXISTS, FORBIDDEN, id, idList, NO_RECORDS, ok, PARAM_ERROR, refuse } from './http.js';
 import { readPage } from './paging.js';
@@ -18,6 +18,25 @@ function audiencesOf(me: Me): [string, string] {
   return isParentRole(me) || !me.staff ? ['parents', 'all'] : ['staff', 'all'];
 }
 
+/** The classes this user belongs to in the role they act in: their children's, or the one they teach. */
+function classesOf(me: Me): number[] {
+  if (isParentRole(me) || !me.staff) return [...new Set(me.children.map((c) => c.classId))];
+  return me.staff.classId === null ? [] : [me.staff.classId];
+}
+
+type VoteEb = ExpressionBuilder<SchoolTables & { v: VotesTable }, 'v'>;
+
+/** A vote limited to some classes is for those who belong to one of them; one without is for everyone. */
+function forMyClasses(me: Me) {
+  const mine = classesOf(me);
+  return (eb: VoteEb) => {
+    const limited = eb.selectFrom('vote_classes as k').select('k.vote_id');
+    return mine.length === 0
+      ? eb('v.id', 'not in', limited)
+      : eb.or([eb('v.id', 'not in', limited), eb('v.id', 'in', limited.where('k.class_id', 'in', mine))]);
+  };
+}
+
 /** Votes: listed and read by those they are for, cast once per account while open. */
 export function voteRoutes(app: FastifyInstance, schools: Schools): void {
   const closed = (ctx: Ctx, v: Pick<Vote, 'status' | 'end_at'>) => v.status === '2' || v.end_at < ctx.now();
@@ -25,10 +44,11 @@ export function voteRoutes(app: FastifyInstance, schools: Schools): void {
   /** The vote, when this user is among those it is for; null otherwise. */
   const voteFor = async (ctx: Ctx, me: Me, voteId: number): Promise<Vote | null> => {
     const v = await ctx.db
-      .selectFrom('votes')
+      .selectFrom('votes as v')
       .selectAll()
-      .where('id', '=', voteId)
-      .where('audience', 'in', audiencesOf(me))
+      .where('v.id', '=', voteId)
+      .where('v.audience', 'in', audiencesOf(me))
+      .where(forMyClasses(me))
       .executeTakeFirst();
     return v ?? null;
   };
@@ -43,6 +63,7 @@ export function voteRoutes(app: FastifyInstance, schools: Schools): void {
       const query = ctx.db
         .selectFrom('votes as v')
         .where('v.audience', 'in', audiencesOf(me))
+        .where(forMyClasses(me))
         .select((eb) => [
           'v.id',
           'v.title',

@@ -31,6 +31,16 @@ export const ACTIONS = [
   '修改通知',
   '撤回通知',
   '提醒未读',
+  '发布问卷',
+  '修改问卷',
+  '开启问卷',
+  '关闭问卷',
+  '删除问卷',
+  '发布投票',
+  '修改投票',
+  '开启投票',
+  '关闭投票',
+  '删除投票',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -6,9 +6,11 @@ import { importRoutes } from './importRoutes.js';
 import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { reportRoutes } from './reportsRoutes.js';
+import { questionnaireRoutes } from './questionnairesRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { signInRoutes } from './signin.js';
+import { voteRoutes } from './votesRoutes.js';
 import { yearRoutes } from './yearRoutes.js';
 
 export interface ConsoleOptions {
@@ -39,6 +41,8 @@ export async function consoleRoutes(app: FastifyInstance, schools: Schools): Pro
       schoolRuleRoutes(scope, schools);
       noticeRoutes(scope, schools);
       reportRoutes(scope, schools);
+      questionnaireRoutes(scope, schools);
+      voteRoutes(scope, schools);
     },
     { prefix: PREFIX },
   );

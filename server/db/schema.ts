@@ -399,6 +399,11 @@ export interface VoteOptionsTable {
   picture_id: Generated<string>;
 }
 
+export interface VoteClassesTable {
+  vote_id: number;
+  class_id: number;
+}
+
 export interface VoteReadsTable {
   vote_id: number;
   user_id: number;
@@ -518,6 +523,7 @@ export interface SchoolTables {
   topic_votes: TopicVotesTable;
   users: UsersTable;
   vote_options: VoteOptionsTable;
+  vote_classes: VoteClassesTable;
   vote_reads: VoteReadsTable;
   vote_records: VoteRecordsTable;
   votes: VotesTable;
