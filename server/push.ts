@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Fields } from './api/schemas.js';
 import type { WebSocket } from 'ws';
 import { sessionOf } from './api/route.js';
-import type { Ctx } from './context.js';
+import type { Schools } from './schools/registry.js';
 import type { Db } from './db/engine.js';
 import { messages } from './ops/figures.js';
 
@@ -219,7 +219,7 @@ const PUSH_SOCKET = {
 };
 
 /** The relay socket: `/push/?cid=<client id>&token=<session token>`. */
-export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
+export function pushRoutes(app: FastifyInstance, schools: Schools): void {
   app.get('/push/', { websocket: true, ...PUSH_SOCKET }, async (socket, req) => {
     const query = req.query as Record<string, unknown>;
     const cid = !req.validationError && typeof query.cid === 'string' ? query.cid : '';
@@ -228,15 +228,22 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
       return;
     }
     const token = typeof query.token === 'string' ? query.token : '';
-    const listener = hub.listen(cid, socket, token);
+    // The token's school relays to this socket; no other school's notices ever reach it.
+    const school = await schools.forToken(token);
+    if (!school) {
+      req.log.warn('push socket without a live session refused');
+      socket.close(1008, 'sign in first');
+      return;
+    }
+    const listener = school.ctx.push.listen(cid, socket, token);
     try {
-      const session = await sessionOf(ctx, token);
+      const session = await sessionOf(school.ctx, token);
       if (!session) {
         req.log.warn('push socket without a live session refused');
         socket.close(1008, 'sign in first');
         return;
       }
-      await hub.attach(listener, session.userId);
+      await school.ctx.push.attach(listener, session.userId);
     } catch (error) {
       req.log.error(error);
       socket.close(1011);

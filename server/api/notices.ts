@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
-import type { Ctx, Me } from '../context.js';
+import type { Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { isParentRole } from '../context.js';
 import type { Db } from '../db/engine.js';
 import type { SchoolTables } from '../db/schema.js';
@@ -92,11 +93,11 @@ export async function recordReading(db: Db, me: Me, noticeId: number, now: numbe
 }
 
 /** The school's notices, newest first, each for those it is meant for. */
-export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function noticeRoutes(app: FastifyInstance, schools: Schools): void {
   const path = 'mobile/notice/noticeList';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     path,
     async ({ me, f, ctx }) => {
@@ -116,7 +117,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
   // as it is now (a reminder opens it by id). Withdrawn, unknown or not meant for the user: no record.
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/notice/noticeRead',
     async ({ me, f, ctx }) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { dateTimeText } from '../time.js';
 import { EXISTS, id, jsonObject, NO_RECORDS, objectOf, ok, PARAM_ERROR, refuse, scalar } from './http.js';
@@ -110,14 +111,14 @@ async function sameSheet(ctx: Ctx, trx: Db, researchId: number, questions: Quest
 }
 
 /** Questionnaires: the open ones listed, a sheet read with this user's answers, answered once. */
-export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function questionnaireRoutes(app: FastifyInstance, schools: Schools): void {
   const listPath = 'mobile/reserch/reserchList';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     listPath,
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const query = ctx.db
         .selectFrom('researches as r')
         .where('r.status', '=', 1)
@@ -161,10 +162,10 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/reserch/reserchInfo',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const researchId = id(f, 'researchId');
       // A closed questionnaire is gone for the phones: neither listed nor read.
       if (!(await isOpen(ctx.db, researchId))) refuse(NO_RECORDS);
@@ -201,10 +202,10 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/reserch/sumbitResult',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const j = jsonObject(f, 'jStr', 100000);
       const researchId = Number(scalar(j.researchId) ?? Number.NaN);
       if (

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { isParentRole } from '../context.js';
 import type { SchoolTables, VotesTable } from '../db/schema.js';
 import type { ExpressionBuilder, Selectable } from 'kysely';
@@ -37,11 +38,11 @@ function forMyClasses(me: Me) {
 }
 
 /** Votes: listed and read by those they are for, cast once per account while open. */
-export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const closed = (v: Pick<Vote, 'status' | 'end_at'>) => v.status === '2' || v.end_at < ctx.now();
+export function voteRoutes(app: FastifyInstance, schools: Schools): void {
+  const closed = (ctx: Ctx, v: Pick<Vote, 'status' | 'end_at'>) => v.status === '2' || v.end_at < ctx.now();
 
   /** The vote, when this user is among those it is for; null otherwise. */
-  const voteFor = async (me: Me, voteId: number): Promise<Vote | null> => {
+  const voteFor = async (ctx: Ctx, me: Me, voteId: number): Promise<Vote | null> => {
     const v = await ctx.db
       .selectFrom('votes as v')
       .selectAll()
@@ -55,10 +56,10 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
   const listPath = 'mobile/vote/voteList';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     listPath,
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const query = ctx.db
         .selectFrom('votes as v')
         .where('v.audience', 'in', audiencesOf(me))
@@ -95,7 +96,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
           isChoice: v.is_choice,
           choiceNum: v.choice_num,
           readed: v.readed,
-          status: closed(v) ? '2' : v.status,
+          status: closed(ctx, v) ? '2' : v.status,
         })),
       });
     },
@@ -104,12 +105,12 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/vote/voteInfo',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const voteId = id(f, 'voteId');
-      if (!(await voteFor(me, voteId))) refuse(NO_RECORDS);
+      if (!(await voteFor(ctx, me, voteId))) refuse(NO_RECORDS);
       await ctx.db
         .insertInto('vote_reads')
         .values({ vote_id: voteId, user_id: me.userId })
@@ -149,14 +150,14 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/vote/addRecord',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const voteId = id(f, 'voteId');
-      const v = await voteFor(me, voteId);
+      const v = await voteFor(ctx, me, voteId);
       if (!v) refuse(NO_RECORDS);
-      if (closed(v)) refuse(FORBIDDEN);
+      if (closed(ctx, v)) refuse(FORBIDDEN);
       // One ballot per account, whatever it ticks: the vote's row stays locked
       // from the look for an earlier ballot to the last option stored, so
       // ballots sent at once are decided one after another.

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Fields } from '../api/schemas.js';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type { Schools } from '../schools/registry.js';
 import type { Ctx, Me } from '../context.js';
 import { chatIdsOf } from '../context.js';
 import { userOfToken } from '../api/route.js';
@@ -491,9 +492,44 @@ const CHAT_SOCKET = {
   attachValidation: true,
 };
 
-export function chatRoutes(app: FastifyInstance, hub: ChatHub): void {
-  const handler = (socket: WebSocket, req: { query: unknown; validationError?: Error }) =>
-    hub.accept(socket, req.validationError ? undefined : (req.query as Record<string, unknown>).token);
+/**
+ * Which school's hub a chat socket meets: the one of the token in its
+ * address, or else of the token its handshake brings. Frames that come before
+ * the handshake wait for it; from then on the socket only ever meets that
+ * one hub.
+ */
+export function chatRoutes(app: FastifyInstance, schools: Schools): void {
+  const hubOf = async (token: unknown) =>
+    ((typeof token === 'string' ? await schools.forToken(token) : null) ?? schools.first).chat;
+  const handler = (socket: WebSocket, req: { query: unknown; validationError?: Error }) => {
+    const token = req.validationError ? undefined : (req.query as Record<string, unknown>).token;
+    if (typeof token === 'string') {
+      const early: [RawData, boolean][] = [];
+      const hold = (data: RawData, isBinary: boolean) => void early.push([data, isBinary]);
+      socket.on('message', hold);
+      void hubOf(token).then((hub) => {
+        socket.off('message', hold);
+        if (socket.readyState !== socket.OPEN) return;
+        hub.accept(socket, token);
+        for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
+      });
+      return;
+    }
+    const early: [RawData, boolean][] = [];
+    const hold = (data: RawData, isBinary: boolean) => {
+      early.push([data, isBinary]);
+      if (early.length > 1) return;
+      const packet = isBinary ? null : parsePacket(data.toString());
+      const said = packet?.cmd === Command.HANDSHAKE ? packet.body?.token : undefined;
+      void hubOf(said).then((hub) => {
+        socket.off('message', hold);
+        if (socket.readyState !== socket.OPEN) return;
+        hub.accept(socket, undefined);
+        for (const [d, b] of early) socket.emit('message', d, b);
+      });
+    };
+    socket.on('message', hold);
+  };
   app.get('/chat/', { websocket: true, ...CHAT_SOCKET }, handler);
   app.get('/chat', { websocket: true, ...CHAT_SOCKET }, handler);
 }

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { op } from './http.js';
 import type { ConsoleUser } from './sessions.js';
@@ -97,10 +97,10 @@ const AuditQuery = Type.Object({
   to: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
-export function auditRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'audit/actions', { headmaster: true }, () => ({ actions: ACTIONS }));
+export function auditRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'audit/actions', { headmaster: true }, () => ({ actions: ACTIONS }));
 
-  op(app, ctx, 'GET', 'audit', { headmaster: true, querystring: AuditQuery }, async ({ query }) => {
+  op(app, schools, 'GET', 'audit', { headmaster: true, querystring: AuditQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
     let q = ctx.db.selectFrom('audit_log');
     if (query.actor) q = q.where('actor_id', '=', query.actor);

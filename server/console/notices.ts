@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { picturesOf } from '../api/notices.js';
 import { lockedOnPostgres } from '../api/sqlParts.js';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { MAX_IMAGE_BYTES, storeImage } from '../media/media.js';
 import { audit, type Action } from './audit.js';
@@ -197,8 +198,8 @@ async function logChange(
   });
 }
 
-export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'notices', { querystring: Type.Object(PageQuery) }, async ({ ctx, query }) => {
+export function noticeRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'notices', { querystring: Type.Object(PageQuery) }, async ({ ctx, query }) => {
     const q = typeof query.q === 'string' ? query.q.trim() : '';
     const total = await ctx.db
       .selectFrom('notices as n')
@@ -209,7 +210,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // A picture for a notice, kept in the phones' image store.
-  op(app, ctx, 'POST', 'notices/pictures', {}, async ({ ctx, me, req }) => {
+  op(app, schools, 'POST', 'notices/pictures', {}, async ({ ctx, me, req }) => {
     if (!req.isMultipart()) fail(400, '请上传图片');
     const part = await req.file();
     if (!part) fail(400, '请上传图片');
@@ -222,7 +223,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  op(app, ctx, 'POST', 'notices', { body: NoticeBody }, async ({ ctx, me, body }) => {
+  op(app, schools, 'POST', 'notices', { body: NoticeBody }, async ({ ctx, me, body }) => {
     const n = await checked(ctx.db, me, body as NoticeInput);
     return ctx.db.transaction().execute(async (trx) => {
       const { id } = await trx
@@ -238,7 +239,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'notices/:id',
     { params: IdParams, body: NoticeBody },
@@ -271,7 +272,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Withdraws the notice; withdrawing it again changes nothing.
-  op(app, ctx, 'DELETE', 'notices/:id', { params: IdParams }, async ({ ctx, me, params }) => {
+  op(app, schools, 'DELETE', 'notices/:id', { params: IdParams }, async ({ ctx, me, params }) => {
     const id = params.id as number;
     await ctx.db.transaction().execute(async (trx) => {
       const before = await noticeOf(trx, id);
@@ -286,13 +287,13 @@ export function noticeRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  op(app, ctx, 'GET', 'notices/:id/receipts', { params: IdParams }, async ({ ctx, params }) => {
+  op(app, schools, 'GET', 'notices/:id/receipts', { params: IdParams }, async ({ ctx, params }) => {
     const notice = await noticeOf(ctx.db, params.id as number);
     return { notice, ...(await receiptsOf(ctx.db, notice)) };
   });
 
   // Reminds the unread on their phones; once per notice within the gap, however many ask at once.
-  op(app, ctx, 'POST', 'notices/:id/remind', { params: IdParams }, async ({ ctx, me, params }) => {
+  op(app, schools, 'POST', 'notices/:id/remind', { params: IdParams }, async ({ ctx, me, params }) => {
     const notice = await noticeOf(ctx.db, params.id as number);
     if (notice.withdrawnAt !== null) fail(409, WITHDRAWN);
     const accounts = unreadAccounts(await receiptsOf(ctx.db, notice));

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { lockedOnPostgres } from '../api/sqlParts.js';
 import { fail, op, NOT_FOUND } from './http.js';
@@ -68,54 +69,61 @@ async function locked(ctx: Ctx, trx: Db, id: number) {
   if (!row) fail(404, NOT_FOUND);
 }
 
-export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'questionnaires', { querystring: Type.Object(PageQuery) }, async ({ ctx, query }) => {
-    const { limit, offset } = pageOf(query);
-    let q = ctx.db.selectFrom('researches as r');
-    if (query.q) q = q.where(holds('r.title', query.q));
-    const [rows, total] = await Promise.all([
-      q
-        .select((eb) => [
-          'r.id',
-          'r.title',
-          'r.status',
-          'r.created_at',
-          eb
-            .selectFrom('research_questions as x')
-            .select((c) => c.fn.countAll<number>().as('n'))
-            .whereRef('x.research_id', '=', 'r.id')
-            .as('questions'),
-          eb
-            .selectFrom('research_answers as a')
-            .select((c) => c.fn.count<number>('a.user_id').distinct().as('n'))
-            .whereRef('a.research_id', '=', 'r.id')
-            .as('respondents'),
-        ])
-        .orderBy('r.created_at', 'desc')
-        .orderBy('r.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return {
-      rows: rows.map((r) => ({
-        id: r.id,
-        title: r.title,
-        open: r.status === 1,
-        createdAt: r.created_at,
-        questions: Number(r.questions ?? 0),
-        respondents: Number(r.respondents ?? 0),
-      })),
-      total: Number(total.n),
-    };
-  });
+export function questionnaireRoutes(app: FastifyInstance, schools: Schools): void {
+  op(
+    app,
+    schools,
+    'GET',
+    'questionnaires',
+    { querystring: Type.Object(PageQuery) },
+    async ({ ctx, query }) => {
+      const { limit, offset } = pageOf(query);
+      let q = ctx.db.selectFrom('researches as r');
+      if (query.q) q = q.where(holds('r.title', query.q));
+      const [rows, total] = await Promise.all([
+        q
+          .select((eb) => [
+            'r.id',
+            'r.title',
+            'r.status',
+            'r.created_at',
+            eb
+              .selectFrom('research_questions as x')
+              .select((c) => c.fn.countAll<number>().as('n'))
+              .whereRef('x.research_id', '=', 'r.id')
+              .as('questions'),
+            eb
+              .selectFrom('research_answers as a')
+              .select((c) => c.fn.count<number>('a.user_id').distinct().as('n'))
+              .whereRef('a.research_id', '=', 'r.id')
+              .as('respondents'),
+          ])
+          .orderBy('r.created_at', 'desc')
+          .orderBy('r.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return {
+        rows: rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          open: r.status === 1,
+          createdAt: r.created_at,
+          questions: Number(r.questions ?? 0),
+          respondents: Number(r.respondents ?? 0),
+        })),
+        total: Number(total.n),
+      };
+    },
+  );
 
-  op(app, ctx, 'GET', 'questionnaires/:id', { params: IdParams }, async ({ ctx, params }) => {
+  op(app, schools, 'GET', 'questionnaires/:id', { params: IdParams }, async ({ ctx, params }) => {
     return (await detailOf(ctx.db, params.id as number)) ?? fail(404, NOT_FOUND);
   });
 
-  op(app, ctx, 'POST', 'questionnaires', { body: QuestionnaireBody }, async ({ ctx, me, body }) => {
+  op(app, schools, 'POST', 'questionnaires', { body: QuestionnaireBody }, async ({ ctx, me, body }) => {
     const input = questionnaireInput(body);
     const id = await publish(ctx, me, '发布问卷', async (trx) => {
       const { id } = await trx
@@ -137,7 +145,7 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Title and introduction may change at any time; the questions only while nobody has answered.
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'questionnaires/:id',
     { params: IdParams, body: QuestionnaireBody },
@@ -171,7 +179,7 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'questionnaires/:id/open',
     { params: IdParams, body: OpenBody },
@@ -193,7 +201,7 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // With its answers and who opened it: nothing of it is left behind.
-  op(app, ctx, 'DELETE', 'questionnaires/:id', { params: IdParams }, async ({ ctx, me, params }) => {
+  op(app, schools, 'DELETE', 'questionnaires/:id', { params: IdParams }, async ({ ctx, me, params }) => {
     const id = params.id as number;
     await publish(ctx, me, '删除问卷', async (trx) => {
       await locked(ctx, trx, id);
@@ -207,7 +215,7 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  op(app, ctx, 'GET', 'questionnaires/:id/results', { params: IdParams }, async ({ ctx, params }) => {
+  op(app, schools, 'GET', 'questionnaires/:id/results', { params: IdParams }, async ({ ctx, params }) => {
     const r = await researchOf(ctx.db, params.id as number);
     if (!r) fail(404, NOT_FOUND);
     return { id: r.id, title: r.title, open: r.status === 1, ...(await resultsOf(ctx.db, r.id)) };
@@ -215,7 +223,7 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'questionnaires/:id/questions/:questionId/texts',
     {
@@ -228,13 +236,20 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  op(app, ctx, 'GET', 'questionnaires/:id/export', { params: IdParams }, async ({ ctx, params, reply }) => {
-    const r = await researchOf(ctx.db, params.id as number);
-    if (!r) fail(404, NOT_FOUND);
-    const file = await resultsBook(ctx.db, r);
-    return reply
-      .type(XLSX)
-      .header('content-disposition', attachment(`问卷结果-${r.title}.xlsx`, 'questionnaire.xlsx'))
-      .send(file);
-  });
+  op(
+    app,
+    schools,
+    'GET',
+    'questionnaires/:id/export',
+    { params: IdParams },
+    async ({ ctx, params, reply }) => {
+      const r = await researchOf(ctx.db, params.id as number);
+      if (!r) fail(404, NOT_FOUND);
+      const file = await resultsBook(ctx.db, r);
+      return reply
+        .type(XLSX)
+        .header('content-disposition', attachment(`问卷结果-${r.title}.xlsx`, 'questionnaire.xlsx'))
+        .send(file);
+    },
+  );
 }

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { LEAVE, REPAIR } from '../api/workflow.js';
 import { fail, op, BAD_INPUT, NOT_FOUND } from './http.js';
 import { monthText, parseMonth, type Month } from './reportsMonth.js';
@@ -49,13 +50,13 @@ async function requestsOf(ctx: Ctx, m: Month) {
   return { month: monthText(m), leave, repair };
 }
 
-export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'reports/roll-call/class', { querystring: ClassQuery }, async (o) => ({
+export function reportRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'reports/roll-call/class', { querystring: ClassQuery }, async (o) => ({
     month: monthText(monthOf(o.query)),
     ...(await classReport(o.ctx, o.query)),
   }));
 
-  op(app, ctx, 'GET', 'reports/roll-call/class/export', { querystring: ClassQuery }, async (o) => {
+  op(app, schools, 'GET', 'reports/roll-call/class/export', { querystring: ClassQuery }, async (o) => {
     const report = await classReport(o.ctx, o.query);
     return sendBook(
       o.reply,
@@ -64,22 +65,22 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     );
   });
 
-  op(app, ctx, 'GET', 'reports/roll-call/school', { querystring: MonthQuery }, async (o) => {
+  op(app, schools, 'GET', 'reports/roll-call/school', { querystring: MonthQuery }, async (o) => {
     const m = monthOf(o.query);
     return { month: monthText(m), ...(await schoolMonth(o.ctx.db, m, o.ctx.now())) };
   });
 
-  op(app, ctx, 'GET', 'reports/roll-call/school/export', { querystring: MonthQuery }, async (o) => {
+  op(app, schools, 'GET', 'reports/roll-call/school/export', { querystring: MonthQuery }, async (o) => {
     const m = monthOf(o.query);
     const file = await schoolWorkbook(await schoolMonth(o.ctx.db, m, o.ctx.now()));
     return sendBook(o.reply, `全园出勤-${monthText(m)}.xlsx`, file);
   });
 
-  op(app, ctx, 'GET', 'reports/requests', { querystring: MonthQuery }, async (o) =>
+  op(app, schools, 'GET', 'reports/requests', { querystring: MonthQuery }, async (o) =>
     requestsOf(o.ctx, monthOf(o.query)),
   );
 
-  op(app, ctx, 'GET', 'reports/requests/export', { querystring: MonthQuery }, async (o) => {
+  op(app, schools, 'GET', 'reports/requests/export', { querystring: MonthQuery }, async (o) => {
     const m = monthOf(o.query);
     const r = await requestsOf(o.ctx, m);
     return sendBook(

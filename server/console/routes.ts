@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { auditRoutes } from './audit.js';
 import { consoleErrors, PREFIX } from './http.js';
-import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
 import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
@@ -28,27 +27,22 @@ export function readConsoleOptions(env: Record<string, string | undefined> = pro
   return { idleMinutes: n };
 }
 
-/** The office console's operations, under /console/api/, in a scope of their own. */
-export async function consoleRoutes(
-  app: FastifyInstance,
-  ctx: Ctx,
-  opts?: Partial<ConsoleOptions>,
-): Promise<void> {
-  setConsoleIdle(ctx, { ...readConsoleOptions(), ...opts }.idleMinutes);
+/** The office console's operations (its idle time is each school's, set when the school opens), under /console/api/, in a scope of their own. */
+export async function consoleRoutes(app: FastifyInstance, schools: Schools): Promise<void> {
   await app.register(
     async (scope) => {
       consoleErrors(scope);
-      setupRoutes(scope, ctx);
-      signInRoutes(scope, ctx);
-      auditRoutes(scope, ctx);
-      peopleRoutes(scope, ctx);
-      importRoutes(scope, ctx);
-      yearRoutes(scope, ctx);
-      schoolRuleRoutes(scope, ctx);
-      noticeRoutes(scope, ctx);
-      reportRoutes(scope, ctx);
-      questionnaireRoutes(scope, ctx);
-      voteRoutes(scope, ctx);
+      setupRoutes(scope, schools);
+      signInRoutes(scope, schools);
+      auditRoutes(scope, schools);
+      peopleRoutes(scope, schools);
+      importRoutes(scope, schools);
+      yearRoutes(scope, schools);
+      schoolRuleRoutes(scope, schools);
+      noticeRoutes(scope, schools);
+      reportRoutes(scope, schools);
+      questionnaireRoutes(scope, schools);
+      voteRoutes(scope, schools);
     },
     { prefix: PREFIX },
   );

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { lockedOnPostgres } from '../api/sqlParts.js';
 import { MAX_IMAGE_BYTES, storeImage } from '../media/media.js';
@@ -57,8 +58,8 @@ async function locked(ctx: Ctx, trx: Db, id: number) {
   if (!row) fail(404, NOT_FOUND);
 }
 
-export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'votes', { querystring: Type.Object(PageQuery) }, async ({ ctx, query }) => {
+export function voteRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'votes', { querystring: Type.Object(PageQuery) }, async ({ ctx, query }) => {
     const { limit, offset } = pageOf(query);
     let q = ctx.db.selectFrom('votes as v');
     if (query.q) q = q.where(holds('v.title', query.q));
@@ -116,7 +117,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // A picture of an option, kept in the phones' picture store; the vote names it when saved.
-  op(app, ctx, 'POST', 'votes/pictures', {}, async ({ ctx, me, req }) => {
+  op(app, schools, 'POST', 'votes/pictures', {}, async ({ ctx, me, req }) => {
     const part = req.isMultipart() ? await req.file({ limits: { fileSize: MAX_IMAGE_BYTES } }) : undefined;
     if (!part) fail(400, '请上传图片');
     const bytes = await part.toBuffer();
@@ -128,12 +129,12 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  op(app, ctx, 'GET', 'votes/:id', { params: IdParams }, async ({ ctx, params }) => {
+  op(app, schools, 'GET', 'votes/:id', { params: IdParams }, async ({ ctx, params }) => {
     const v = (await voteOf(ctx.db, params.id as number)) ?? fail(404, NOT_FOUND);
     return { ...v, closed: !v.open || v.endAt < ctx.now() };
   });
 
-  op(app, ctx, 'POST', 'votes', { body: VoteBody }, async ({ ctx, me, body }) => {
+  op(app, schools, 'POST', 'votes', { body: VoteBody }, async ({ ctx, me, body }) => {
     const input = voteInput(body);
     if (input.endAt < ctx.now())
       fail(400, '输入不正确', [{ field: 'endDate', message: '截止日期不能早于今天' }]);
@@ -162,7 +163,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Title, introduction, deadline and who votes may change at any time; the ballot only before the first vote.
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'votes/:id',
     { params: IdParams, body: VoteBody },
@@ -205,7 +206,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'votes/:id/open',
     { params: IdParams, body: OpenBody },
@@ -226,7 +227,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  op(app, ctx, 'DELETE', 'votes/:id', { params: IdParams }, async ({ ctx, me, params }) => {
+  op(app, schools, 'DELETE', 'votes/:id', { params: IdParams }, async ({ ctx, me, params }) => {
     const id = params.id as number;
     await publish(ctx, me, '删除投票', async (trx) => {
       await locked(ctx, trx, id);
@@ -239,7 +240,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ok: true };
   });
 
-  op(app, ctx, 'GET', 'votes/:id/results', { params: IdParams }, async ({ ctx, params }) => {
+  op(app, schools, 'GET', 'votes/:id/results', { params: IdParams }, async ({ ctx, params }) => {
     const v = (await voteOf(ctx.db, params.id as number)) ?? fail(404, NOT_FOUND);
     return {
       id: v.id,
@@ -251,7 +252,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'votes/:id/ballots',
     { params: IdParams, querystring: Type.Object({ page: PageQuery.page, size: PageQuery.size }) },
@@ -261,7 +262,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  op(app, ctx, 'GET', 'votes/:id/export', { params: IdParams }, async ({ ctx, params, reply }) => {
+  op(app, schools, 'GET', 'votes/:id/export', { params: IdParams }, async ({ ctx, params, reply }) => {
     const v = (await voteOf(ctx.db, params.id as number)) ?? fail(404, NOT_FOUND);
     const file = await voteBook(ctx.db, v);
     return reply
