@@ -55,6 +55,19 @@ const LABELS: Record<string, string> = {
   newAccounts: '新建账号',
   updatedAccounts: '更新账号',
   archived: '已归档',
+  title: '标题',
+  description: '说明',
+  open: '开放',
+  questions: '题目',
+  content: '内容',
+  type: '题型',
+  options: '选项',
+  audience: '投票人',
+  classIds: '班级',
+  endDate: '截止日期',
+  multiple: '多选',
+  choiceNum: '最少选',
+  pictureId: '图片',
 };
 
 export function fieldLabel(field: string): string {

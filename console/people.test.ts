@@ -4,6 +4,7 @@ import {
   childLine,
   childLinksBody,
   childLinksProblem,
+  offeredRepairTypes,
   parentLine,
   rightsText,
   type ChildLink,
@@ -78,5 +79,17 @@ describe('a family in one line', () => {
     expect(
       childLine({ id: 1, name: '王乐乐', className: '小一班', relation: '儿子', isDefault: false }),
     ).toBe('王乐乐（小一班，儿子）');
+  });
+});
+
+describe('the repair types a staff form offers', () => {
+  const types = [
+    { value: 'T1', name: '水电' },
+    { value: 'T2', name: '门窗', retired: true },
+    { value: 'T3', name: '空调', retired: true },
+  ];
+  it('leaves out retired types unless the member still handles them, and marks those', () => {
+    expect(offeredRepairTypes(types, [])).toEqual([{ value: 'T1', name: '水电' }]);
+    expect(offeredRepairTypes(types, ['T3']).map((t) => t.name)).toEqual(['水电', '空调（已停用）']);
   });
 });

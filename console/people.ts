@@ -63,6 +63,20 @@ export interface Named {
 export interface RepairType {
   value: string | number;
   name: string;
+  /** No longer offered for new reports; kept by whoever handled it. */
+  retired?: boolean;
+}
+
+/**
+ * The repair types a staff form offers: those in use, and the retired ones
+ * this member still handles (so saving the form keeps them, and they can be
+ * taken away).
+ */
+export function offeredRepairTypes(all: RepairType[], chosen: (string | number)[]): RepairType[] {
+  const held = new Set(chosen.map(String));
+  return all
+    .filter((t) => !t.retired || held.has(String(t.value)))
+    .map((t) => (t.retired ? { ...t, name: `${t.name}（已停用）` } : t));
 }
 
 export const RIGHTS: { key: keyof Rights; label: string }[] = [

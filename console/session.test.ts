@@ -12,9 +12,27 @@ const me = (headmaster: boolean): Me => ({
 
 describe('the menu', () => {
   it('shows the audit log to the headmaster only', () => {
-    const titles = screensFor(me(true)).map((s) => s.title);
-    expect(titles.slice(0, 7)).toEqual(['班级', '教职工', '幼儿', '家长', '导入', '学年与离园', '园所规则']);
-    expect(titles).toContain('操作日志');
+    expect(screensFor(me(true)).map((s) => s.title)).toEqual([
+      '班级',
+      '教职工',
+      '幼儿',
+      '家长',
+      '导入',
+      '学年与离园',
+      '园所规则',
+      '通知公告',
+      '统计报表',
+      '问卷调查',
+      '投票',
+      '食谱',
+      '园长信箱',
+      '园所圈子',
+      '教育分享',
+      '教师文件夹',
+      '专家答疑',
+      '课程安排',
+      '操作日志',
+    ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');
   });
 

@@ -10,3 +10,4 @@ npx tsx bench/launch.ts
 npx tsx bench/chat.ts
 npx tsx bench/load.ts
 npx tsx bench/circle.ts
+npx tsx bench/reports.ts

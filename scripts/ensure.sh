@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing: npm packages, and for the
-# browser tests Debian's chromium and a Chinese font (when running as root).
+# browser tests Debian's chromium, a Chinese font and Caddy (when running as root).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -26,6 +26,8 @@ ensure_browser() {
   local missing=()
   [ -z "$(chromium_path)" ] && missing+=(chromium)
   if ! fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy'; then missing+=(fonts-wqy-microhei); fi
+  # The HTTPS journey runs Caddy, Debian's reverse proxy, in front of the server.
+  command -v caddy >/dev/null || missing+=(caddy)
   if [ ${#missing[@]} -gt 0 ]; then
     if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
       echo "› installing ${missing[*]}"

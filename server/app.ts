@@ -18,25 +18,27 @@ import { repairRoutes } from './api/repair.js';
 import { rollCallRoutes } from './api/rollcall.js';
 import { todoRoutes } from './api/todo.js';
 import { wireErrors } from './api/route.js';
-import { DEFAULT_WRITE_LIMITS, WriteLimiter, type WriteLimits } from './api/writeLimits.js';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './api/writeLimits.js';
 import { shareRoutes } from './api/shares.js';
 import { voteRoutes } from './api/votes.js';
 import type { RsaKeys } from './auth/rsa.js';
-import { ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
-import { consoleRoutes, type ConsoleOptions } from './console/routes.js';
+import { type ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
+import { consoleRoutes, readConsoleOptions, type ConsoleOptions } from './console/routes.js';
+import { Schools } from './schools/registry.js';
 import type { ChatLimits } from './chat/limits.js';
 import type { Ctx } from './context.js';
-import { openStore, type Store } from './db/engine.js';
+import type { Store } from './db/engine.js';
 import { keysOf } from './keys.js';
 import { MAX_FILE_BYTES } from './media/media.js';
 import { healthRoutes } from './ops/health.js';
+import { opsHooks, serverOptions, type OpsOptions } from './ops/wiring.js';
 import { mediaRoutes } from './media/media.js';
-import { PushHub, pushRoutes } from './push.js';
+import { pushRoutes } from './push.js';
 import { DEFAULT_SIGN_IN, type SignInLimits } from './settings.js';
 import { viewerRoutes } from './viewer.js';
 import { clientRoutes, securityHeaders } from './web.js';
 
-export interface AppOptions {
+export interface AppOptions extends OpsOptions {
   dataDir: string;
   /** PostgreSQL's address; without it the school's SQLite file in the data folder. */
   databaseUrl?: string;
@@ -61,9 +63,12 @@ export interface AppOptions {
 
 export interface School {
   app: FastifyInstance;
+  /** The first school's: what a deployment of one school has always had. */
   ctx: Ctx;
   store: Store;
   chat: ChatHub;
+  /** Every school of the deployment. */
+  schools: Schools;
 }
 
 /** A request as the log shows it: never with the session token some socket addresses carry, nor a set-up code. */
@@ -76,17 +81,11 @@ function requestLine(req: FastifyRequest): Record<string, unknown> {
 }
 
 export async function buildApp(opts: AppOptions): Promise<School> {
-  const store = await openStore({
-    databaseUrl: opts.databaseUrl,
-    file: join(opts.dataDir, 'school.db'),
-    pgSchema: opts.pgSchema,
-  });
   const now = opts.now ?? Date.now;
-  const push = new PushHub(store.db, now);
-  const endedListeners = new Set<(tokens: string[]) => void>();
-  const ctx: Ctx = {
-    db: store.db,
-    engine: store.engine,
+  const schools = await Schools.open({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    pgSchema: opts.pgSchema,
     keys:
       opts.keys ??
       keysOf({
@@ -94,57 +93,57 @@ export async function buildApp(opts: AppOptions): Promise<School> {
         rsaPrivateKey: '',
         rsaPrivateKeyFile: join(opts.dataDir, 'rsa_private.pem'),
       }),
-    dataDir: opts.dataDir,
     now,
-    push,
     idleMs: (opts.tokenIdleMinutes ?? 120) * 60000,
     signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
-    writes: new WriteLimiter({ now }, { ...DEFAULT_WRITE_LIMITS, ...opts.writeLimits }),
-    sessionsEnded: (tokens) => endedListeners.forEach((listener) => listener(tokens)),
-    onSessionsEnded: (listener) => void endedListeners.add(listener),
-  };
+    writeLimits: { ...DEFAULT_WRITE_LIMITS, ...opts.writeLimits },
+    chat: opts.chat,
+    consoleIdleMinutes: { ...readConsoleOptions(), ...opts.console }.idleMinutes,
+  });
+  const first = schools.first;
   const app = Fastify({
-    logger: opts.logger ? { level: opts.logger, serializers: { req: requestLine } } : false,
+    logger: opts.logger
+      ? {
+          level: opts.logger,
+          serializers: { req: requestLine },
+          ...(opts.logStream && { stream: opts.logStream }),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    ...serverOptions(opts),
   });
   securityHeaders(app);
+  opsHooks(app, opts);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1 } });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   wireErrors(app);
-  ctx.onSessionsEnded((tokens) => push.endSessions(tokens));
-  const chat = new ChatHub(ctx, opts.chat);
   await app.register(async (scope) => {
-    accountRoutes(scope, ctx);
-    leaveRoutes(scope, ctx);
-    repairRoutes(scope, ctx);
-    todoRoutes(scope, ctx);
-    rollCallRoutes(scope, ctx);
-    calendarRoutes(scope, ctx);
-    messagingRoutes(scope, ctx);
-    noticeRoutes(scope, ctx);
-    questionnaireRoutes(scope, ctx);
-    voteRoutes(scope, ctx);
-    letterRoutes(scope, ctx);
-    menuRoutes(scope, ctx);
-    expertRoutes(scope, ctx);
-    shareRoutes(scope, ctx);
-    courseRoutes(scope, ctx);
-    circleRoutes(scope, ctx);
-    mediaRoutes(scope, ctx);
-    viewerRoutes(scope, ctx);
-    pushRoutes(scope, ctx.push, ctx);
-    chatRoutes(scope, chat);
+    accountRoutes(scope, schools);
+    leaveRoutes(scope, schools);
+    repairRoutes(scope, schools);
+    todoRoutes(scope, schools);
+    rollCallRoutes(scope, schools);
+    calendarRoutes(scope, schools);
+    messagingRoutes(scope, schools);
+    noticeRoutes(scope, schools);
+    questionnaireRoutes(scope, schools);
+    voteRoutes(scope, schools);
+    letterRoutes(scope, schools);
+    menuRoutes(scope, schools);
+    expertRoutes(scope, schools);
+    shareRoutes(scope, schools);
+    courseRoutes(scope, schools);
+    circleRoutes(scope, schools);
+    mediaRoutes(scope, schools);
+    viewerRoutes(scope, schools);
+    pushRoutes(scope, schools);
+    chatRoutes(scope, schools);
   });
-  await consoleRoutes(app, ctx, opts.console);
-  healthRoutes(app, store.db);
+  await consoleRoutes(app, schools);
+  healthRoutes(app, schools);
   // The client's files sit under a wildcard, so every fixed route above still wins.
   if (opts.staticDir) await clientRoutes(app, opts.staticDir);
-  app.addHook('onClose', async () => {
-    chat.closeAll();
-    ctx.push.closeAll();
-    await store.close();
-  });
-  return { app, ctx, chat, store };
+  app.addHook('onClose', () => schools.close());
+  return { app, ctx: first.ctx, chat: first.chat, store: first.store, schools };
 }

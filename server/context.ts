@@ -4,8 +4,13 @@ import type { RsaKeys } from './auth/rsa.js';
 import type { PushHub } from './push.js';
 import type { SignInLimits } from './settings.js';
 import type { WriteLimiter } from './api/writeLimits.js';
+import type { Directory } from './schools/directory.js';
 
 export interface Ctx {
+  /** The school this context serves (1 for the first). */
+  school: number;
+  /** The deployment's record of its schools and of the school of each sign-in name. */
+  directory: Directory;
   db: Db;
   engine: Engine;
   keys: RsaKeys;

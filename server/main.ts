@@ -7,6 +7,7 @@ import { keysOf } from './keys.js';
 import { setupLine } from './console/setup.js';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings.js';
 import { startBackups } from './ops/serve.js';
+import { serveMetricsApart } from './ops/metrics.js';
 
 const settings = readSettings();
 setRsaWorkers(settings.rsaWorkers);
@@ -21,19 +22,28 @@ const { app, ctx, store } = await buildApp({
   logger: settings.log ? 'info' : 'warn',
   chat: settings.chat,
   writeLimits: settings.writeLimits,
+  tls: settings.tls,
+  trustProxy: settings.trustProxy,
+  metrics: settings.metrics.onMainPort,
 });
+const scheme = settings.tls ? 'https' : 'http';
 
 // Demo chat pictures carry full addresses; a wildcard host is reached as localhost.
 const demoHost = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
-const demoOrigin = `http://${demoHost.includes(':') ? `[${demoHost}]` : demoHost}:${settings.port}/`;
+const demoOrigin = `${scheme}://${demoHost.includes(':') ? `[${demoHost}]` : demoHost}:${settings.port}/`;
 const seeded = settings.demo ? await seedDemo(ctx, settings.demoPassword, demoOrigin) : false;
 // Hooks are added before the server listens: Fastify takes none after.
 const backups = startBackups(settings, store, app.log);
 app.addHook('onClose', () => backups.stop());
+if (settings.metrics.port !== null) {
+  const figures = await serveMetricsApart(settings.metrics.port);
+  app.addHook('onClose', (_app, done) => void figures.close(() => done()));
+}
 await app.listen({ port: settings.port, host: settings.host });
 
-console.log(`晨星园 school server: http://localhost:${settings.port}/`);
-const setup = await setupLine(ctx, `http://localhost:${settings.port}/`);
+console.log(`晨星园 school server: ${scheme}://localhost:${settings.port}/`);
+if (settings.metrics.port !== null) console.log(`figures: http://127.0.0.1:${settings.metrics.port}/metrics`);
+const setup = await setupLine(ctx, `${scheme}://localhost:${settings.port}/`);
 if (setup) console.log(setup);
 if (!settings.staticDir) console.log('(no client build to serve yet: run `npx vite build` first)');
 if (seeded || (settings.demo && (await demoSchoolPresent()))) {

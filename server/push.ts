@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { Fields } from './api/schemas.js';
 import type { WebSocket } from 'ws';
 import { sessionOf } from './api/route.js';
-import type { Ctx } from './context.js';
+import type { Schools } from './schools/registry.js';
 import type { Db } from './db/engine.js';
+import { messages } from './ops/figures.js';
 
 export interface TodoNotice {
   businessType: string;
@@ -143,10 +144,12 @@ export class PushHub {
         const open = this.listeners(cid, userId);
         if (open.length === 0) {
           await this.keep(cid, frame);
+          messages.inc({ channel: 'push', outcome: 'kept' });
           continue;
         }
         for (const l of open) this.send(l, frame);
         sent += open.length;
+        messages.inc({ channel: 'push', outcome: 'delivered' }, open.length);
       }
       return sent;
     } catch (error) {
@@ -191,7 +194,11 @@ export class PushHub {
     rows.sort((a, b) => a.id - b.id);
     for (const r of rows)
       if (r.created_at >= since)
-        for (const l of to) if (l.socket.readyState === l.socket.OPEN) l.socket.send(r.payload);
+        for (const l of to)
+          if (l.socket.readyState === l.socket.OPEN) {
+            l.socket.send(r.payload);
+            messages.inc({ channel: 'push', outcome: 'delivered' });
+          }
   }
 
   closeAll(): void {
@@ -212,7 +219,7 @@ const PUSH_SOCKET = {
 };
 
 /** The relay socket: `/push/?cid=<client id>&token=<session token>`. */
-export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
+export function pushRoutes(app: FastifyInstance, schools: Schools): void {
   app.get('/push/', { websocket: true, ...PUSH_SOCKET }, async (socket, req) => {
     const query = req.query as Record<string, unknown>;
     const cid = !req.validationError && typeof query.cid === 'string' ? query.cid : '';
@@ -221,15 +228,22 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, ctx: Ctx): void {
       return;
     }
     const token = typeof query.token === 'string' ? query.token : '';
-    const listener = hub.listen(cid, socket, token);
+    // The token's school relays to this socket; no other school's notices ever reach it.
+    const school = await schools.forToken(token);
+    if (!school) {
+      req.log.warn('push socket without a live session refused');
+      socket.close(1008, 'sign in first');
+      return;
+    }
+    const listener = school.ctx.push.listen(cid, socket, token);
     try {
-      const session = await sessionOf(ctx, token);
+      const session = await sessionOf(school.ctx, token);
       if (!session) {
         req.log.warn('push socket without a live session refused');
         socket.close(1008, 'sign in first');
         return;
       }
-      await hub.attach(listener, session.userId);
+      await school.ctx.push.attach(listener, session.userId);
     } catch (error) {
       req.log.error(error);
       socket.close(1011);

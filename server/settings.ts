@@ -8,6 +8,8 @@ import {
   type WriteKind,
   type WriteLimits,
 } from './api/writeLimits.js';
+import { readTrustProxy, type TrustProxy } from './ops/proxy.js';
+import type { TlsFiles } from './ops/tls.js';
 
 /** The demo accounts' password unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = '123456';
@@ -35,6 +37,18 @@ export interface Settings {
   log: boolean;
   chat: ChatLimits;
   writeLimits: WriteLimits;
+  /** The certificate and key to speak HTTPS and WSS with; null for plain HTTP (or a proxy in front). */
+  tls: TlsFiles | null;
+  /** The reverse proxy whose `X-Forwarded-For` names the client; false: the header is ignored. */
+  trustProxy: TrustProxy;
+  metrics: MetricsSettings;
+}
+
+export interface MetricsSettings {
+  /** `/metrics` on the server's own port. */
+  onMainPort: boolean;
+  /** `/metrics` on this port of the loopback address instead; null for none. */
+  port: number | null;
 }
 
 export interface SignInLimits {
@@ -83,7 +97,25 @@ export function readSettings(env: Env = process.env): Settings {
     log: env.LOG === '1',
     chat: readChatLimits(env),
     writeLimits: readWriteLimits(env),
+    tls: readTls(env),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    metrics: readMetrics(env),
   };
+}
+
+function readTls(env: Env): TlsFiles | null {
+  const certFile = (env.TLS_CERT_FILE ?? '').trim();
+  const keyFile = (env.TLS_KEY_FILE ?? '').trim();
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile)
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither');
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
+function readMetrics(env: Env): MetricsSettings {
+  const port = (env.METRICS_PORT ?? '').trim() === '' ? null : positive(env, 'METRICS_PORT', 0);
+  if (port !== null && port > 65535) throw new Error(`METRICS_PORT must be at most 65535, not ${port}`);
+  return { onMainPort: port === null && env.METRICS === '1', port };
 }
 
 function readWriteLimits(env: Env): WriteLimits {

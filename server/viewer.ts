@@ -4,6 +4,7 @@ import { Fields } from './api/schemas.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.js';
+import type { Schools } from './schools/registry.js';
 import { isMediaId, mediaDirs } from './media/media.js';
 
 const escapeHtml = (s: string) =>
@@ -23,11 +24,13 @@ const VIEW = {
   attachValidation: true,
 };
 
-export function viewerRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function viewerRoutes(app: FastifyInstance, schools: Schools): void {
   app.get('/op/view.aspx', VIEW, async (req, reply) => {
     const src = req.validationError ? '' : String((req.query as Record<string, unknown>).src ?? '');
-    const fid = /\/fileServer\/api\/getFile\/([a-f0-9]{32})$/.exec(src)?.[1] ?? '';
-    const row = isMediaId(fid)
+    const fid = /\/fileServer\/api\/getFile\/([a-f0-9-]{32,42})$/.exec(src)?.[1] ?? '';
+    // The file's id names its school; only that school's files are shown.
+    const ctx = isMediaId(fid) ? (await schools.forMedia(fid))?.ctx : undefined;
+    const row = ctx
       ? await ctx.db
           .selectFrom('files')
           .select(['name', 'mime', 'size'])
@@ -43,7 +46,7 @@ export function viewerRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (row.mime === 'application/pdf') {
       body = `<object data="${href}" type="application/pdf" aria-label="${escapeHtml(row.name)}"><a href="${href}">下载文档</a></object>`;
     } else if (row.mime.startsWith('text/plain')) {
-      const textBody = await readFile(join(mediaDirs(ctx.dataDir).files, fid), 'utf8');
+      const textBody = await readFile(join(mediaDirs((ctx as Ctx).dataDir).files, fid), 'utf8');
       body = `<pre>${escapeHtml(textBody)}</pre>`;
     } else {
       body = `<p class="note">此文档格式暂不支持在线预览（${Math.ceil(row.size / 1024)} KB）。</p><p><a href="${href}">下载文档</a></p>`;

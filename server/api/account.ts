@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { hashSecretAsync, verifySecret } from '../auth/password.js';
 import { checkCredentials, EMPTY_PASSWORD } from '../auth/signIn.js';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { sessionRecord } from '../context.js';
 import { CID } from '../push.js';
 import { FORBIDDEN, id, ok, PARAM_ERROR, refuse, text } from './http.js';
@@ -48,15 +48,17 @@ const CHANGE_CREDENTIALS = Fields({
 const TOGGLE_ROLES = Fields({ parentId: IdOrNone, studentId: IdOrNone });
 const PROFILE_PHOTO = Fields({ photoId: Type.Optional(Text(64)) });
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function accountRoutes(app: FastifyInstance, schools: Schools): void {
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/login/userLogin',
-    async ({ f, req }) => {
+    async ({ f, req, schools }) => {
       const userName = accountName(text(f, 'userName', { trim: true, max: 20 }));
       if (userName === '') refuse(USER_MISSING);
+      // The name's own school checks it; a name of no school is refused by the first, as always.
+      const { ctx } = await schools.forName(userName);
       const me = await checkCredentials(
         ctx,
         userName,
@@ -72,10 +74,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Ends the calling session; an ended or unknown one is already signed out.
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/login/logout',
-    async ({ token }) => {
+    async ({ token, ctx }) => {
       if (token !== '') await endSession(ctx, token);
       return ok();
     },
@@ -84,10 +86,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/login/changeCID',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const cid = text(f, 'CID', { required: true, max: 128 });
       if (!CID.test(cid)) refuse(PARAM_ERROR);
       await ctx.push.register(cid, me.userId);
@@ -108,10 +110,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/login/updatePassword',
-    async ({ me, f, req, token }) => {
+    async ({ me, f, req, token, ctx }) => {
       // Only the signed-in account's own credentials change, whatever name is sent.
       const userName = accountName(text(f, 'userName', { trim: true, max: 20 }));
       if (userName !== me.userName) refuse(WRONG_USER);
@@ -167,7 +169,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/login/roleList',
     ({ me }) => {
@@ -191,10 +193,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/login/toggleRoles',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const parentId = text(f, 'parentId', { trim: true });
       const studentId = text(f, 'studentId', { trim: true });
       if (parentId === '' && studentId === '') {
@@ -226,10 +228,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/userInfo/uploadProfilePhoto',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const photoId = text(f, 'photoId', { trim: true, max: 64 });
       const image = await ctx.db
         .selectFrom('images')

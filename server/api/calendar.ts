@@ -5,7 +5,8 @@
 import { Type } from '@sinclair/typebox';
 import type { ExpressionBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, Me } from '../context.js';
+import type { Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import type { SchoolTables } from '../db/schema.js';
 import { dayText, parseSchoolTime } from '../time.js';
@@ -67,28 +68,26 @@ function groupsOf(db: Db, staff: NonNullable<Me['staff']>, userId: number) {
     .execute();
 }
 
-export function calendarRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-
+export function calendarRoutes(app: FastifyInstance, schools: Schools): void {
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/calendar/group',
-    async ({ me }) => ok({ list: await groupsOf(db, requireActingStaff(me), me.userId) }),
+    async ({ me, ctx }) => ok({ list: await groupsOf(ctx.db, requireActingStaff(me), me.userId) }),
     { schema: Fields({}) },
   );
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/calendar/listCalendar',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireActingStaff(me);
       const day = text(f, 'calendarDate', { required: true, max: 10 });
       if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) refuse(PARAM_ERROR);
-      const rows = await entries(db, me.userId).where('day', '=', day).execute();
+      const rows = await entries(ctx.db, me.userId).where('day', '=', day).execute();
       return ok({ list: rows.map(entry) });
     },
     { schema: Fields({ calendarDate: Text(10) }) },
@@ -96,15 +95,15 @@ export function calendarRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/calendar/listAll',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireActingStaff(me);
       const month = text(f, 'currentDate', { required: true, max: 7 });
       if (!/^\d{4}-\d{2}$/.test(month)) refuse(PARAM_ERROR);
       // Days are "YYYY-MM-DD": the month is a range of texts.
-      const rows = await entries(db, me.userId)
+      const rows = await entries(ctx.db, me.userId)
         .where('day', '>=', `${month}-01`)
         .where('day', '<=', `${month}-31`)
         .execute();
@@ -115,10 +114,10 @@ export function calendarRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/calendar/add',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const staff = requireActingStaff(me);
       const entryId = optionalId(f, 'id');
       const title = text(f, 'title', { required: true, max: 8 });
@@ -130,14 +129,14 @@ export function calendarRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (isChoice === 1 ? calendarType !== 5 : ![1, 2, 3, 4].includes(calendarType)) refuse(PARAM_ERROR);
       const groupId = isChoice === 1 ? id(f, 'groupId') : null;
       if (groupId !== null) {
-        const known = await db
+        const known = await ctx.db
           .selectFrom('cal_groups')
           .select('id')
           .where('id', '=', groupId)
           .executeTakeFirst();
         if (!known) refuse(PARAM_ERROR);
         // A notice goes only to a group its sender may address.
-        if (!(await groupsOf(db, staff, me.userId)).some((g) => g.groupId === groupId)) refuse(FORBIDDEN);
+        if (!(await groupsOf(ctx.db, staff, me.userId)).some((g) => g.groupId === groupId)) refuse(FORBIDDEN);
       }
       const values = {
         title,
@@ -149,13 +148,13 @@ export function calendarRoutes(app: FastifyInstance, ctx: Ctx): void {
         group_id: groupId,
       };
       if (entryId === null) {
-        await db
+        await ctx.db
           .insertInto('calendar_entries')
           .values({ ...values, owner_id: me.userId })
           .execute();
       } else {
         // Only one's own personal entries can be changed.
-        const r = await db
+        const r = await ctx.db
           .updateTable('calendar_entries')
           .set(values)
           .where('id', '=', entryId)
@@ -181,12 +180,12 @@ export function calendarRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST', 'GET'],
     'mobile/calendar/deleteCalendar',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireActingStaff(me);
-      const r = await db
+      const r = await ctx.db
         .deleteFrom('calendar_entries')
         .where('id', '=', id(f, 'id'))
         .where('owner_id', '=', me.userId)

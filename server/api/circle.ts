@@ -11,6 +11,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { defaultChild, isParentRole } from '../context.js';
 import type { Db } from '../db/engine.js';
 import { dateTimeText } from '../time.js';
@@ -127,12 +128,10 @@ export async function removeComment(trx: Db, commentId: number): Promise<void> {
   await trx.deleteFrom('comments').where('id', '=', commentId).execute();
 }
 
-export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-
-  async function circleRecords(rows: CircleRow[], me: Me) {
+export function circleRoutes(app: FastifyInstance, schools: Schools): void {
+  async function circleRecords(ctx: Ctx, rows: CircleRow[], me: Me) {
     const counts = await countsOf(
-      db,
+      ctx.db,
       rows.map((c) => c.id),
       me.userId,
     );
@@ -154,8 +153,8 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /** The post, null when it is gone; a post of a class this user may not read is refused. */
-  async function readableCircle(me: Me, circleId: number): Promise<CircleRow | null> {
-    const c = await posts(db).where('c.id', '=', circleId).executeTakeFirst();
+  async function readableCircle(ctx: Ctx, me: Me, circleId: number): Promise<CircleRow | null> {
+    const c = await posts(ctx.db).where('c.id', '=', circleId).executeTakeFirst();
     if (!c) return null;
     const classes = readableClasses(me);
     if (classes && c.org_id !== null && !classes.includes(c.org_id)) refuse(FORBIDDEN);
@@ -170,10 +169,10 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/circle/list',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const orgText = text(f, 'orgId', { trim: true, max: 15 });
       const classes = readableClasses(me);
       let orgId: number | null = null;
@@ -184,11 +183,11 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
       const shown = orgId;
       const query =
         shown === null
-          ? posts(db)
-          : posts(db).where((eb) => eb.or([eb('c.org_id', 'is', null), eb('c.org_id', '=', shown)]));
+          ? posts(ctx.db)
+          : posts(ctx.db).where((eb) => eb.or([eb('c.org_id', 'is', null), eb('c.org_id', '=', shown)]));
       const page = await readPage(f, { query, at: 'c.created_at', id: 'c.id', path: 'mobile/circle/list' });
       if (page.rows.length === 0) refuse(NO_RECORDS);
-      return ok({ nextUrl: page.nextUrl, varList: await circleRecords(page.rows, me) });
+      return ok({ nextUrl: page.nextUrl, varList: await circleRecords(ctx, page.rows, me) });
     },
     { schema: ListFields({ orgId: Type.Optional(Text(15)) }) },
   );
@@ -197,10 +196,10 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
   // here, so that a post the client accepts is not refused for its spaces.
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/circle/save',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const staff = requireActingStaff(me);
       const content = text(f, 'content', { max: MAX_POST_RAW });
       if ([...content.trim()].length > MAX_POST) refuse(PARAM_ERROR);
@@ -212,7 +211,7 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       if (content.trim() === '' && pictureId === '') refuse(PARAM_ERROR);
       ctx.writes.take('circlePosts', me.userId);
-      await db
+      await ctx.db
         .insertInto('circles')
         .values({
           creator_id: me.userId,
@@ -235,27 +234,27 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/circle/getCircle',
-    async ({ me, f }) => {
-      const c = await readableCircle(me, id(f, 'id'));
+    async ({ me, f, ctx }) => {
+      const c = await readableCircle(ctx, me, id(f, 'id'));
       if (!c) refuse(NO_RECORDS);
-      return ok({ circle: (await circleRecords([c], me))[0] });
+      return ok({ circle: (await circleRecords(ctx, [c], me))[0] });
     },
     { schema: Fields({ id: IdText }) },
   );
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/circle/removeCircle',
-    async ({ me, f }) => {
-      const c = await readableCircle(me, id(f, 'id'));
+    async ({ me, f, ctx }) => {
+      const c = await readableCircle(ctx, me, id(f, 'id'));
       if (!c) refuse(NO_RECORDS);
       if (c.creator_id !== me.userId && !me.staff?.isHeadmaster) refuse(FORBIDDEN);
-      await db.transaction().execute((trx) => removePost(trx, c.id));
+      await ctx.db.transaction().execute((trx) => removePost(trx, c.id));
       return ok();
     },
     { schema: Fields({ id: IdText }) },
@@ -271,13 +270,13 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/circle/saveCanteen',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const wanted =
         f.like === undefined ? null : f.like === '1' ? 1 : f.like === '0' ? 0 : refuse(PARAM_ERROR);
-      const c = await readableCircle(me, id(f, 'canteenId'));
+      const c = await readableCircle(ctx, me, id(f, 'canteenId'));
       if (!c) refuse(NO_RECORDS);
       ctx.writes.take('likes', me.userId);
       const unlike = (trx: Db) =>
@@ -286,7 +285,7 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
           .where('circle_id', '=', c.id)
           .where('user_id', '=', me.userId)
           .execute();
-      const liked = await db.transaction().execute(async (trx) => {
+      const liked = await ctx.db.transaction().execute(async (trx) => {
         // A toggle reads the state it changes: toggles of one post wait on each other.
         if (wanted === null && ctx.engine === 'postgres')
           await trx.selectFrom('circles').select('id').where('id', '=', c.id).forUpdate().execute();
@@ -306,23 +305,23 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         return true;
       });
-      return ok({ isLike: liked ? 1 : 0, likeNum: await likeCount(db, c.id) });
+      return ok({ isLike: liked ? 1 : 0, likeNum: await likeCount(ctx.db, c.id) });
     },
     { schema: Fields({ canteenId: IdText, like: Type.Optional(DigitsText) }) },
   );
 
   /** A comment goes on a readable post; a reply on a comment of one (replies are not answered). */
-  async function commentTarget(me: Me, typeId: number, associationId: number): Promise<void> {
+  async function commentTarget(ctx: Ctx, me: Me, typeId: number, associationId: number): Promise<void> {
     if (typeId === COMMENT_ON_POST) {
-      if (!(await readableCircle(me, associationId))) refuse(NO_RECORDS);
+      if (!(await readableCircle(ctx, me, associationId))) refuse(NO_RECORDS);
     } else {
-      const parent = await db
+      const parent = await ctx.db
         .selectFrom('comments')
         .select('association_id')
         .where('id', '=', associationId)
         .where('type_id', '=', COMMENT_ON_POST)
         .executeTakeFirst();
-      if (!parent || !(await readableCircle(me, parent.association_id))) refuse(NO_RECORDS);
+      if (!parent || !(await readableCircle(ctx, me, parent.association_id))) refuse(NO_RECORDS);
     }
   }
 
@@ -331,16 +330,16 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/circle/saveComment',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const typeId = typeOf(f.typeId);
       const associationId = id(f, 'associationId');
       const content = text(f, 'comContent', { required: true, max: MAX_COMMENT });
-      await commentTarget(me, typeId, associationId);
+      await commentTarget(ctx, me, typeId, associationId);
       ctx.writes.take('comments', me.userId);
-      await db
+      await ctx.db
         .insertInto('comments')
         .values({
           type_id: typeId,
@@ -358,14 +357,14 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/circle/listComments',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const typeId = typeOf(f.typeId);
       const associationId = id(f, 'associationId');
-      await commentTarget(me, typeId, associationId);
-      const query = db
+      await commentTarget(ctx, me, typeId, associationId);
+      const query = ctx.db
         .selectFrom('comments as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
         .select((eb) => [

@@ -1,19 +1,20 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { EXISTS, FORBIDDEN, id, idList, ok, PARAM_ERROR, refuse, text } from './http.js';
 import { mount } from './route.js';
 import { Fields, IdListText, IdText, Text } from './schemas.js';
 import { lockedOnPostgres } from './sqlParts.js';
 
 /** Answers of the experts, and the vote on the topics of their next period, once per account. */
-export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function expertRoutes(app: FastifyInstance, schools: Schools): void {
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/question/questionList',
-    async () => {
+    async ({ ctx }) => {
       const list = await ctx.db
         .selectFrom('expert_questions')
         .select(['content', 'answer', 'create_name as createName', 'release_at as releaseDate'])
@@ -26,7 +27,7 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   /** The period voted on now: the latest that has topics. */
-  const currentPeriod = async () =>
+  const currentPeriod = async (ctx: Ctx) =>
     (
       await ctx.db
         .selectFrom('topic_items')
@@ -36,11 +37,11 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/question/thumbsUpList',
-    async () => {
-      const sumId = await currentPeriod();
+    async ({ ctx }) => {
+      const sumId = await currentPeriod(ctx);
       if (sumId === null) return ok({ list: [] });
       const list = await ctx.db
         .selectFrom('topic_items as t')
@@ -64,10 +65,10 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/question/isVote',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const list = await ctx.db
         .selectFrom('topic_votes')
         .select('item_id as DETAIL_ID')
@@ -82,12 +83,12 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/question/thumbsUp',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const sumId = id(f, 'sumId');
-      if (sumId !== (await currentPeriod())) refuse(PARAM_ERROR);
+      if (sumId !== (await currentPeriod(ctx))) refuse(PARAM_ERROR);
       const items = [...new Set(idList(f, 'itemId', 100))];
       const known = await ctx.db
         .selectFrom('topic_items')

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, Me } from '../context.js';
+import type { Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { isParentRole } from '../context.js';
 import type { Db } from '../db/engine.js';
 import { dateTimeText, dayStart, parseSchoolTime } from '../time.js';
@@ -118,17 +119,15 @@ export async function leaveSteps(
   return steps.length > 0 ? steps : null;
 }
 
-export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-
+export function leaveRoutes(app: FastifyInstance, schools: Schools): void {
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/leave/loadDict',
-    async ({ f }) => {
+    async ({ f, ctx }) => {
       const code = text(f, 'dictCode', { required: true, max: 40 });
-      const rows = await db
+      const rows = await ctx.db
         .selectFrom('dicts')
         .select(['dict_value as dictValue', 'dict_name as dictName'])
         .where('dict_code', '=', code)
@@ -141,12 +140,12 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/leave/findStudents',
-    async ({ me }) => {
+    async ({ me, ctx }) => {
       const staff = requireStaff(me);
-      const rows = await db
+      const rows = await ctx.db
         .selectFrom('students')
         .select(['id', 'name'])
         .where('class_id', '=', staff.classId ?? -1)
@@ -169,13 +168,13 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/leave/saveLeave',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const detail = text(f, 'leaveDetail', { trim: true, required: true, max: 250 });
       const leaveType = text(f, 'leaveType', { trim: true, required: true, max: 20 });
-      const known = await db
+      const known = await ctx.db
         .selectFrom('dicts')
         .select('dict_value')
         .where('dict_code', '=', 'LEAVE_TYPE')
@@ -198,7 +197,7 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
       } else {
         const childId = id(f, 'leaveId');
         const own = me.children.find((c) => c.studentId === childId);
-        const student = await db
+        const student = await ctx.db
           .selectFrom('students')
           .select(['id', 'name', 'class_id'])
           .where('id', '=', childId)
@@ -211,12 +210,12 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
         classId = student.class_id;
         leaveName = isParentRole(me) ? student.name : me.realName;
       }
-      const steps = await leaveSteps(db, flowType, me, classId);
+      const steps = await leaveSteps(ctx.db, flowType, me, classId);
 
       // The check for an overlapping request and the insert are one step: a
       // request sent again at once (a phone retrying) is stored once, and
       // the repeats find it stored (10002).
-      const notice = await db.transaction().execute(async (trx) => {
+      const notice = await ctx.db.transaction().execute(async (trx) => {
         // Requests for one child, or one teacher's own, wait for each other here.
         await lockedOnPostgres(
           ctx,
@@ -266,13 +265,13 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/leave/list',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       // A parent follows every request for their children, also those a teacher
       // filed for them; staff follow what they filed in their own role.
-      let query = leaveRecords(db).select([
+      let query = leaveRecords(ctx.db).select([
         'l.id',
         'l.status',
         'l.start_at',
@@ -284,7 +283,7 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
         ? query.where(
             'l.leave_id',
             'in',
-            db.selectFrom('parents').select('student_id').where('user_id', '=', me.userId),
+            ctx.db.selectFrom('parents').select('student_id').where('user_id', '=', me.userId),
           )
         : query.where('l.created_by', '=', me.userId).where('l.created_role', '=', '1');
       const page = await readPage(f, { query, at: 'l.created_at', id: 'l.id', path: 'mobile/leave/list' });
@@ -307,17 +306,17 @@ export function leaveRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/leave/getLeave',
-    async ({ me, f }) => {
-      const l = await leaveOf(db, id(f, 'id'));
+    async ({ me, f, ctx }) => {
+      const l = await leaveOf(ctx.db, id(f, 'id'));
       if (!l) refuse(NO_RECORDS);
       const mine =
         l.created_by === me.userId ||
         (l.leave_id !== null && me.children.some((c) => c.studentId === l.leave_id));
-      if (!mine && !(await isHandlerOf(db, LEAVE, l.id, me.userId))) refuse(FORBIDDEN);
-      return ok({ var: leaveRecord(l), taskList: await stepsOf(db, LEAVE, l.id) });
+      if (!mine && !(await isHandlerOf(ctx.db, LEAVE, l.id, me.userId))) refuse(FORBIDDEN);
+      return ok({ var: leaveRecord(l), taskList: await stepsOf(ctx.db, LEAVE, l.id) });
     },
     { schema: Fields({ id: Type.Optional(IdText) }) },
   );

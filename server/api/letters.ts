@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
-import type { Ctx, Me } from '../context.js';
+import type { Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { dateTimeText } from '../time.js';
 import { EXISTS, FORBIDDEN, id, NO_RECORDS, ok, refuse, text } from './http.js';
 import { readPage } from './paging.js';
@@ -24,14 +25,14 @@ const answered = sql<number>`CASE WHEN reply_content IS NULL THEN 0 ELSE 1 END`;
  * answer; the headmaster alone reads every letter written to the school and
  * answers each once.
  */
-export function letterRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function letterRoutes(app: FastifyInstance, schools: Schools): void {
   const listPath = 'mobile/mail/mailList';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     listPath,
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const page = await readPage(f, {
         query: ctx.db
           .selectFrom('mails')
@@ -49,10 +50,10 @@ export function letterRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/mail/mailDetail',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const m = await ctx.db
         .selectFrom('mails')
         .select(['user_id', 'title', 'content', 'reply_content', 'reply_at'])
@@ -75,10 +76,10 @@ export function letterRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/mail/mailAdd',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const title = text(f, 'title', { required: true, max: TITLE_LIMIT });
       const content = text(f, 'content', { required: true, max: LETTER_LIMIT });
       ctx.writes.take('letters', me.userId);
@@ -94,10 +95,10 @@ export function letterRoutes(app: FastifyInstance, ctx: Ctx): void {
   const inboxPath = 'mobile/mail/inbox';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     inboxPath,
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireHeadmaster(me);
       const unansweredOnly = f.status === '0';
       let query = ctx.db
@@ -132,10 +133,10 @@ export function letterRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/mail/mailReply',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireHeadmaster(me);
       const mailId = id(f, 'id');
       const replyContent = text(f, 'replyContent', { required: true, max: REPLY_LIMIT });

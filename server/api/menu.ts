@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { EXISTS, id, NO_RECORDS, ok, PARAM_ERROR, refuse, text } from './http.js';
 import { mount } from './route.js';
 import { Fields, IdText, Text } from './schemas.js';
@@ -17,9 +18,9 @@ function score(f: Record<string, string>, name: string): number {
 const Score = Type.Optional(Type.String({ maxLength: 12 }));
 
 /** The canteen's menu of the week and its rating, once per account and week. */
-export function menuRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function menuRoutes(app: FastifyInstance, schools: Schools): void {
   /** The week on show: the one that starts last. */
-  const currentWeek = () =>
+  const currentWeek = (ctx: Ctx) =>
     ctx.db
       .selectFrom('recipe_weeks')
       .select('id')
@@ -29,11 +30,11 @@ export function menuRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/recipes/recipesList',
-    async ({ me }) => {
-      const week = await currentWeek();
+    async ({ me, ctx }) => {
+      const week = await currentWeek(ctx);
       if (!week) refuse(NO_RECORDS);
       const [dishes, rated] = await Promise.all([
         ctx.db
@@ -58,10 +59,10 @@ export function menuRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/recipes/thumbsUp',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const weekId = id(f, 'recipesId');
       const known = await ctx.db
         .selectFrom('recipe_weeks')
@@ -70,7 +71,7 @@ export function menuRoutes(app: FastifyInstance, ctx: Ctx): void {
         .executeTakeFirst();
       if (!known) refuse(NO_RECORDS);
       // Only the week's menu on show is rated, as only the period's topics are voted on.
-      if (weekId !== (await currentWeek())?.id) refuse(PARAM_ERROR);
+      if (weekId !== (await currentWeek(ctx))?.id) refuse(PARAM_ERROR);
       const [taste, nutrition, variety] = [
         score(f, 'pointFirst'),
         score(f, 'pointSecond'),

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { FORBIDDEN, id, idList, NO_RECORDS, ok, PARAM_ERROR, refuse } from './http.js';
 import { requireStaff } from './rights.js';
@@ -52,44 +52,42 @@ async function standings(db: Db, groupId: number, userIds: number[]): Promise<Ma
 const standing = async (db: Db, groupId: number, userId: number) =>
   (await standings(db, groupId, [userId])).get(userId) ?? null;
 
-export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-
+export function messagingRoutes(app: FastifyInstance, schools: Schools): void {
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/phoneBook/listTeaParent',
-    async ({ me }) => {
+    async ({ me, ctx }) => {
       const staff = requireStaff(me);
       if (!staff.classId) refuse(NO_RECORDS);
-      return ok({ list: await parentsOfClass(db, staff.classId) });
+      return ok({ list: await parentsOfClass(ctx.db, staff.classId) });
     },
     { schema: Fields({}) },
   );
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/phoneBook/listParent',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const child = me.children.find((c) => c.studentId === id(f, 'studentId'));
       if (!child) refuse(FORBIDDEN);
-      const classTeachers = await teachers(db).where('st.class_id', '=', child.classId).execute();
-      return ok({ list: [...classTeachers, ...(await parentsOfClass(db, child.classId))] });
+      const classTeachers = await teachers(ctx.db).where('st.class_id', '=', child.classId).execute();
+      return ok({ list: [...classTeachers, ...(await parentsOfClass(ctx.db, child.classId))] });
     },
     { schema: Fields({ studentId: IdText }) },
   );
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/phoneBook/listOrg',
-    async ({ me }) => {
+    async ({ me, ctx }) => {
       requireStaff(me);
-      const list = await db
+      const list = await ctx.db
         .selectFrom('departments')
         .select(['id as orgId', 'name as orgName'])
         .orderBy('id')
@@ -101,12 +99,12 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/phoneBook/listTeacher',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireStaff(me);
-      return ok({ list: await teachers(db).where('st.dept_id', '=', id(f, 'orgId')).execute() });
+      return ok({ list: await teachers(ctx.db).where('st.dept_id', '=', id(f, 'orgId')).execute() });
     },
     { schema: Fields({ orgId: IdText }) },
   );
@@ -115,14 +113,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/chatGroup/findChatGroupDetail',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const groupId = id(f, 'groupId');
-      if ((await standing(db, groupId, me.userId)) === null) refuse(FORBIDDEN, { msg: '你不在该群组中' });
+      if ((await standing(ctx.db, groupId, me.userId)) === null) refuse(FORBIDDEN, { msg: '你不在该群组中' });
       // A member's chat id says who they are in the group: the teacher, or a child's parent.
-      const rows = await db
+      const rows = await ctx.db
         .selectFrom('chat_group_members as m')
         .innerJoin('users as u', 'u.id', 'm.user_id')
         .leftJoin('staff as st', 'st.user_id', 'm.user_id')
@@ -159,21 +157,21 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Owner and admins make and unmake admins; nobody changes the owner's standing.
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/chatGroup/changeIdentity',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const groupId = id(f, 'groupId');
-      const mine = await standing(db, groupId, me.userId);
+      const mine = await standing(ctx.db, groupId, me.userId);
       if (mine !== OWNER && mine !== ADMIN) refuse(FORBIDDEN, { msg: '只有群主或管理员可以设置管理员' });
       const users = idList(f, 'userIds');
       const makeAdmin = flag(f.setManager);
-      const theirs = await standings(db, groupId, users);
+      const theirs = await standings(ctx.db, groupId, users);
       for (const u of users) {
         if (!theirs.has(u)) refuse(FORBIDDEN, { msg: '该用户不在群组中' });
         if (theirs.get(u) === OWNER) refuse(FORBIDDEN, { msg: '不能更改群主的身份' });
       }
-      await db
+      await ctx.db
         .updateTable('chat_group_members')
         .set({ identity: makeAdmin ? ADMIN : MEMBER })
         .where('group_id', '=', groupId)
@@ -188,23 +186,23 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/removeGroupMember',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const groupId = id(f, 'groupId');
-      const mine = await standing(db, groupId, me.userId);
+      const mine = await standing(ctx.db, groupId, me.userId);
       if (mine !== OWNER && mine !== ADMIN) refuse(FORBIDDEN, { msg: '只有群主或管理员可以移除成员' });
       const users = idList(f, 'userIds');
       // The owner removes anyone but themself; an admin only plain members.
-      const theirs = await standings(db, groupId, users);
+      const theirs = await standings(ctx.db, groupId, users);
       for (const u of users) {
         const standingOf = theirs.get(u);
         if (standingOf === undefined) refuse(FORBIDDEN, { msg: '该用户不在群组中' });
         if (standingOf === OWNER) refuse(FORBIDDEN, { msg: '不能移除群主' });
         if (mine === ADMIN && standingOf !== MEMBER) refuse(FORBIDDEN, { msg: '管理员只能移除普通成员' });
       }
-      await db
+      await ctx.db
         .deleteFrom('chat_group_members')
         .where('group_id', '=', groupId)
         .where('user_id', 'in', users)
@@ -217,14 +215,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/chatGroup/dissolutionGroup',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const groupId = id(f, 'groupId');
-      if ((await standing(db, groupId, me.userId)) !== OWNER)
+      if ((await standing(ctx.db, groupId, me.userId)) !== OWNER)
         refuse(FORBIDDEN, { msg: '只有群主可以解散群组' });
-      await db.updateTable('chat_groups').set({ dissolved: 1 }).where('id', '=', groupId).execute();
+      await ctx.db.updateTable('chat_groups').set({ dissolved: 1 }).where('id', '=', groupId).execute();
       return ok();
     },
     { schema: Fields({ groupId: IdText }) },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { dateTimeText } from '../time.js';
 import { EXISTS, id, jsonObject, NO_RECORDS, objectOf, ok, PARAM_ERROR, refuse, scalar } from './http.js';
@@ -97,15 +98,27 @@ function storedAnswers(
   });
 }
 
+/** Whether the questionnaire is still open and asks exactly these questions. */
+async function sameSheet(ctx: Ctx, trx: Db, researchId: number, questions: Question[]): Promise<boolean> {
+  const row = trx.selectFrom('researches').select('id').where('id', '=', researchId).where('status', '=', 1);
+  if (!(await (ctx.engine === 'postgres' ? row.forShare() : row).executeTakeFirst())) return false;
+  const now = await trx
+    .selectFrom('research_questions')
+    .select('id')
+    .where('research_id', '=', researchId)
+    .execute();
+  return now.length === questions.length && now.every((q) => questions.some((x) => x.id === q.id));
+}
+
 /** Questionnaires: the open ones listed, a sheet read with this user's answers, answered once. */
-export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function questionnaireRoutes(app: FastifyInstance, schools: Schools): void {
   const listPath = 'mobile/reserch/reserchList';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     listPath,
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const query = ctx.db
         .selectFrom('researches as r')
         .where('r.status', '=', 1)
@@ -149,10 +162,10 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/reserch/reserchInfo',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const researchId = id(f, 'researchId');
       // A closed questionnaire is gone for the phones: neither listed nor read.
       if (!(await isOpen(ctx.db, researchId))) refuse(NO_RECORDS);
@@ -189,10 +202,10 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/reserch/sumbitResult',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const j = jsonObject(f, 'jStr', 100000);
       const researchId = Number(scalar(j.researchId) ?? Number.NaN);
       if (
@@ -211,6 +224,10 @@ export function questionnaireRoutes(app: FastifyInstance, ctx: Ctx): void {
       // the first to store the first question keeps them all; the others find
       // it taken, store nothing and answer as a repeat does.
       await ctx.db.transaction().execute(async (trx) => {
+        // The office may change or remove the questions meanwhile: the sheet is
+        // stored only while they are still those it was checked against (the
+        // row is shared-locked on PostgreSQL, so such a change waits or is waited for).
+        if (!(await sameSheet(ctx, trx, researchId, questions))) refuse(PARAM_ERROR);
         for (const [questionId, answer] of answers) {
           const r = await trx
             .insertInto('research_answers')

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { samePicture } from '../media/media.js';
 import { FORBIDDEN, id, jsonObject, NO_RECORDS, objectOf, ok, PARAM_ERROR, refuse, scalar } from './http.js';
@@ -95,18 +96,18 @@ async function sentBefore(ctx: Ctx, db: Db, r: Report): Promise<boolean> {
   return false;
 }
 
-export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-  const nodesOf = () => db.selectFrom('repair_nodes').select(['id', 'name']).orderBy('step_no').execute();
+export function repairRoutes(app: FastifyInstance, schools: Schools): void {
+  const nodesOf = (ctx: Ctx) =>
+    ctx.db.selectFrom('repair_nodes').select(['id', 'name']).orderBy('step_no').execute();
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/repair/getRepairType',
-    async ({ me }) => {
+    async ({ me, ctx }) => {
       requireStaff(me);
-      const rows = await db
+      const rows = await ctx.db
         .selectFrom('repair_types')
         .select(['role_id as id', 'dict_value as dictValue', 'dict_name as dictName'])
         .where('retired', '=', 0)
@@ -119,24 +120,24 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/repair/getRepairFlow',
-    async ({ me }) => {
+    async ({ me, ctx }) => {
       requireStaff(me);
-      return ok({ data: await nodesOf() });
+      return ok({ data: await nodesOf(ctx) });
     },
     { schema: Fields({}) },
   );
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/repair/getRepairHandle',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireStaff(me);
-      const rows = await db
+      const rows = await ctx.db
         .selectFrom('repair_handlers as h')
         .innerJoin('users as u', 'u.id', 'h.user_id')
         .select(['u.id', 'u.real_name as name'])
@@ -151,10 +152,10 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/repair/sumbitRepair',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireStaff(me);
       const j = jsonObject(f, 'jStr');
       // Kept as typed: the form counts blanks as content, so they are no reason to refuse.
@@ -163,7 +164,7 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (s === '' || [...s].length > max) refuse(PARAM_ERROR);
         return s;
       };
-      const type = await db
+      const type = await ctx.db
         .selectFrom('repair_types')
         .select(['id', 'role_id'])
         .where('dict_value', '=', str(j.repairType, 20))
@@ -175,14 +176,14 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
       const reason = str(j.repairReason, 500);
       const pictureId = await checkPictures(ctx, str(j.pictureId, 64), 1);
       if (pictureId === '') refuse(PARAM_ERROR);
-      const nodes = await nodesOf();
+      const nodes = await nodesOf(ctx);
       const sent = (Array.isArray(j.list) ? (j.list as unknown[]) : []).map(
         (n) => objectOf(n) ?? refuse(PARAM_ERROR),
       );
       if (sent.length !== nodes.length || sent.some((n, i) => scalar(n.nodeId) !== String(nodes[i].id)))
         refuse(PARAM_ERROR);
       const handlers = (
-        await db
+        await ctx.db
           .selectFrom('repair_handlers')
           .select('user_id')
           .where('role_id', '=', type.role_id)
@@ -203,7 +204,7 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       // Looking for the same report and filing it are one step, so a report
       // sent several times at once is filed once and the repeats answer 1.
-      const notice = await db.transaction().execute(async (trx) => {
+      const notice = await ctx.db.transaction().execute(async (trx) => {
         // One reporter's reports wait for each other here.
         await lockedOnPostgres(
           ctx,
@@ -235,12 +236,12 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/repair/repairList',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const page = await readPage(f, {
-        query: repairRecords(db).where('r.created_by', '=', me.userId),
+        query: repairRecords(ctx.db).where('r.created_by', '=', me.userId),
         at: 'r.created_at',
         id: 'r.id',
         path: 'mobile/repair/repairList',
@@ -253,14 +254,15 @@ export function repairRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/repair/repairInfo',
-    async ({ me, f }) => {
-      const r = await repairOf(db, id(f, 'repairId'));
+    async ({ me, f, ctx }) => {
+      const r = await repairOf(ctx.db, id(f, 'repairId'));
       if (!r) refuse(NO_RECORDS);
-      if (r.created_by !== me.userId && !(await isHandlerOf(db, REPAIR, r.id, me.userId))) refuse(FORBIDDEN);
-      return ok({ data: repairRecord(r), taskList: await stepsOf(db, REPAIR, r.id) });
+      if (r.created_by !== me.userId && !(await isHandlerOf(ctx.db, REPAIR, r.id, me.userId)))
+        refuse(FORBIDDEN);
+      return ok({ data: repairRecord(r), taskList: await stepsOf(ctx.db, REPAIR, r.id) });
     },
     { schema: Fields({ repairId: Type.Optional(IdText) }) },
   );

@@ -5,7 +5,7 @@
  */
 import { holidayReadRoutes } from './holidays.js';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { dayStart, dayText, parseSchoolTime } from '../time.js';
 import { EXISTS, FORBIDDEN, id, idList, NO_RECORDS, ok, PARAM_ERROR, refuse, text } from './http.js';
@@ -42,25 +42,24 @@ async function onLeave(db: Db, classId: number, dayMs: number): Promise<Set<numb
 const classChildren = (db: Db, classId: number) =>
   db.selectFrom('students').select(['id', 'name']).where('class_id', '=', classId).orderBy('id').execute();
 
-export function rollCallRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-  holidayReadRoutes(app, ctx);
+export function rollCallRoutes(app: FastifyInstance, schools: Schools): void {
+  holidayReadRoutes(app, schools);
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/attendance/list',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const staff = requireActingStaff(me);
       const classId = staff.classId;
       if (!classId) refuse(NO_RECORDS);
       const dayMs = parseSchoolTime(text(f, 'attendanceDate', { required: true, max: 12 }));
       if (dayMs === null) refuse(PARAM_ERROR);
       const day = rollCallDay(dayMs);
-      const students = await classChildren(db, classId);
+      const students = await classChildren(ctx.db, classId);
       if (students.length === 0) refuse(NO_RECORDS);
-      const taken = await db
+      const taken = await ctx.db
         .selectFrom('attendance')
         .select(['student_id', 'status'])
         .where('class_id', '=', classId)
@@ -79,7 +78,7 @@ export function rollCallRoutes(app: FastifyInstance, ctx: Ctx): void {
         statusOf = (s) => stored.get(s.id);
       } else {
         attStatus = day === rollCallDay(ctx.now()) ? 2 : 0;
-        const away = await onLeave(db, classId, dayStart(dayMs));
+        const away = await onLeave(ctx.db, classId, dayStart(dayMs));
         statusOf = (s) => (away.has(s.id) ? ON_LEAVE : ARRIVED);
       }
       const listOf = (status: number) =>
@@ -107,10 +106,10 @@ export function rollCallRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/attendance/save',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const staff = requireActingStaff(me);
       const classId = staff.classId;
       if (!classId || id(f, 'classId') !== classId) refuse(FORBIDDEN);
@@ -123,7 +122,7 @@ export function rollCallRoutes(app: FastifyInstance, ctx: Ctx): void {
         .split(',')
         .map((s) => s.trim());
       if (marks.length !== ids.length || marks.some((m) => !['0', '1', '2'].includes(m))) refuse(PARAM_ERROR);
-      const classIds = (await classChildren(db, classId)).map((s) => s.id);
+      const classIds = (await classChildren(ctx.db, classId)).map((s) => s.id);
       const named = new Set(ids);
       if (named.size !== ids.length || named.size !== classIds.length || classIds.some((s) => !named.has(s)))
         refuse(PARAM_ERROR);
@@ -137,7 +136,7 @@ export function rollCallRoutes(app: FastifyInstance, ctx: Ctx): void {
           created_by: me.userId,
         }))
         .sort((a, b) => a.student_id - b.student_id);
-      await db.transaction().execute(async (trx) => {
+      await ctx.db.transaction().execute(async (trx) => {
         const r = await trx
           .insertInto('attendance')
           .values(rows)

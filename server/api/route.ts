@@ -6,13 +6,18 @@ import { prepared } from '../db/prepared.js';
 import { input, LOCKED, PARAM_ERROR, Refusal, refuse, sendSessionExpired } from './http.js';
 import { AnyFields, fieldsCheck } from './schemas.js';
 import type { Static, TObject } from '@sinclair/typebox';
+import type { Schools } from '../schools/registry.js';
+import { tokenOf } from '../schools/ids.js';
 
 export interface Call<F extends Fields = Fields> {
   me: Me;
   /** Query and form fields together, checked against the operation's schema. */
   f: F;
   req: FastifyRequest;
+  /** The caller's school: every read and write of the call stays in it. */
   ctx: Ctx;
+  /** The deployment's schools; only sign-in looks past the caller's own. */
+  schools: Schools;
   /** The session token the call came with ("" on an open operation). */
   token: string;
 }
@@ -28,7 +33,7 @@ export const SESSION_TOUCH_MS = 60000;
 
 /** A new session token for the user, alive while it is used. */
 export async function openSession(ctx: Ctx, userId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = tokenOf(ctx.school, randomBytes(32).toString('base64url'));
   const now = ctx.now();
   await ctx.db.deleteFrom('sessions').where('expires_at', '<', now).execute();
   await ctx.db
@@ -95,7 +100,7 @@ export async function endOtherSessions(ctx: Ctx, userId: number, keep: string): 
  */
 export function mount<S extends TObject = typeof AnyFields>(
   app: FastifyInstance,
-  ctx: Ctx,
+  schools: Schools,
   methods: ('GET' | 'POST')[],
   path: string,
   handler: Handler<Static<S> & Fields>,
@@ -108,14 +113,24 @@ export function mount<S extends TObject = typeof AnyFields>(
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       let me: Me | null = null;
       const token = typeof req.headers.token === 'string' ? req.headers.token : '';
+      // The token's school answers the call; a token naming no school is no session anywhere.
+      const school = await schools.forToken(token);
       if (!opts.open) {
-        me = await userOfToken(ctx, token);
+        me = school ? await userOfToken(school.ctx, token) : null;
         if (!me) return sendSessionExpired(reply);
       }
+      const ctx = (school ?? schools.first).ctx;
       try {
         const f = input(req);
         if (!check(f)) refuse(PARAM_ERROR);
-        const out = await handler({ me: me as Me, f: f as Static<S> & Fields, req, ctx, token });
+        const out = await handler({
+          me: me as Me,
+          f: f as Static<S> & Fields,
+          req,
+          ctx,
+          schools,
+          token,
+        });
         if (typeof out === 'string') return reply.type('text/plain; charset=utf-8').send(out);
         return reply.send(out);
       } catch (err) {

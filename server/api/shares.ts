@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { defaultChild } from '../context.js';
 import { dateTimeText } from '../time.js';
 import { FORBIDDEN, id, NO_RECORDS, ok, refuse, text } from './http.js';
@@ -10,14 +10,14 @@ import { mount } from './route.js';
 import { Fields, IdText, ListFields } from './schemas.js';
 
 /** Education shares of a class (or the whole school), and the teachers' folders of documents. */
-export function shareRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function shareRoutes(app: FastifyInstance, schools: Schools): void {
   const sharesPath = 'mobile/eduParShare/getAll';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     sharesPath,
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const classText = text(f, 'classId', { trim: true, max: 15 });
       const classes = readableClasses(me);
       // Staff asking no class read every share; a parent without a class asked reads the default child's.
@@ -42,10 +42,10 @@ export function shareRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/eduShare/listTeaEdu',
-    async ({ me }) => {
+    async ({ me, ctx }) => {
       requireActingStaff(me);
       const list = await ctx.db
         .selectFrom('folders')
@@ -60,10 +60,10 @@ export function shareRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/eduShare/listTeaShare',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       requireActingStaff(me);
       const folderId = id(f, 'folderId');
       const page = await readPage(f, {

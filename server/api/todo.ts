@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { FORBIDDEN, id, NO_RECORDS, ok, PARAM_ERROR, refuse, text } from './http.js';
 import { leaveOf, leaveRecord } from './leave.js';
 import { readPage } from './paging.js';
@@ -13,11 +14,9 @@ import { LEAVE, REPAIR, settleStep, stepsOf, taskOf } from './workflow.js';
 export const NOT_HANDLER_MSG = '您不是该事项的处理人';
 export const NOT_WAITING_MSG = '该事项当前不在您的处理环节';
 
-export function todoRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-
-  async function myTask(me: Me, taskId: number): Promise<TaskRow> {
-    const t = await taskOf(db, taskId);
+export function todoRoutes(app: FastifyInstance, schools: Schools): void {
+  async function myTask(ctx: Ctx, me: Me, taskId: number): Promise<TaskRow> {
+    const t = await taskOf(ctx.db, taskId);
     if (!t) refuse(NO_RECORDS);
     if (t.handler_id !== me.userId) refuse(FORBIDDEN, { msg: NOT_HANDLER_MSG });
     return t;
@@ -25,12 +24,12 @@ export function todoRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/myWork/list',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       // A to-do done elsewhere while someone pages leaves the list; the next page goes on after the last shown.
-      const query = db
+      const query = ctx.db
         .selectFrom('tasks as t')
         .leftJoin('leaves as l', (join) =>
           join.onRef('l.id', '=', 't.business_id').on('t.business_type', '=', LEAVE),
@@ -74,18 +73,18 @@ export function todoRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/myWork/getMyWork',
-    async ({ me, f }) => {
-      const t = await myTask(me, id(f, 'id'));
-      const taskList = await stepsOf(db, t.business_type, t.business_id);
+    async ({ me, f, ctx }) => {
+      const t = await myTask(ctx, me, id(f, 'id'));
+      const taskList = await stepsOf(ctx.db, t.business_type, t.business_id);
       if (t.business_type === LEAVE) {
-        const l = await leaveOf(db, t.business_id);
+        const l = await leaveOf(ctx.db, t.business_id);
         if (!l) refuse(NO_RECORDS);
         return ok({ var: leaveRecord(l), taskList });
       }
-      const r = await repairOf(db, t.business_id);
+      const r = await repairOf(ctx.db, t.business_id);
       if (!r) refuse(NO_RECORDS);
       return ok({ data: repairRecord(r), taskList });
     },
@@ -94,11 +93,11 @@ export function todoRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/myWork/handleMywork',
-    async ({ me, f }) => {
-      const t = await myTask(me, id(f, 'id'));
+    async ({ me, f, ctx }) => {
+      const t = await myTask(ctx, me, id(f, 'id'));
       const status = f.status === '2' ? 2 : f.status === '4' ? 4 : refuse(PARAM_ERROR);
       const opinion = status === 4 ? text(f, 'disposeOpinion', { trim: true, max: 250 }) : '';
       // Only a step that waits now can be decided, and only once: the database

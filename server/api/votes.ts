@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { isParentRole } from '../context.js';
-import type { VotesTable } from '../db/schema.js';
-import type { Selectable } from 'kysely';
+import type { SchoolTables, VotesTable } from '../db/schema.js';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { dateTimeText } from '../time.js';
 import { EXISTS, FORBIDDEN, id, idList, NO_RECORDS, ok, PARAM_ERROR, refuse } from './http.js';
 import { readPage } from './paging.js';
@@ -17,17 +18,37 @@ function audiencesOf(me: Me): [string, string] {
   return isParentRole(me) || !me.staff ? ['parents', 'all'] : ['staff', 'all'];
 }
 
+/** The classes this user belongs to in the role they act in: their children's, or the one they teach. */
+function classesOf(me: Me): number[] {
+  if (isParentRole(me) || !me.staff) return [...new Set(me.children.map((c) => c.classId))];
+  return me.staff.classId === null ? [] : [me.staff.classId];
+}
+
+type VoteEb = ExpressionBuilder<SchoolTables & { v: VotesTable }, 'v'>;
+
+/** A vote limited to some classes is for those who belong to one of them; one without is for everyone. */
+function forMyClasses(me: Me) {
+  const mine = classesOf(me);
+  return (eb: VoteEb) => {
+    const limited = eb.selectFrom('vote_classes as k').select('k.vote_id');
+    return mine.length === 0
+      ? eb('v.id', 'not in', limited)
+      : eb.or([eb('v.id', 'not in', limited), eb('v.id', 'in', limited.where('k.class_id', 'in', mine))]);
+  };
+}
+
 /** Votes: listed and read by those they are for, cast once per account while open. */
-export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const closed = (v: Pick<Vote, 'status' | 'end_at'>) => v.status === '2' || v.end_at < ctx.now();
+export function voteRoutes(app: FastifyInstance, schools: Schools): void {
+  const closed = (ctx: Ctx, v: Pick<Vote, 'status' | 'end_at'>) => v.status === '2' || v.end_at < ctx.now();
 
   /** The vote, when this user is among those it is for; null otherwise. */
-  const voteFor = async (me: Me, voteId: number): Promise<Vote | null> => {
+  const voteFor = async (ctx: Ctx, me: Me, voteId: number): Promise<Vote | null> => {
     const v = await ctx.db
-      .selectFrom('votes')
+      .selectFrom('votes as v')
       .selectAll()
-      .where('id', '=', voteId)
-      .where('audience', 'in', audiencesOf(me))
+      .where('v.id', '=', voteId)
+      .where('v.audience', 'in', audiencesOf(me))
+      .where(forMyClasses(me))
       .executeTakeFirst();
     return v ?? null;
   };
@@ -35,13 +56,14 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
   const listPath = 'mobile/vote/voteList';
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     listPath,
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const query = ctx.db
         .selectFrom('votes as v')
         .where('v.audience', 'in', audiencesOf(me))
+        .where(forMyClasses(me))
         .select((eb) => [
           'v.id',
           'v.title',
@@ -74,7 +96,7 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
           isChoice: v.is_choice,
           choiceNum: v.choice_num,
           readed: v.readed,
-          status: closed(v) ? '2' : v.status,
+          status: closed(ctx, v) ? '2' : v.status,
         })),
       });
     },
@@ -83,12 +105,12 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['GET', 'POST'],
     'mobile/vote/voteInfo',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const voteId = id(f, 'voteId');
-      if (!(await voteFor(me, voteId))) refuse(NO_RECORDS);
+      if (!(await voteFor(ctx, me, voteId))) refuse(NO_RECORDS);
       await ctx.db
         .insertInto('vote_reads')
         .values({ vote_id: voteId, user_id: me.userId })
@@ -128,14 +150,14 @@ export function voteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   mount(
     app,
-    ctx,
+    schools,
     ['POST'],
     'mobile/vote/addRecord',
-    async ({ me, f }) => {
+    async ({ me, f, ctx }) => {
       const voteId = id(f, 'voteId');
-      const v = await voteFor(me, voteId);
+      const v = await voteFor(ctx, me, voteId);
       if (!v) refuse(NO_RECORDS);
-      if (closed(v)) refuse(FORBIDDEN);
+      if (closed(ctx, v)) refuse(FORBIDDEN);
       // One ballot per account, whatever it ticks: the vote's row stays locked
       // from the look for an earlier ballot to the last option stored, so
       // ballots sent at once are decided one after another.

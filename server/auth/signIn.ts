@@ -2,6 +2,7 @@ import type { Ctx, Me } from '../context.js';
 import { loadMe } from '../context.js';
 import { LOCKED, refuse } from '../api/http.js';
 import { verifySecret } from './password.js';
+import { countSignIn } from '../ops/figures.js';
 
 export const WRONG_PASSWORD = 1004;
 export const EMPTY_PASSWORD = 1005;
@@ -137,7 +138,11 @@ function limiterOf(ctx: Ctx): SignInLimiter {
  * and checked against a stand-in hash) and gets the same answer as a wrong
  * password. Refuses with `EMPTY_PASSWORD`, `LOCKED` or `WRONG_PASSWORD`.
  */
-export async function checkCredentials(
+export function checkCredentials(...args: Parameters<typeof checkOnce>): Promise<Me> {
+  return countSignIn(checkOnce(...args));
+}
+
+async function checkOnce(
   ctx: Ctx,
   userName: string,
   address: string,

@@ -1,12 +1,14 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Fields } from '../api/schemas.js';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type { Schools } from '../schools/registry.js';
 import type { Ctx, Me } from '../context.js';
 import { chatIdsOf } from '../context.js';
 import { userOfToken } from '../api/route.js';
 import type { Db } from '../db/engine.js';
 import { DEFAULT_CHAT_LIMITS, RateWindow, typedLength, type ChatLimits } from './limits.js';
+import { messages } from '../ops/figures.js';
 
 export const Command = {
   HANDSHAKE: 2,
@@ -246,12 +248,13 @@ export class ChatHub {
           // A long-lived connection remembers only the rows still waiting for their acknowledgement.
           if (conn.delivered.get(row.id) === row.content) conn.delivered.delete(row.id);
           // Only the row this push carried, never a later one that took its id.
-          await this.ctx.db
+          const acked = await this.ctx.db
             .deleteFrom('chat_outbox')
             .where('id', '=', row.id)
             .where('chat_id', '=', row.chatId)
             .where('content', '=', row.content)
-            .execute();
+            .executeTakeFirst();
+          if (acked.numDeletedRows > 0n) messages.inc({ channel: 'chat', outcome: 'delivered' });
         }
         return;
       }
@@ -296,6 +299,7 @@ export class ChatHub {
 
   /** Hands freshly queued rows to the connections bound with their receivers now. */
   private handOver(rows: QueueRow[]): void {
+    messages.inc({ channel: 'chat', outcome: 'queued' }, rows.length);
     for (const r of rows) for (const c of this.byChatId.get(r.chatId) ?? []) this.deliverTo(c, r);
   }
 
@@ -488,9 +492,44 @@ const CHAT_SOCKET = {
   attachValidation: true,
 };
 
-export function chatRoutes(app: FastifyInstance, hub: ChatHub): void {
-  const handler = (socket: WebSocket, req: { query: unknown; validationError?: Error }) =>
-    hub.accept(socket, req.validationError ? undefined : (req.query as Record<string, unknown>).token);
+/**
+ * Which school's hub a chat socket meets: the one of the token in its
+ * address, or else of the token its handshake brings. Frames that come before
+ * the handshake wait for it; from then on the socket only ever meets that
+ * one hub.
+ */
+export function chatRoutes(app: FastifyInstance, schools: Schools): void {
+  const hubOf = async (token: unknown) =>
+    ((typeof token === 'string' ? await schools.forToken(token) : null) ?? schools.first).chat;
+  const handler = (socket: WebSocket, req: { query: unknown; validationError?: Error }) => {
+    const token = req.validationError ? undefined : (req.query as Record<string, unknown>).token;
+    if (typeof token === 'string') {
+      const early: [RawData, boolean][] = [];
+      const hold = (data: RawData, isBinary: boolean) => void early.push([data, isBinary]);
+      socket.on('message', hold);
+      void hubOf(token).then((hub) => {
+        socket.off('message', hold);
+        if (socket.readyState !== socket.OPEN) return;
+        hub.accept(socket, token);
+        for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
+      });
+      return;
+    }
+    const early: [RawData, boolean][] = [];
+    const hold = (data: RawData, isBinary: boolean) => {
+      early.push([data, isBinary]);
+      if (early.length > 1) return;
+      const packet = isBinary ? null : parsePacket(data.toString());
+      const said = packet?.cmd === Command.HANDSHAKE ? packet.body?.token : undefined;
+      void hubOf(said).then((hub) => {
+        socket.off('message', hold);
+        if (socket.readyState !== socket.OPEN) return;
+        hub.accept(socket, undefined);
+        for (const [d, b] of early) socket.emit('message', d, b);
+      });
+    };
+    socket.on('message', hold);
+  };
   app.get('/chat/', { websocket: true, ...CHAT_SOCKET }, handler);
   app.get('/chat', { websocket: true, ...CHAT_SOCKET }, handler);
 }

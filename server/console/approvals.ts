@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { op } from './http.js';
 import { nameOf } from './rules.js';
@@ -59,8 +59,8 @@ interface StepInput {
   userId?: number | null;
 }
 
-export function approvalRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'rules/leave-flows', {}, async () => ({
+export function approvalRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'rules/leave-flows', {}, async ({ ctx }) => ({
     flows: await Promise.all(
       FLOWS.map(async (flowType) => ({ flowType, steps: await flowSteps(ctx.db, flowType) })),
     ),
@@ -68,11 +68,11 @@ export function approvalRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'rules/leave-flows/:flowType',
     { params: FlowParams, body: Type.Object({ steps: Type.Array(StepBody, { maxItems: 20 }) }) },
-    async ({ me, params, body }) => {
+    async ({ me, params, body, ctx }) => {
       const flowType = params.flowType as number;
       const input = body.steps as StepInput[];
       await ruleChange(ctx, me, '修改请假审批', async (trx) => {

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { op } from './http.js';
 import type { ConsoleUser } from './sessions.js';
@@ -27,6 +27,20 @@ export const ACTIONS = [
   '新增报修类型',
   '修改报修类型',
   '修改节假日',
+  '发布通知',
+  '修改通知',
+  '撤回通知',
+  '提醒未读',
+  '发布问卷',
+  '修改问卷',
+  '开启问卷',
+  '关闭问卷',
+  '删除问卷',
+  '发布投票',
+  '修改投票',
+  '开启投票',
+  '关闭投票',
+  '删除投票',
   '发布食谱',
   '答复信件',
   '删除圈子动态',
@@ -96,10 +110,10 @@ const AuditQuery = Type.Object({
   to: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
-export function auditRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'audit/actions', { headmaster: true }, () => ({ actions: ACTIONS }));
+export function auditRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'audit/actions', { headmaster: true }, () => ({ actions: ACTIONS }));
 
-  op(app, ctx, 'GET', 'audit', { headmaster: true, querystring: AuditQuery }, async ({ query }) => {
+  op(app, schools, 'GET', 'audit', { headmaster: true, querystring: AuditQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
     let q = ctx.db.selectFrom('audit_log');
     if (query.actor) q = q.where('actor_id', '=', query.actor);

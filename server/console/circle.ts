@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { COMMENT_ON_POST, removeComment, removePost } from '../api/circle.js';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { audit } from './audit.js';
 import { fail, NOT_FOUND, op } from './http.js';
 import { holds, PageQuery, pageOf } from './paging.js';
@@ -17,10 +17,10 @@ const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 const short = (text: string) => ([...text].length > 30 ? `${[...text].slice(0, 30).join('')}…` : text);
 
-export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function circleRoutes(app: FastifyInstance, schools: Schools): void {
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'circle/posts',
     { headmaster: true, querystring: ListQuery },
@@ -57,7 +57,7 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'circle/comments',
     { headmaster: true, querystring: ListQuery },
@@ -92,7 +92,7 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'DELETE',
     'circle/posts/:id',
     { headmaster: true, params: IdParams },
@@ -120,7 +120,7 @@ export function circleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'DELETE',
     'circle/comments/:id',
     { headmaster: true, params: IdParams },

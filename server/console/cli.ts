@@ -1,7 +1,10 @@
 import { accountName } from '../api/account.js';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openStore, type Db } from '../db/engine.js';
+import type { Db } from '../db/engine.js';
+import { createSchool, openDeployment } from '../schools/create.js';
+import { nameOf } from './rules.js';
+import { setupLine } from './setup.js';
 import { readSettings } from '../settings.js';
 import { newPassword, resetAccount } from './accounts.js';
 import { audit } from './audit.js';
@@ -13,11 +16,17 @@ import { audit } from './audit.js';
  *   npm run console -- reset-password MOBILE
  *
  * sets a new password on the account of that mobile number (a headmaster
- * locked out, say), clears its gesture, ends its sessions and prints the
- * password once. The change is in the audit log as the command line's.
+ * locked out, say) in whichever school has it, clears its gesture, ends its
+ * sessions and prints the password once. The change is in the audit log as
+ * the command line's.
+ *
+ *   npm run console -- add-school NAME
+ *
+ * makes another school of this deployment and prints its one-time set-up
+ * address, where its first headmaster is made.
  */
 
-const USAGE = 'usage: npm run console -- reset-password MOBILE';
+const USAGE = 'usage: npm run console -- reset-password MOBILE | add-school NAME';
 
 /** Resets the account of a mobile number; null when there is none. */
 export async function resetByCommand(
@@ -40,13 +49,10 @@ export async function resetByCommand(
 }
 
 async function resetPassword(mobile: string): Promise<number> {
-  const settings = readSettings();
-  const store = await openStore({
-    databaseUrl: settings.databaseUrl || undefined,
-    file: join(settings.dataDir, 'school.db'),
-  });
+  const schools = await openDeployment(readSettings());
   try {
-    const done = await resetByCommand(store.db, mobile);
+    const school = await schools.forName(accountName(mobile.trim()));
+    const done = await resetByCommand(school.ctx.db, mobile);
     if (!done) {
       console.error(`no account has the mobile number ${mobile}`);
       return 1;
@@ -57,7 +63,25 @@ async function resetPassword(mobile: string): Promise<number> {
     );
     return 0;
   } finally {
-    await store.close();
+    await schools.close();
+  }
+}
+
+async function addSchool(name: string): Promise<number> {
+  const school = nameOf(name, 40);
+  if (!school) {
+    console.error('a school needs a name of at most 40 characters');
+    return 2;
+  }
+  const settings = readSettings();
+  const schools = await openDeployment(settings);
+  try {
+    const made = await createSchool(schools, school);
+    console.log(`School ${made.id} "${school}" made.`);
+    console.log(await setupLine(made.ctx, `http://localhost:${settings.port}/`));
+    return 0;
+  } finally {
+    await schools.close();
   }
 }
 
@@ -66,6 +90,7 @@ async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
   let code = 2;
   if (command === 'reset-password' && rest.length === 1) code = await resetPassword(rest[0]);
+  else if (command === 'add-school' && rest.length === 1) code = await addSchool(rest[0]);
   else console.error(USAGE);
   process.exit(code);
 }

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { audit } from './audit.js';
 import { op } from './http.js';
 import { refuseProblems } from './ruleChange.js';
@@ -21,8 +21,8 @@ const Timetable = Type.Object(
   { additionalProperties: false },
 );
 
-export function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'courses', {}, async ({ ctx }) => {
+export function courseRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'courses', {}, async ({ ctx }) => {
     const row = await ctx.db
       .selectFrom('courses')
       .select('week_json')
@@ -38,7 +38,7 @@ export function courseRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'courses',
     { body: Type.Object({ timetable: Timetable }) },

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { audit } from './audit.js';
 import { fail, NOT_FOUND, op } from './http.js';
 import { PageQuery, pageOf } from './paging.js';
@@ -30,24 +30,31 @@ const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 const tooLong = (text: string, max: number) => [...text].length > max;
 
-export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'expert/questions', { querystring: Type.Object(PageQuery) }, async ({ ctx, query }) => {
-    const { limit, offset } = pageOf(query);
-    const q = ctx.db.selectFrom('expert_questions');
-    const [rows, total] = await Promise.all([
-      q
-        .select(['id', 'content', 'answer', 'create_name as createName', 'release_at as releaseAt'])
-        .orderBy('release_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows, total: Number(total.n) };
-  });
+export function expertRoutes(app: FastifyInstance, schools: Schools): void {
+  op(
+    app,
+    schools,
+    'GET',
+    'expert/questions',
+    { querystring: Type.Object(PageQuery) },
+    async ({ ctx, query }) => {
+      const { limit, offset } = pageOf(query);
+      const q = ctx.db.selectFrom('expert_questions');
+      const [rows, total] = await Promise.all([
+        q
+          .select(['id', 'content', 'answer', 'create_name as createName', 'release_at as releaseAt'])
+          .orderBy('release_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return { rows, total: Number(total.n) };
+    },
+  );
 
-  op(app, ctx, 'POST', 'expert/questions', { body: QuestionBody }, async ({ ctx, me, body }) => {
+  op(app, schools, 'POST', 'expert/questions', { body: QuestionBody }, async ({ ctx, me, body }) => {
     const content = (body.content as string).trim();
     const answer = (body.answer as string).trim();
     const createName = (body.createName as string).trim();
@@ -81,7 +88,7 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { id };
   });
 
-  op(app, ctx, 'DELETE', 'expert/questions/:id', { params: IdParams }, async ({ ctx, me, params }) => {
+  op(app, schools, 'DELETE', 'expert/questions/:id', { params: IdParams }, async ({ ctx, me, params }) => {
     const id = params.id as number;
     const found = await ctx.db.transaction().execute(async (trx) => {
       const row = await trx
@@ -99,7 +106,7 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The topics of the period on vote, with their votes and the number of voters.
-  op(app, ctx, 'GET', 'expert/topics', {}, async ({ ctx }) => {
+  op(app, schools, 'GET', 'expert/topics', {}, async ({ ctx }) => {
     const period = await ctx.db
       .selectFrom('topic_items')
       .select((eb) => eb.fn.max('sum_id').as('s'))
@@ -135,7 +142,7 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // A new period: its topics are on vote from now on, the period before closes.
-  op(app, ctx, 'POST', 'expert/topics', { body: TopicsBody }, async ({ ctx, me, body }) => {
+  op(app, schools, 'POST', 'expert/topics', { body: TopicsBody }, async ({ ctx, me, body }) => {
     const items = (body.items as string[]).map((t) => t.trim()).filter((t) => t !== '');
     refuseProblems([
       items.length < 2 && { field: 'items', message: '请至少填写两个话题' },

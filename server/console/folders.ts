@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { storeFile } from '../media/media.js';
 import { audit } from './audit.js';
 import { fail, NOT_FOUND, op } from './http.js';
@@ -31,8 +31,8 @@ const FolderBody = Type.Object({ name: Type.String({ maxLength: 100 }) });
 const FolderParams = Type.Object({ folderId: Type.Integer({ minimum: 1 }) });
 const FileParams = Type.Object({ folderId: Type.Integer({ minimum: 1 }), id: Type.Integer({ minimum: 1 }) });
 
-export function folderRoutes(app: FastifyInstance, ctx: Ctx, maxMb = readFolderFileMaxMb()): void {
-  op(app, ctx, 'GET', 'folders', {}, async ({ ctx }) => ({
+export function folderRoutes(app: FastifyInstance, schools: Schools, maxMb = readFolderFileMaxMb()): void {
+  op(app, schools, 'GET', 'folders', {}, async ({ ctx }) => ({
     rows: await ctx.db
       .selectFrom('folders as f')
       .select((eb) => [
@@ -50,7 +50,7 @@ export function folderRoutes(app: FastifyInstance, ctx: Ctx, maxMb = readFolderF
     maxMb,
   }));
 
-  op(app, ctx, 'POST', 'folders', { body: FolderBody }, async ({ ctx, me, body }) => {
+  op(app, schools, 'POST', 'folders', { body: FolderBody }, async ({ ctx, me, body }) => {
     const name = (body.name as string).trim();
     refuseProblems([
       (name === '' || [...name].length > MAX_NAME) && {
@@ -68,7 +68,7 @@ export function folderRoutes(app: FastifyInstance, ctx: Ctx, maxMb = readFolderF
 
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'folders/:folderId/files',
     { params: FolderParams, querystring: Type.Object(PageQuery) },
@@ -101,7 +101,7 @@ export function folderRoutes(app: FastifyInstance, ctx: Ctx, maxMb = readFolderF
 
   op(
     app,
-    ctx,
+    schools,
     'POST',
     'folders/:folderId/files',
     { params: FolderParams },
@@ -138,7 +138,7 @@ export function folderRoutes(app: FastifyInstance, ctx: Ctx, maxMb = readFolderF
 
   op(
     app,
-    ctx,
+    schools,
     'DELETE',
     'folders/:folderId/files/:id',
     { params: FileParams },

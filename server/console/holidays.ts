@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { op } from './http.js';
 import { nameOf } from './rules.js';
@@ -47,19 +47,19 @@ const EntryBody = Type.Object({
   name: Type.String({ maxLength: 80 }),
 });
 
-export function holidayRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'rules/holidays/:year', { params: YearParams }, async ({ params }) => ({
+export function holidayRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'rules/holidays/:year', { params: YearParams }, async ({ params, ctx }) => ({
     rows: await holidaysOf(ctx.db, params.year as number),
   }));
 
   // The whole table of the year: entries left out are removed.
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'rules/holidays/:year',
     { params: YearParams, body: Type.Object({ rows: Type.Array(EntryBody, { maxItems: 366 }) }) },
-    async ({ me, params, body }) => {
+    async ({ me, params, body, ctx }) => {
       const year = params.year as number;
       const input = body.rows as HolidayRow[];
       const rows = input.map((r) => ({ day: r.day.trim(), kind: r.kind, name: nameOf(r.name, 10) }));

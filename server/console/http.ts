@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import type { Ctx } from '../context.js';
 import { sessionUser, type ConsoleUser } from './sessions.js';
+import type { Schools } from '../schools/registry.js';
 
 /*
  * The console speaks its own JSON: HTTP status codes and a Chinese sentence
@@ -35,7 +36,10 @@ export const NOT_FOUND = '没有找到';
 
 export interface Op {
   me: ConsoleUser;
+  /** The caller's school (of the session cookie; the first school's for an open operation without one). */
   ctx: Ctx;
+  /** The deployment's schools; only sign-in and set-up look past the caller's own. */
+  schools: Schools;
   req: FastifyRequest;
   reply: FastifyReply;
   // Checked by the route's schema before the handler runs.
@@ -75,7 +79,7 @@ export function cookieOf(req: FastifyRequest, name: string): string {
 /** Mounts one console operation; its handler's answer is the JSON reply (or the reply itself, sent). */
 export function op(
   app: FastifyInstance,
-  ctx: Ctx,
+  schools: Schools,
   method: Method,
   path: string,
   opts: OpOptions,
@@ -98,15 +102,18 @@ export function op(
     },
     handler: async (req, reply) => {
       let me: ConsoleUser | null = null;
+      const cookie = cookieOf(req, COOKIE);
+      const school = await schools.forToken(cookie);
       if (!opts.open) {
-        me = await sessionUser(ctx, cookieOf(req, COOKIE));
+        me = school ? await sessionUser(school.ctx, cookie) : null;
         if (!me) fail(401, NOT_SIGNED_IN);
         if (!(me.rights.headmaster || me.rights.office) || (opts.headmaster && !me.rights.headmaster))
           fail(403, NO_RIGHT);
       }
       const out = await handler({
         me: me as ConsoleUser,
-        ctx,
+        ctx: (school ?? schools.first).ctx,
+        schools,
         req,
         reply,
         body: req.body ?? {},

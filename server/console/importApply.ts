@@ -1,7 +1,9 @@
 import type { Db } from '../db/engine.js';
 import { nextStudentId } from './groups.js';
 import type { Plan } from './importPlan.js';
-import { saveStaff, type NewPassword } from './people.js';
+import { saveStaff, TAKEN, type NewPassword } from './people.js';
+import { claimFor, type NameBook } from '../schools/directory.js';
+import { fail } from './http.js';
 
 /** One line of the password sheet: an account this import made. */
 export interface NewAccount {
@@ -19,6 +21,7 @@ export async function applyImport(
   trx: Db,
   plan: Plan,
   passwords: Map<string, NewPassword>,
+  names: NameBook,
 ): Promise<NewAccount[]> {
   const made: NewAccount[] = [];
   const passwordOf = (mobile: string) => passwords.get(mobile) ?? { plain: '', hash: '' };
@@ -77,6 +80,7 @@ export async function applyImport(
         repairTypes: s.repairTypes,
       },
       passwordOf(s.mobile),
+      names,
     );
     if (saved.initialPassword !== null)
       made.push({ realName: s.realName, mobile: s.mobile, who: '教职工', password: saved.initialPassword });
@@ -113,6 +117,12 @@ export async function applyImport(
   const fresh = [
     ...new Map(plan.families.filter((f) => !users.has(f.mobile)).map((f) => [f.mobile, f])).values(),
   ];
+  // A number of another school's account is refused like a duplicate; the rest are this school's now.
+  const elsewhere = await claimFor(
+    names,
+    fresh.map((f) => f.mobile),
+  );
+  if (elsewhere.length > 0) fail(409, TAKEN);
   for (let i = 0; i < fresh.length; i += SLICE) {
     const slice = fresh.slice(i, i + SLICE);
     const rows = await trx

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { perSchool, type Schools } from '../schools/registry.js';
 import { newImportPassword } from './accounts.js';
 import { change } from './peopleRoutes.js';
 import { fail, op, BAD_INPUT, NOT_FOUND } from './http.js';
@@ -21,11 +22,12 @@ function download(name: string) {
   return `attachment; filename="import.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function importRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const previews = new Kept<Book>(ctx.now, KEPT_MS);
-  const sheets = new Kept<NewAccount[]>(ctx.now, KEPT_MS);
+export function importRoutes(app: FastifyInstance, schools: Schools): void {
+  // Each school keeps its own: an id of one school's preview means nothing in another.
+  const previewsOf = perSchool((ctx) => new Kept<Book>(ctx.now, KEPT_MS));
+  const sheetsOf = perSchool((ctx) => new Kept<NewAccount[]>(ctx.now, KEPT_MS));
 
-  op(app, ctx, 'GET', 'import/template', {}, async ({ reply }) =>
+  op(app, schools, 'GET', 'import/template', {}, async ({ reply }) =>
     reply
       .type(XLSX)
       .header('content-disposition', download('导入模板.xlsx'))
@@ -33,7 +35,7 @@ export function importRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Reads and checks the file; nothing is written.
-  op(app, ctx, 'POST', 'import/preview', {}, async ({ me, req }) => {
+  op(app, schools, 'POST', 'import/preview', {}, async ({ me, req, ctx }) => {
     if (!req.isMultipart()) fail(400, '请上传文件');
     const part = await req.file();
     if (!part) fail(400, '请上传文件');
@@ -47,30 +49,30 @@ export function importRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw err;
     }
     const { summary, problems } = await planImport(ctx.db, book, me.rights.headmaster);
-    return { importId: previews.put(me.userId, book), summary, problems };
+    return { importId: previewsOf(ctx).put(me.userId, book), summary, problems };
   });
 
   // Checks again against the school as it is now, then writes everything in one transaction.
   op(
     app,
-    ctx,
+    schools,
     'POST',
     'import/commit',
     { body: Type.Object({ importId: Type.String({ minLength: 1, maxLength: 40 }) }) },
-    async ({ me, body }) => {
+    async ({ me, body, ctx }) => {
       // Taken at once: the same preview sent again meanwhile finds nothing to import.
-      const book = previews.take(me.userId, body.importId);
+      const book = previewsOf(ctx).take(me.userId, body.importId);
       if (!book) fail(404, '导入内容已过期，请重新上传');
       try {
-        return await commit(me, book);
+        return await commit(ctx, me, book);
       } catch (err) {
-        previews.putBack(me.userId, body.importId, book);
+        previewsOf(ctx).putBack(me.userId, body.importId, book);
         throw err;
       }
     },
   );
 
-  async function commit(me: ConsoleUser, book: Book) {
+  async function commit(ctx: Ctx, me: ConsoleUser, book: Book) {
     const first = await planImport(ctx.db, book, me.rights.headmaster);
     if (first.problems.length > 0) fail(400, BAD_INPUT, first.problems);
     // Hashing takes its time on the thread pool: all of it before the transaction.
@@ -78,28 +80,28 @@ export function importRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mobiles = [...first.plan.newAccounts.keys()];
     const made = await Promise.all(mobiles.map(() => newImportPassword()));
     mobiles.forEach((m, i) => passwords.set(m, made[i]));
-    const result = await change(ctx, me, '导入名单', async (trx) => {
+    const result = await change(ctx, me, '导入名单', async (trx, names) => {
       // The school may have changed since the preview: what is written is checked once more inside.
       const planned = await planImport(trx, book, me.rights.headmaster);
       if (planned.problems.length > 0) fail(400, BAD_INPUT, planned.problems);
       if ([...planned.plan.newAccounts.keys()].some((m) => !passwords.has(m)))
         fail(409, '名单已有变化，请重新预览');
-      const accounts = await applyImport(trx, planned.plan, passwords);
+      const accounts = await applyImport(trx, planned.plan, passwords, names);
       return { result: { accounts, summary: planned.summary }, target: '名单导入', after: planned.summary };
     });
-    const sheetId = sheets.put(me.userId, result.accounts);
+    const sheetId = sheetsOf(ctx).put(me.userId, result.accounts);
     return { sheetId, summary: result.summary };
   }
 
   // The initial passwords of the accounts an import made: once, then gone.
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'import/sheet/:sheetId',
     { params: Type.Object({ sheetId: Type.String({ maxLength: 40 }) }) },
-    async ({ me, params, reply }) => {
-      const accounts = sheets.take(me.userId, params.sheetId);
+    async ({ me, params, reply, ctx }) => {
+      const accounts = sheetsOf(ctx).take(me.userId, params.sheetId);
       if (!accounts) fail(404, NOT_FOUND);
       const file = await oneSheet(
         '初始密码',

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { REPLY_LIMIT } from '../api/letters.js';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { audit } from './audit.js';
 import { fail, NOT_FOUND, op } from './http.js';
@@ -40,42 +41,49 @@ export async function answerLetter(db: Db, id: number, replyContent: string, at:
   return r.numUpdatedRows > 0n;
 }
 
-export function letterRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'letters', { headmaster: true, querystring: LetterQuery }, async ({ ctx, query }) => {
-    const { limit, offset } = pageOf(query);
-    let q = ctx.db.selectFrom('mails as m').innerJoin('users as u', 'u.id', 'm.user_id');
-    const search = (query.q ?? '').trim();
-    if (search)
-      q = q.where((eb) =>
-        eb.or([holds('m.title', search), holds('m.content', search), holds('u.real_name', search)]),
-      );
-    if (query.status === '0') q = q.where('m.reply_content', 'is', null);
-    if (query.status === '1') q = q.where('m.reply_content', 'is not', null);
-    const [rows, total] = await Promise.all([
-      q
-        .select([
-          'm.id',
-          'm.title',
-          'm.content',
-          'u.real_name as writer',
-          'm.created_at as createdAt',
-          'm.reply_content as replyContent',
-          'm.reply_at as replyAt',
-        ])
-        .orderBy(sql`CASE WHEN m.reply_content IS NULL THEN 0 ELSE 1 END`)
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows, total: Number(total.n) };
-  });
+export function letterRoutes(app: FastifyInstance, schools: Schools): void {
+  op(
+    app,
+    schools,
+    'GET',
+    'letters',
+    { headmaster: true, querystring: LetterQuery },
+    async ({ ctx, query }) => {
+      const { limit, offset } = pageOf(query);
+      let q = ctx.db.selectFrom('mails as m').innerJoin('users as u', 'u.id', 'm.user_id');
+      const search = (query.q ?? '').trim();
+      if (search)
+        q = q.where((eb) =>
+          eb.or([holds('m.title', search), holds('m.content', search), holds('u.real_name', search)]),
+        );
+      if (query.status === '0') q = q.where('m.reply_content', 'is', null);
+      if (query.status === '1') q = q.where('m.reply_content', 'is not', null);
+      const [rows, total] = await Promise.all([
+        q
+          .select([
+            'm.id',
+            'm.title',
+            'm.content',
+            'u.real_name as writer',
+            'm.created_at as createdAt',
+            'm.reply_content as replyContent',
+            'm.reply_at as replyAt',
+          ])
+          .orderBy(sql`CASE WHEN m.reply_content IS NULL THEN 0 ELSE 1 END`)
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return { rows, total: Number(total.n) };
+    },
+  );
 
   op(
     app,
-    ctx,
+    schools,
     'POST',
     'letters/:id/reply',
     { headmaster: true, params: IdParams, body: ReplyBody },

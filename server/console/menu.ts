@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { audit } from './audit.js';
 import { fail, NOT_FOUND, op } from './http.js';
@@ -101,16 +101,16 @@ async function ratingSummary(db: Db, weekId: number) {
   };
 }
 
-export function menuRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function menuRoutes(app: FastifyInstance, schools: Schools): void {
   // One week's menu; a week never published has no id and no dishes.
-  op(app, ctx, 'GET', 'menu/week', { querystring: StartQuery }, async ({ ctx, query }) => {
+  op(app, schools, 'GET', 'menu/week', { querystring: StartQuery }, async ({ ctx, query }) => {
     const start = query.start as string;
     if (!isMonday(start)) refuseProblems([{ field: 'start', message: '请选择一周的星期一' }]);
     const week = await weekOf(ctx.db, start);
     return { start, weekId: week?.id ?? null, dishes: week ? await dishesOf(ctx.db, week.id) : [] };
   });
 
-  op(app, ctx, 'PUT', 'menu/week', { body: WeekBody }, async ({ ctx, me, body }) => {
+  op(app, schools, 'PUT', 'menu/week', { body: WeekBody }, async ({ ctx, me, body }) => {
     const start = body.start as string;
     if (!isMonday(start)) refuseProblems([{ field: 'start', message: '请选择一周的星期一' }]);
     const dishes = cleanDishes(body.dishes as Dish[]);
@@ -155,7 +155,7 @@ export function menuRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // The weeks published, newest first, with their ratings in short.
-  op(app, ctx, 'GET', 'menu/weeks', { querystring: Type.Object(PageQuery) }, async ({ ctx, query }) => {
+  op(app, schools, 'GET', 'menu/weeks', { querystring: Type.Object(PageQuery) }, async ({ ctx, query }) => {
     const { limit, offset } = pageOf(query);
     const [weeks, total] = await Promise.all([
       ctx.db
@@ -180,7 +180,7 @@ export function menuRoutes(app: FastifyInstance, ctx: Ctx): void {
   // A week's ratings: the averages and every rating with its remark.
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'menu/weeks/:weekId/ratings',
     { params: WeekParams, querystring: Type.Object(PageQuery) },

@@ -1,4 +1,5 @@
 import type { Db } from '../db/engine.js';
+import { claimFor, type NameBook } from '../schools/directory.js';
 import { fail, BAD_INPUT } from './http.js';
 import { mobileOf, nameOf } from './rules.js';
 import { nextStudentId } from './groups.js';
@@ -122,8 +123,14 @@ async function existing(trx: Db, table: 'departments' | 'classes', id: number | 
 }
 
 /** The account of a mobile number, made with the new password when there is none. */
+/** Takes the mobile number for this school's account; one of another school is taken like a duplicate. */
+async function claim(names: NameBook, mobile: string): Promise<void> {
+  if ((await claimFor(names, [mobile])).length > 0) fail(409, TAKEN);
+}
+
 async function accountFor(
   trx: Db,
+  names: NameBook,
   mobile: string,
   realName: string,
   role: string,
@@ -132,6 +139,7 @@ async function accountFor(
   const user = await trx.selectFrom('users').select('id').where('user_name', '=', mobile).executeTakeFirst();
   // An account already there keeps its name and password: it is the same person in a second role.
   if (user) return { userId: user.id, initialPassword: null };
+  await claim(names, mobile);
   const made = await trx
     .insertInto('users')
     .values({ user_name: mobile, real_name: realName, pass_hash: password.hash, current_role: role })
@@ -141,7 +149,13 @@ async function accountFor(
 }
 
 /** A new mobile number for an account: refused when another account has it. */
-async function renumber(trx: Db, userId: number, mobile: string, realName: string): Promise<void> {
+async function renumber(
+  trx: Db,
+  names: NameBook,
+  userId: number,
+  mobile: string,
+  realName: string,
+): Promise<void> {
   const other = await trx
     .selectFrom('users')
     .select('id')
@@ -149,6 +163,15 @@ async function renumber(trx: Db, userId: number, mobile: string, realName: strin
     .where('id', '!=', userId)
     .executeTakeFirst();
   if (other) fail(409, TAKEN);
+  const before = await trx
+    .selectFrom('users')
+    .select('user_name')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (before && before.user_name !== mobile) {
+    await claim(names, mobile);
+    names.released.push(before.user_name);
+  }
   const r = await trx
     .updateTable('users')
     .set({ user_name: mobile, real_name: realName })
@@ -167,6 +190,7 @@ export async function saveStaff(
   userId: number | null,
   input: StaffInput,
   password: NewPassword,
+  names: NameBook,
 ): Promise<Saved> {
   const mobile = mobileOf(input.mobile);
   const realName = nameOf(input.realName);
@@ -189,14 +213,14 @@ export async function saveStaff(
   const role = input.rights.headmaster ? '4' : '1';
   let saved: Saved;
   if (userId === null) {
-    saved = await accountFor(trx, mobile as string, realName as string, role, password);
+    saved = await accountFor(trx, names, mobile as string, realName as string, role, password);
     if (await trx.selectFrom('staff').select('id').where('user_id', '=', saved.userId).executeTakeFirst())
       fail(409, TAKEN);
     await trx.insertInto('staff').values({ user_id: saved.userId }).execute();
   } else {
     if (!(await trx.selectFrom('staff').select('id').where('user_id', '=', userId).executeTakeFirst()))
       fail(404, '没有这位教职工');
-    await renumber(trx, userId, mobile as string, realName as string);
+    await renumber(trx, names, userId, mobile as string, realName as string);
     saved = { userId, initialPassword: null };
   }
   await trx
@@ -275,6 +299,7 @@ export async function saveParent(
   userId: number | null,
   input: ParentInput,
   password: NewPassword,
+  names: NameBook,
 ): Promise<Saved> {
   const mobile = mobileOf(input.mobile);
   const realName = nameOf(input.realName);
@@ -298,7 +323,7 @@ export async function saveParent(
   ]);
   let saved: Saved;
   if (userId === null) {
-    saved = await accountFor(trx, mobile as string, realName as string, '2', password);
+    saved = await accountFor(trx, names, mobile as string, realName as string, '2', password);
     if (
       saved.initialPassword === null &&
       (await trx.selectFrom('parents').select('id').where('user_id', '=', saved.userId).executeTakeFirst())
@@ -307,7 +332,7 @@ export async function saveParent(
   } else {
     if (!(await trx.selectFrom('parents').select('id').where('user_id', '=', userId).executeTakeFirst()))
       fail(404, '没有这位家长');
-    await renumber(trx, userId, mobile as string, realName as string);
+    await renumber(trx, names, userId, mobile as string, realName as string);
     saved = { userId, initialPassword: null };
   }
   await linkChildren(trx, saved.userId, input.children);

@@ -1,6 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { nameBook, settleNames, type NameBook } from '../schools/directory.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { closeSockets, newPassword, resetAccount } from './accounts.js';
 import { audit, type Action } from './audit.js';
@@ -83,15 +85,28 @@ export async function change<T>(
   ctx: Ctx,
   me: ConsoleUser | null,
   action: Action,
-  work: (trx: Db) => Promise<{ result: T; target: string; before?: object | null; after?: object | null }>,
+  work: (
+    trx: Db,
+    names: NameBook,
+  ) => Promise<{ result: T; target: string; before?: object | null; after?: object | null }>,
 ): Promise<T> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const names = nameBook(ctx);
+  const result = await ctx.db.transaction().execute(async (trx) => {
     await lockPeople(trx, ctx);
-    const done = await work(trx);
+    const done = await work(trx, names);
     await keepGroups(trx);
     await audit(trx, ctx.now(), me, { action, target: done.target, before: done.before, after: done.after });
     return done.result;
   });
+  await settleNames(names, async (given) => {
+    const rows = await ctx.db
+      .selectFrom('users')
+      .select('user_name')
+      .where('user_name', 'in', given)
+      .execute();
+    return rows.map((u) => u.user_name);
+  });
+  return result;
 }
 
 /** Whether an account may be given or lose the headmaster's right by this user; only the headmaster decides it. */
@@ -104,14 +119,12 @@ async function keepAHeadmaster(trx: Db): Promise<void> {
   if (!left) fail(409, '至少保留一位园长');
 }
 
-export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-
+export function peopleRoutes(app: FastifyInstance, schools: Schools): void {
   // --- classes
-  op(app, ctx, 'GET', 'classes', { querystring: ListQuery }, async ({ query }) => {
+  op(app, schools, 'GET', 'classes', { querystring: ListQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
     // A class that left with its top grade is listed among the leavers, not here.
-    let q = db.selectFrom('classes').where('archived_at', 'is', null);
+    let q = ctx.db.selectFrom('classes').where('archived_at', 'is', null);
     if (query.q) q = q.where(holds('name', query.q));
     const [ids, total] = await Promise.all([
       q.select('id').orderBy('id').limit(limit).offset(offset).execute(),
@@ -119,7 +132,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]);
     return {
       rows: await classRows(
-        db,
+        ctx.db,
         ids.map((r) => r.id),
       ),
       total: Number(total.n),
@@ -127,6 +140,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const saveClassOp = (
+    ctx: Ctx,
     id: number | null,
     me: ConsoleUser,
     body: { gradeName?: string; name: string; teacherUserIds?: number[] },
@@ -142,18 +156,25 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { result: classId, target: after.name, before, after };
     });
 
-  op(app, ctx, 'POST', 'classes', { body: ClassBody }, async ({ me, body }) => ({
-    id: await saveClassOp(null, me, body),
+  op(app, schools, 'POST', 'classes', { body: ClassBody }, async ({ me, body, ctx }) => ({
+    id: await saveClassOp(ctx, null, me, body),
   }));
-  op(app, ctx, 'PUT', 'classes/:id', { body: ClassBody, params: IdParams }, async ({ me, body, params }) => {
-    await saveClassOp(params.id, me, body);
-    return { ok: true };
-  });
+  op(
+    app,
+    schools,
+    'PUT',
+    'classes/:id',
+    { body: ClassBody, params: IdParams },
+    async ({ me, body, params, ctx }) => {
+      await saveClassOp(ctx, params.id, me, body);
+      return { ok: true };
+    },
+  );
 
   // --- departments
-  op(app, ctx, 'GET', 'departments', { querystring: ListQuery }, async ({ query }) => {
+  op(app, schools, 'GET', 'departments', { querystring: ListQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
-    let q = db.selectFrom('departments');
+    let q = ctx.db.selectFrom('departments');
     if (query.q) q = q.where(holds('name', query.q));
     const [rows, total] = await Promise.all([
       q.select(['id', 'name']).orderBy('id').limit(limit).offset(offset).execute(),
@@ -161,25 +182,33 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]);
     return { rows, total: Number(total.n) };
   });
-  op(app, ctx, 'POST', 'departments', { body: Type.Object({ name: Name }) }, async ({ me, body }) => ({
-    id: await change(ctx, me, '新增部门', async (trx) => {
-      const id = await saveDepartment(trx, body);
-      return { result: id, target: body.name.trim(), after: { id, name: body.name.trim() } };
+  op(
+    app,
+    schools,
+    'POST',
+    'departments',
+    { body: Type.Object({ name: Name }) },
+    async ({ me, body, ctx }) => ({
+      id: await change(ctx, me, '新增部门', async (trx) => {
+        const id = await saveDepartment(trx, body);
+        return { result: id, target: body.name.trim(), after: { id, name: body.name.trim() } };
+      }),
     }),
-  }));
+  );
 
-  op(app, ctx, 'GET', 'repair-types', {}, async () => ({
-    rows: await db
+  op(app, schools, 'GET', 'repair-types', {}, async ({ ctx }) => ({
+    rows: await ctx.db
       .selectFrom('repair_types')
-      .select(['dict_value as value', 'dict_name as name'])
+      .select(['dict_value as value', 'dict_name as name', 'retired'])
       .orderBy('id')
-      .execute(),
+      .execute()
+      .then((rows) => rows.map((t) => ({ ...t, retired: t.retired === 1 }))),
   }));
 
   // --- staff
-  op(app, ctx, 'GET', 'staff', { querystring: ListQuery }, async ({ query }) => {
+  op(app, schools, 'GET', 'staff', { querystring: ListQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
-    let q = staffQuery(db);
+    let q = staffQuery(ctx.db);
     if (query.q) q = q.where((eb) => eb.or([holds('u.real_name', query.q), holds('u.user_name', query.q)]));
     const [ids, total] = await Promise.all([
       q.select('u.id').orderBy('s.id').limit(limit).offset(offset).execute(),
@@ -187,19 +216,19 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]);
     return {
       rows: await staffRows(
-        db,
+        ctx.db,
         ids.map((r) => r.id),
       ),
       total: Number(total.n),
     };
   });
 
-  op(app, ctx, 'POST', 'staff', { body: StaffBody }, async ({ me, body }) => {
+  op(app, schools, 'POST', 'staff', { body: StaffBody }, async ({ me, body, ctx }) => {
     const input = staffInput(body);
     mayTouchHeadmaster(me, false, input.rights.headmaster);
     const password = await newPassword();
-    return change(ctx, me, '新增教职工', async (trx) => {
-      const saved = await saveStaff(trx, null, input, password);
+    return change(ctx, me, '新增教职工', async (trx, names) => {
+      const saved = await saveStaff(trx, null, input, password, names);
       const after = (await staffRows(trx, [saved.userId]))[0];
       return { result: saved, target: `${after.realName}（${after.mobile}）`, after };
     });
@@ -207,17 +236,17 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'staff/:userId',
     { body: StaffBody, params: UserParams },
-    async ({ me, body, params }) => {
+    async ({ me, body, params, ctx }) => {
       const input = staffInput(body);
-      await change(ctx, me, '修改教职工', async (trx) => {
+      await change(ctx, me, '修改教职工', async (trx, names) => {
         const before = (await staffRows(trx, [params.userId]))[0];
         if (!before) fail(404, '没有这位教职工');
         mayTouchHeadmaster(me, before.rights.headmaster, input.rights.headmaster);
-        await saveStaff(trx, params.userId, input, { plain: '', hash: '' });
+        await saveStaff(trx, params.userId, input, { plain: '', hash: '' }, names);
         await keepAHeadmaster(trx);
         const after = (await staffRows(trx, [params.userId]))[0];
         return { result: null, target: `${after.realName}（${after.mobile}）`, before, after };
@@ -228,9 +257,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // --- children
   const ChildrenQuery = Type.Object({ ...PageQuery, classId: Type.Optional(Id) });
-  op(app, ctx, 'GET', 'children', { querystring: ChildrenQuery }, async ({ query }) => {
+  op(app, schools, 'GET', 'children', { querystring: ChildrenQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
-    let q = db.selectFrom('students').where('archived_at', 'is', null);
+    let q = ctx.db.selectFrom('students').where('archived_at', 'is', null);
     if (query.q) q = q.where(holds('name', query.q));
     if (query.classId) q = q.where('class_id', '=', query.classId);
     const [ids, total] = await Promise.all([
@@ -239,32 +268,46 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]);
     return {
       rows: await childRows(
-        db,
+        ctx.db,
         ids.map((r) => r.id),
       ),
       total: Number(total.n),
     };
   });
 
-  const saveChildOp = (id: number | null, me: ConsoleUser, body: { name: string; classId: number }) =>
+  const saveChildOp = (
+    ctx: Ctx,
+    id: number | null,
+    me: ConsoleUser,
+    body: { name: string; classId: number },
+  ) =>
     change(ctx, me, id === null ? '新增幼儿' : '修改幼儿', async (trx) => {
       const before = id === null ? null : ((await childRows(trx, [id]))[0] ?? null);
       const childId = await saveChild(trx, id, body);
       const after = (await childRows(trx, [childId]))[0];
       return { result: childId, target: `${after.name}（${after.className}）`, before, after };
     });
-  op(app, ctx, 'POST', 'children', { body: ChildBody }, async ({ me, body }) => ({
-    id: await saveChildOp(null, me, body),
+  op(app, schools, 'POST', 'children', { body: ChildBody }, async ({ me, body, ctx }) => ({
+    id: await saveChildOp(ctx, null, me, body),
   }));
-  op(app, ctx, 'PUT', 'children/:id', { body: ChildBody, params: IdParams }, async ({ me, body, params }) => {
-    await saveChildOp(params.id, me, body);
-    return { ok: true };
-  });
+  op(
+    app,
+    schools,
+    'PUT',
+    'children/:id',
+    { body: ChildBody, params: IdParams },
+    async ({ me, body, params, ctx }) => {
+      await saveChildOp(ctx, params.id, me, body);
+      return { ok: true };
+    },
+  );
 
   // --- parents
-  op(app, ctx, 'GET', 'parents', { querystring: ListQuery }, async ({ query }) => {
+  op(app, schools, 'GET', 'parents', { querystring: ListQuery }, async ({ query, ctx }) => {
     const { limit, offset } = pageOf(query);
-    let q = db.selectFrom('users as u').where('u.id', 'in', db.selectFrom('parents').select('user_id'));
+    let q = ctx.db
+      .selectFrom('users as u')
+      .where('u.id', 'in', ctx.db.selectFrom('parents').select('user_id'));
     if (query.q) q = q.where((eb) => eb.or([holds('u.real_name', query.q), holds('u.user_name', query.q)]));
     const [ids, total] = await Promise.all([
       q.select('u.id').orderBy('u.id').limit(limit).offset(offset).execute(),
@@ -272,7 +315,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]);
     return {
       rows: await parentRows(
-        db,
+        ctx.db,
         ids.map((r) => r.id),
       ),
       total: Number(total.n),
@@ -293,10 +336,10 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     })),
   });
 
-  op(app, ctx, 'POST', 'parents', { body: ParentBody }, async ({ me, body }) => {
+  op(app, schools, 'POST', 'parents', { body: ParentBody }, async ({ me, body, ctx }) => {
     const password = await newPassword();
-    return change(ctx, me, '新增家长', async (trx) => {
-      const saved = await saveParent(trx, null, parentInput(body), password);
+    return change(ctx, me, '新增家长', async (trx, names) => {
+      const saved = await saveParent(trx, null, parentInput(body), password, names);
       const after = (await parentRows(trx, [saved.userId]))[0];
       return { result: saved, target: `${after.realName}（${after.mobile}）`, after };
     });
@@ -304,14 +347,14 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'parents/:userId',
     { body: ParentBody, params: UserParams },
-    async ({ me, body, params }) => {
-      await change(ctx, me, '修改家长', async (trx) => {
+    async ({ me, body, params, ctx }) => {
+      await change(ctx, me, '修改家长', async (trx, names) => {
         const before = (await parentRows(trx, [params.userId]))[0] ?? null;
-        await saveParent(trx, params.userId, parentInput(body), { plain: '', hash: '' });
+        await saveParent(trx, params.userId, parentInput(body), { plain: '', hash: '' }, names);
         const after = (await parentRows(trx, [params.userId]))[0];
         return { result: null, target: `${after.realName}（${after.mobile}）`, before, after };
       });
@@ -320,24 +363,31 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // --- password reset
-  op(app, ctx, 'POST', 'accounts/:userId/reset-password', { params: UserParams }, async ({ me, params }) => {
-    const password = await newPassword();
-    const tokens = await change(ctx, me, '重置密码', async (trx) => {
-      const user = await trx
-        .selectFrom('users as u')
-        .leftJoin('staff as s', 's.user_id', 'u.id')
-        .select(['u.real_name', 'u.user_name', 's.is_headmaster'])
-        .where('u.id', '=', params.userId)
-        .executeTakeFirst();
-      if (!user) fail(404, '没有这个账号');
-      // Only the headmaster resets a headmaster's password: the office cannot take that account over.
-      if (user.is_headmaster === 1 && !me.rights.headmaster) fail(403, NO_RIGHT);
-      return {
-        result: await resetAccount(trx, params.userId, password.hash),
-        target: `${user.real_name}（${user.user_name}）`,
-      };
-    });
-    closeSockets(ctx, tokens);
-    return { password: password.plain };
-  });
+  op(
+    app,
+    schools,
+    'POST',
+    'accounts/:userId/reset-password',
+    { params: UserParams },
+    async ({ me, params, ctx }) => {
+      const password = await newPassword();
+      const tokens = await change(ctx, me, '重置密码', async (trx) => {
+        const user = await trx
+          .selectFrom('users as u')
+          .leftJoin('staff as s', 's.user_id', 'u.id')
+          .select(['u.real_name', 'u.user_name', 's.is_headmaster'])
+          .where('u.id', '=', params.userId)
+          .executeTakeFirst();
+        if (!user) fail(404, '没有这个账号');
+        // Only the headmaster resets a headmaster's password: the office cannot take that account over.
+        if (user.is_headmaster === 1 && !me.rights.headmaster) fail(403, NO_RIGHT);
+        return {
+          result: await resetAccount(trx, params.userId, password.hash),
+          target: `${user.real_name}（${user.user_name}）`,
+        };
+      });
+      closeSockets(ctx, tokens);
+      return { password: password.plain };
+    },
+  );
 }

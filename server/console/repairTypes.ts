@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { fail, op, NOT_FOUND } from './http.js';
 import { nameOf } from './rules.js';
@@ -90,10 +90,10 @@ async function setHandlers(trx: Db, roleId: number, ids: number[]): Promise<void
       .execute();
 }
 
-export function repairTypeRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'GET', 'rules/repair-types', {}, async () => ({ rows: await typeRows(ctx.db) }));
+export function repairTypeRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'GET', 'rules/repair-types', {}, async ({ ctx }) => ({ rows: await typeRows(ctx.db) }));
 
-  op(app, ctx, 'POST', 'rules/repair-types', { body: TypeBody }, async ({ me, body }) => ({
+  op(app, schools, 'POST', 'rules/repair-types', { body: TypeBody }, async ({ me, body, ctx }) => ({
     id: await ruleChange(ctx, me, '新增报修类型', async (trx) => {
       const { name, ids } = await checked(trx, body as TypeInput, null);
       const top = await trx
@@ -115,11 +115,11 @@ export function repairTypeRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(
     app,
-    ctx,
+    schools,
     'PUT',
     'rules/repair-types/:id',
     { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), body: TypeBody },
-    async ({ me, params, body }) => {
+    async ({ me, params, body, ctx }) => {
       await ruleChange(ctx, me, '修改报修类型', async (trx) => {
         const [before] = await typeRows(trx, params.id as number);
         if (!before) fail(404, NOT_FOUND);

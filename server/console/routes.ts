@@ -1,20 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { auditRoutes } from './audit.js';
 import { circleRoutes } from './circle.js';
 import { courseRoutes } from './courses.js';
 import { expertRoutes } from './expert.js';
 import { folderRoutes } from './folders.js';
 import { consoleErrors, PREFIX } from './http.js';
-import { setConsoleIdle } from './sessions.js';
 import { importRoutes } from './importRoutes.js';
 import { letterRoutes } from './letters.js';
 import { menuRoutes } from './menu.js';
+import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
+import { reportRoutes } from './reportsRoutes.js';
+import { questionnaireRoutes } from './questionnairesRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
 import { shareRoutes } from './shares.js';
 import { signInRoutes } from './signin.js';
+import { voteRoutes } from './votesRoutes.js';
 import { yearRoutes } from './yearRoutes.js';
 
 export interface ConsoleOptions {
@@ -31,30 +34,29 @@ export function readConsoleOptions(env: Record<string, string | undefined> = pro
   return { idleMinutes: n };
 }
 
-/** The office console's operations, under /console/api/, in a scope of their own. */
-export async function consoleRoutes(
-  app: FastifyInstance,
-  ctx: Ctx,
-  opts?: Partial<ConsoleOptions>,
-): Promise<void> {
-  setConsoleIdle(ctx, { ...readConsoleOptions(), ...opts }.idleMinutes);
+/** The office console's operations (its idle time is each school's, set when the school opens), under /console/api/, in a scope of their own. */
+export async function consoleRoutes(app: FastifyInstance, schools: Schools): Promise<void> {
   await app.register(
     async (scope) => {
       consoleErrors(scope);
-      setupRoutes(scope, ctx);
-      signInRoutes(scope, ctx);
-      auditRoutes(scope, ctx);
-      peopleRoutes(scope, ctx);
-      importRoutes(scope, ctx);
-      yearRoutes(scope, ctx);
-      schoolRuleRoutes(scope, ctx);
-      menuRoutes(scope, ctx);
-      letterRoutes(scope, ctx);
-      circleRoutes(scope, ctx);
-      shareRoutes(scope, ctx);
-      folderRoutes(scope, ctx);
-      expertRoutes(scope, ctx);
-      courseRoutes(scope, ctx);
+      setupRoutes(scope, schools);
+      signInRoutes(scope, schools);
+      auditRoutes(scope, schools);
+      peopleRoutes(scope, schools);
+      importRoutes(scope, schools);
+      yearRoutes(scope, schools);
+      schoolRuleRoutes(scope, schools);
+      noticeRoutes(scope, schools);
+      reportRoutes(scope, schools);
+      questionnaireRoutes(scope, schools);
+      voteRoutes(scope, schools);
+      menuRoutes(scope, schools);
+      letterRoutes(scope, schools);
+      circleRoutes(scope, schools);
+      shareRoutes(scope, schools);
+      folderRoutes(scope, schools);
+      expertRoutes(scope, schools);
+      courseRoutes(scope, schools);
     },
     { prefix: PREFIX },
   );

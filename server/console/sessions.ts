@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.js';
 import type { Db } from '../db/engine.js';
+import { tokenOf } from '../schools/ids.js';
 
 /*
  * Console sessions: a random token in an HttpOnly cookie, stored only as its
@@ -54,7 +55,7 @@ export async function consoleUserOf(db: Db, userId: number): Promise<ConsoleUser
 }
 
 export async function openConsoleSession(ctx: Ctx, userId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = tokenOf(ctx.school, randomBytes(32).toString('base64url'));
   const now = ctx.now();
   await ctx.db.deleteFrom('console_sessions').where('expires_at', '<', now).execute();
   await ctx.db

@@ -3,12 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { hashSecretAsync } from '../auth/password.js';
 import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import type { Db } from '../db/engine.js';
 import { audit } from './audit.js';
 import { fail, op, BAD_INPUT, NOT_FOUND } from './http.js';
 import { isPassword, mobileOf, nameOf } from './rules.js';
 import { consoleUserOf } from './sessions.js';
 import { keepGroups, lockPeople } from './groups.js';
+import { TAKEN } from './people.js';
+import { tokenOf } from '../schools/ids.js';
+import { claimNames, namesElsewhere, nameSchool } from '../schools/directory.js';
 
 /*
  * The first run: while the database holds no school, every start of the
@@ -21,11 +25,13 @@ export const SETUP_VALID_MS = 24 * 3600000;
 
 const hashCode = (code: string) => createHash('sha256').update(code).digest('hex');
 
-/** A school is there once it has been set up, or when its people were laid down another way (the demo). */
+/**
+ * A school is there once it has people: set up (its first headmaster), or
+ * laid down another way (the demo). A school made by `add-school` has its
+ * record and its basics already, and waits for its headmaster.
+ */
 async function schoolExists(db: Db): Promise<boolean> {
-  const school = await db.selectFrom('schools').select('id').limit(1).executeTakeFirst();
-  const user = school ? null : await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  return !!school || !!user;
+  return !!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
 }
 
 /**
@@ -34,7 +40,8 @@ async function schoolExists(db: Db): Promise<boolean> {
  */
 export async function setupLine(ctx: Ctx, origin: string): Promise<string | null> {
   if (await schoolExists(ctx.db)) return null;
-  const code = randomBytes(18).toString('base64url');
+  // The code names its school, as a session token does.
+  const code = tokenOf(ctx.school, randomBytes(18).toString('base64url'));
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('setup_codes').execute();
     await trx
@@ -56,7 +63,7 @@ async function codeValid(ctx: Ctx, code: string): Promise<boolean> {
 }
 
 /** What a new school needs before its first request: the approval steps, leave types, repair steps and types. */
-async function schoolBasics(db: Db): Promise<void> {
+export async function schoolBasics(db: Db): Promise<void> {
   await db
     .insertInto('leave_flow_steps')
     .values([
@@ -108,21 +115,24 @@ const SetupBody = Type.Object({
   password: Type.String({ minLength: 1, maxLength: 1000 }),
 });
 
-export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function setupRoutes(app: FastifyInstance, schools: Schools): void {
   op(
     app,
-    ctx,
+    schools,
     'GET',
     'setup',
     { open: true, querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 100 })) }) },
-    async ({ query }) => {
-      if (!query.code || !(await codeValid(ctx, query.code))) fail(404, NOT_FOUND);
+    async ({ query, schools }) => {
+      const ctx = query.code ? (await schools.forToken(query.code))?.ctx : undefined;
+      if (!query.code || !ctx || !(await codeValid(ctx, query.code))) fail(404, NOT_FOUND);
       return { valid: true };
     },
   );
 
-  op(app, ctx, 'POST', 'setup', { open: true, body: SetupBody }, async ({ body }) => {
-    if (!(await codeValid(ctx, body.code))) fail(404, NOT_FOUND);
+  op(app, schools, 'POST', 'setup', { open: true, body: SetupBody }, async ({ body, schools }) => {
+    // The code says which school it sets up; the rest of the request stays in that school.
+    const ctx = (await schools.forToken(body.code))?.ctx;
+    if (!ctx || !(await codeValid(ctx, body.code))) fail(404, NOT_FOUND);
     const school = nameOf(body.schoolName, 40);
     const realName = nameOf(body.realName);
     const mobile = mobileOf(body.mobile);
@@ -136,6 +146,8 @@ export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
         : [{ field: 'password', message: '密码须为6到18位字母或数字' }]),
     ];
     if (problems.length > 0) fail(400, BAD_INPUT, problems);
+    if ((await namesElsewhere(ctx.directory, ctx.school, [mobile as string])).length > 0)
+      fail(400, BAD_INPUT, [{ field: 'mobile', message: TAKEN }]);
     const passHash = await hashSecretAsync(password as string);
     await ctx.db.transaction().execute(async (trx) => {
       await lockPeople(trx, ctx);
@@ -148,10 +160,18 @@ export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
         .where('expires_at', '>', ctx.now())
         .executeTakeFirst();
       if (spent.numUpdatedRows !== 1n || (await schoolExists(trx))) fail(404, NOT_FOUND);
-      await trx
-        .insertInto('schools')
-        .values({ name: school as string, created_at: ctx.now() })
-        .execute();
+      const own = await trx.selectFrom('schools').select('id').orderBy('id').executeTakeFirst();
+      if (own)
+        await trx
+          .updateTable('schools')
+          .set({ name: school as string })
+          .where('id', '=', own.id)
+          .execute();
+      else
+        await trx
+          .insertInto('schools')
+          .values({ name: school as string, created_at: ctx.now() })
+          .execute();
       const user = await trx
         .insertInto('users')
         .values({
@@ -172,6 +192,8 @@ export function setupRoutes(app: FastifyInstance, ctx: Ctx): void {
         after: { schoolName: school, headmaster: { mobile, realName } },
       });
     });
+    await claimNames(ctx.directory, ctx.school, [mobile as string]);
+    await nameSchool(ctx, school as string);
     return { ok: true };
   });
 }

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { isMediaId, MAX_IMAGE_BYTES, storeImage } from '../media/media.js';
 import { audit } from './audit.js';
 import { fail, NOT_FOUND, op } from './http.js';
@@ -30,8 +30,8 @@ function isDay(text: string): boolean {
   return new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text;
 }
 
-export function shareRoutes(app: FastifyInstance, ctx: Ctx): void {
-  op(app, ctx, 'POST', 'shares/picture', {}, async ({ ctx, me, req }) => {
+export function shareRoutes(app: FastifyInstance, schools: Schools): void {
+  op(app, schools, 'POST', 'shares/picture', {}, async ({ ctx, me, req }) => {
     const file = await uploadedFile(req, MAX_IMAGE_BYTES, '图片不能超过10MB');
     try {
       return { pictureId: await storeImage(ctx, file.data, me.userId) };
@@ -40,7 +40,7 @@ export function shareRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   });
 
-  op(app, ctx, 'GET', 'shares', { querystring: ListQuery }, async ({ ctx, query }) => {
+  op(app, schools, 'GET', 'shares', { querystring: ListQuery }, async ({ ctx, query }) => {
     const { limit, offset } = pageOf(query);
     let q = ctx.db.selectFrom('edu_shares as s').leftJoin('classes as k', 'k.id', 's.class_id');
     if (query.classId) q = q.where('s.class_id', '=', query.classId as number);
@@ -64,7 +64,7 @@ export function shareRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { rows, total: Number(total.n) };
   });
 
-  op(app, ctx, 'POST', 'shares', { body: ShareBody }, async ({ ctx, me, body }) => {
+  op(app, schools, 'POST', 'shares', { body: ShareBody }, async ({ ctx, me, body }) => {
     const content = (body.content as string).trim();
     const actDate = (body.actDate as string).trim();
     const classId = body.classId as number | null;
@@ -105,7 +105,7 @@ export function shareRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { id };
   });
 
-  op(app, ctx, 'DELETE', 'shares/:id', { params: IdParams }, async ({ ctx, me, params }) => {
+  op(app, schools, 'DELETE', 'shares/:id', { params: IdParams }, async ({ ctx, me, params }) => {
     const id = params.id as number;
     const found = await ctx.db.transaction().execute(async (trx) => {
       const row = await trx

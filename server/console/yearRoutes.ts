@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { audit } from './audit.js';
 import { childZip } from './childData.js';
 import { COOKIE, cookieOf, fail, NOT_FOUND, op } from './http.js';
@@ -18,13 +18,17 @@ export const NOT_EXPORTED = '请先导出该幼儿的数据';
  * this console session has downloaded the child's data: which children a
  * session exported is kept in memory, never written.
  */
-export function yearRoutes(app: FastifyInstance, ctx: Ctx, retentionDays = readRetentionDays()): void {
+export function yearRoutes(
+  app: FastifyInstance,
+  schools: Schools,
+  retentionDays = readRetentionDays(),
+): void {
   const exported = new Map<string, Set<number>>();
   const sessionKey = (req: Parameters<typeof cookieOf>[0]) => hashToken(cookieOf(req, COOKIE));
 
-  op(app, ctx, 'GET', 'school-year/preview', {}, async () => planYear(ctx.db, ctx.now()));
+  op(app, schools, 'GET', 'school-year/preview', {}, async ({ ctx }) => planYear(ctx.db, ctx.now()));
 
-  op(app, ctx, 'POST', 'school-year', { body: Nothing }, async ({ me }) => {
+  op(app, schools, 'POST', 'school-year', { body: Nothing }, async ({ me, ctx }) => {
     const plan = await startYear(ctx, me);
     return {
       ok: true,
@@ -34,59 +38,82 @@ export function yearRoutes(app: FastifyInstance, ctx: Ctx, retentionDays = readR
     };
   });
 
-  op(app, ctx, 'GET', 'leavers', {}, async () => ({
+  op(app, schools, 'GET', 'leavers', {}, async ({ ctx }) => ({
     ...(await listLeavers(ctx.db, retentionDays)),
     retentionDays,
   }));
 
-  op(app, ctx, 'GET', 'leavers/:id/export', { params: IdParams }, async ({ me, req, reply, params }) => {
-    const child = await ctx.db
-      .selectFrom('students')
-      .select('name')
-      .where('id', '=', params.id)
-      .where('archived_at', 'is not', null)
-      .executeTakeFirst();
-    if (!child) fail(404, NOT_FOUND);
-    const out = await childZip(ctx.db, ctx.dataDir, params.id, ctx.now());
-    if (!out) fail(404, NOT_FOUND);
-    await audit(ctx.db, ctx.now(), me, {
-      action: '导出幼儿数据',
-      target: child.name,
-      after: { childId: params.id },
-    });
-    const key = sessionKey(req);
-    if (exported.size > 1000) exported.clear();
-    exported.set(key, (exported.get(key) ?? new Set()).add(params.id));
-    return reply
-      .header('content-type', 'application/zip')
-      .header(
-        'content-disposition',
-        `attachment; filename="child-${params.id}.zip"; filename*=UTF-8''${encodeURIComponent(out.name)}`,
-      )
-      .header('cache-control', 'no-store')
-      .send(out.zip);
-  });
-
-  op(app, ctx, 'DELETE', 'leavers/:id', { params: IdParams, body: Nothing }, async ({ me, req, params }) => {
-    if (!exported.get(sessionKey(req))?.has(params.id)) {
-      const known = await ctx.db
+  op(
+    app,
+    schools,
+    'GET',
+    'leavers/:id/export',
+    { params: IdParams },
+    async ({ me, req, reply, params, ctx }) => {
+      const child = await ctx.db
         .selectFrom('students')
-        .select('id')
+        .select('name')
         .where('id', '=', params.id)
         .where('archived_at', 'is not', null)
         .executeTakeFirst();
-      if (!known) fail(404, NOT_FOUND);
-      fail(409, NOT_EXPORTED);
-    }
-    const done = await deleteLeaver(ctx, me, params.id, '监护人申请');
-    if (!done) fail(404, NOT_FOUND);
-    exported.get(sessionKey(req))?.delete(params.id);
-    return { ok: true, deletedAccounts: done.deletedAccounts.length, keptAccounts: done.keptAccounts.length };
-  });
+      if (!child) fail(404, NOT_FOUND);
+      const out = await childZip(ctx.db, ctx.dataDir, params.id, ctx.now());
+      if (!out) fail(404, NOT_FOUND);
+      await audit(ctx.db, ctx.now(), me, {
+        action: '导出幼儿数据',
+        target: child.name,
+        after: { childId: params.id },
+      });
+      const key = sessionKey(req);
+      if (exported.size > 1000) exported.clear();
+      exported.set(key, (exported.get(key) ?? new Set()).add(params.id));
+      return reply
+        .header('content-type', 'application/zip')
+        .header(
+          'content-disposition',
+          `attachment; filename="child-${params.id}.zip"; filename*=UTF-8''${encodeURIComponent(out.name)}`,
+        )
+        .header('cache-control', 'no-store')
+        .send(out.zip);
+    },
+  );
+
+  op(
+    app,
+    schools,
+    'DELETE',
+    'leavers/:id',
+    { params: IdParams, body: Nothing },
+    async ({ me, req, params, ctx }) => {
+      if (!exported.get(sessionKey(req))?.has(params.id)) {
+        const known = await ctx.db
+          .selectFrom('students')
+          .select('id')
+          .where('id', '=', params.id)
+          .where('archived_at', 'is not', null)
+          .executeTakeFirst();
+        if (!known) fail(404, NOT_FOUND);
+        fail(409, NOT_EXPORTED);
+      }
+      const done = await deleteLeaver(ctx, me, params.id, '监护人申请');
+      if (!done) fail(404, NOT_FOUND);
+      exported.get(sessionKey(req))?.delete(params.id);
+      return {
+        ok: true,
+        deletedAccounts: done.deletedAccounts.length,
+        keptAccounts: done.keptAccounts.length,
+      };
+    },
+  );
 
   // The retention sweep: once at start, then daily.
-  const sweep = () =>
-    sweepLeavers(ctx, retentionDays).catch((err: unknown) => app.log.error({ err }, 'leavers sweep failed'));
+  // Every school of the deployment is swept, each in its own store.
+  const sweep = async () => {
+    for (const school of await schools.every())
+      await sweepLeavers(school.ctx, retentionDays).catch((err: unknown) =>
+        app.log.error({ err, school: school.id }, 'leavers sweep failed'),
+      );
+  };
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     await sweep();

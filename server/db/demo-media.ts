@@ -4,6 +4,7 @@
  * but written through the seeding's own transaction.
  */
 import { randomBytes } from 'node:crypto';
+import { FIRST_SCHOOL, mediaIdOf } from '../schools/ids.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -15,14 +16,16 @@ export interface DemoSeed {
   db: Db;
   dataDir: string;
   now: number;
+  /** The school the demo is laid down in; its media ids carry its number (none for the first). */
+  school?: number;
 }
 
-const mediaId = () => randomBytes(16).toString('hex');
+const mediaId = (seed: DemoSeed) => mediaIdOf(seed.school ?? FIRST_SCHOOL, randomBytes(16).toString('hex'));
 
 /** Draws an SVG scene as a PNG picture and stores it; returns its id. */
 export async function demoPicture(seed: DemoSeed, svg: string, ownerId: number | null): Promise<string> {
   const png = await sharp(Buffer.from(svg)).png().toBuffer();
-  const id = mediaId();
+  const id = mediaId(seed);
   writeFileSync(join(mediaDirs(seed.dataDir).images, id), png);
   await seed.db
     .insertInto('images')
@@ -48,7 +51,7 @@ export async function demoFile(
 ): Promise<string> {
   const mime = FILE_TYPES[name.split('.').pop() ?? ''];
   if (!mime) throw new Error(`no demo file kind for ${name}`);
-  const id = mediaId();
+  const id = mediaId(seed);
   writeFileSync(join(mediaDirs(seed.dataDir).files, id), data);
   await seed.db
     .insertInto('files')

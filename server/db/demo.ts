@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { hashSecret } from '../auth/password.js';
 import { REPAIR } from '../api/workflow.js';
+import { claimNames } from '../schools/directory.js';
 import type { Ctx } from '../context.js';
 import { seedChat } from '../chat/demo.js';
 import { seedCircle } from './demo-circle.js';
@@ -81,11 +82,11 @@ export async function seedDemo(
 ): Promise<boolean> {
   if (await hasAccounts(ctx.db)) return false;
   const hash = hashSecret(password);
-  return ctx.db.transaction().execute(async (db) => {
+  const seeded = await ctx.db.transaction().execute(async (db) => {
     if (ctx.engine === 'postgres')
       await sql`SELECT pg_advisory_xact_lock(${DEMO_LOCK}, hashtext(current_schema()))`.execute(db);
     if (await hasAccounts(db)) return false;
-    const seed: DemoSeed = { db, dataDir: ctx.dataDir, now: ctx.now() };
+    const seed: DemoSeed = { db, dataDir: ctx.dataDir, now: ctx.now(), school: ctx.school };
     const fixedIds = () => afterFixedIds({ db, engine: ctx.engine });
     const pics: string[] = [];
     for (let i = 0; i < 10; i++) pics.push(await picture(seed, (i * 37 + 150) % 360, i + 1));
@@ -100,6 +101,16 @@ export async function seedDemo(
     await fixedIds();
     return true;
   });
+  // The demo's accounts sign in at their school like any other (a test's bare store has no directory).
+  if (seeded && ctx.directory) {
+    const users = await ctx.db.selectFrom('users').select('user_name').execute();
+    await claimNames(
+      ctx.directory,
+      ctx.school,
+      users.map((u) => u.user_name),
+    );
+  }
+  return seeded;
 }
 
 /** The school itself: who is who, the flows, and the first notices, posts and pages of each library. */

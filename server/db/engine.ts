@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { SchoolTables } from './schema.js';
+import { timeQuery } from '../ops/figures.js';
 
 /** The school's database, one query builder over either engine. */
 export type Db = Kysely<SchoolTables>;
@@ -64,7 +65,7 @@ export function openSqlite(file: string, migrationsDir?: string): Store {
     throw err;
   }
   reuseStatements(sqlite);
-  const db = new Kysely<SchoolTables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<SchoolTables>({ dialect: new SqliteDialect({ database: sqlite }), log: timeQuery });
   return {
     db,
     engine: 'sqlite',
@@ -155,32 +156,78 @@ const pgTypes = {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
-  if (opts.pgSchema !== undefined && !SCHEMA_NAME.test(opts.pgSchema))
-    throw new Error(`not a schema name: ${opts.pgSchema}`);
-  if (opts.pgSchema) {
-    const setup = new pg.Client({ connectionString: url });
-    await setup.connect();
+/** True for a name this server makes schemas of (lower-case letters, digits, "_"). */
+export const isSchemaName = (name: string) => SCHEMA_NAME.test(name);
+
+/** One PostgreSQL pool of the deployment; every school's store borrows its connections. */
+export function openPgPool(url: string, size = 10): pg.Pool {
+  return new pg.Pool({ connectionString: url, max: size, types: pgTypes });
+}
+
+/** The schema each pooled connection was last pointed at, so a switch costs a statement only when needed. */
+const pointedAt = new WeakMap<pg.PoolClient, string>();
+
+/**
+ * The shared pool as one schema sees it: every connection handed out has its
+ * search path on that schema (null: the database's own default path, the one
+ * the first school has always used).
+ */
+function poolOnSchema(pool: pg.Pool, schema: string | null): pg.Pool {
+  let path = schema;
+  const connect = async () => {
+    const client = await pool.connect();
     try {
-      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${opts.pgSchema}`);
-    } finally {
-      await setup.end();
+      // The session's own default, whatever schema an earlier borrower left the connection on.
+      path ??= (
+        await client.query<{ reset_val: string }>(
+          "SELECT reset_val FROM pg_settings WHERE name = 'search_path'",
+        )
+      ).rows[0].reset_val;
+      if (pointedAt.get(client) !== path) {
+        await client.query(`SET search_path TO ${path}`);
+        pointedAt.set(client, path);
+      }
+    } catch (err) {
+      client.release(err as Error);
+      throw err;
     }
-  }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: opts.poolSize ?? 10,
-    types: pgTypes,
-    ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
-  });
+    return client;
+  };
+  return { connect, end: async () => undefined } as unknown as pg.Pool;
+}
+
+/**
+ * A store on one schema of a shared pool (made when missing), its migrations
+ * run; closing it leaves the pool to its owner.
+ */
+export async function openPgSchema(
+  pool: pg.Pool,
+  schema: string | null,
+  migrationsDir?: string,
+): Promise<Store> {
+  if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  if (schema !== null) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const onSchema = poolOnSchema(pool, schema);
+  await migratePostgres(onSchema, migrationsDir);
+  const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool: onSchema }), log: timeQuery });
+  return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+}
+
+async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
+  const pool = openPgPool(url, opts.poolSize);
   try {
-    await migratePostgres(pool, opts.migrationsDir);
+    const store = await openPgSchema(pool, opts.pgSchema ?? null, opts.migrationsDir);
+    return {
+      ...store,
+      close: async () => {
+        await store.close();
+        await pool.end();
+      },
+    };
   } catch (err) {
     await pool.end();
     throw err;
   }
-  const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
 }
 
 /** Any number of servers may start at once on one database: the first to take this lock migrates. */

@@ -201,6 +201,23 @@ export interface NoticesTable {
   content: string;
   picture_id: Generated<string>;
   published_at: number;
+  audience: Generated<'all' | 'classes' | 'staff'>;
+  picture_ids: Generated<string>;
+  author_id: Generated<number | null>;
+  edited_at: Generated<number | null>;
+  withdrawn_at: Generated<number | null>;
+  reminded_at: Generated<number | null>;
+}
+
+export interface NoticeClassesTable {
+  notice_id: number;
+  class_id: number;
+}
+
+export interface NoticeReadsTable {
+  notice_id: number;
+  user_id: number;
+  read_at: number;
 }
 
 export interface ParentsTable {
@@ -382,6 +399,11 @@ export interface VoteOptionsTable {
   picture_id: Generated<string>;
 }
 
+export interface VoteClassesTable {
+  vote_id: number;
+  class_id: number;
+}
+
 export interface VoteReadsTable {
   vote_id: number;
   user_id: number;
@@ -476,6 +498,8 @@ export interface SchoolTables {
   leaves: LeavesTable;
   mails: MailsTable;
   notices: NoticesTable;
+  notice_classes: NoticeClassesTable;
+  notice_reads: NoticeReadsTable;
   parents: ParentsTable;
   push_clients: PushClientsTable;
   push_outbox: PushOutboxTable;
@@ -499,6 +523,7 @@ export interface SchoolTables {
   topic_votes: TopicVotesTable;
   users: UsersTable;
   vote_options: VoteOptionsTable;
+  vote_classes: VoteClassesTable;
   vote_reads: VoteReadsTable;
   vote_records: VoteRecordsTable;
   votes: VotesTable;

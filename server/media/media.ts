@@ -7,12 +7,13 @@ import { Type } from '@sinclair/typebox';
 import sharp from 'sharp';
 import { Fields } from '../api/schemas.js';
 import type { Ctx, Me } from '../context.js';
+import type { Schools } from '../schools/registry.js';
 import { userOfToken } from '../api/route.js';
 import { sendSessionExpired } from '../api/http.js';
+import { MEDIA_ID, mediaIdOf } from '../schools/ids.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
-const MEDIA_ID = /^[a-f0-9]{32}$/;
 /**
  * The renditions the app asks for: its thumbnails, and the larger square of a
  * post with a single picture. Each new size is a new decode and a new file,
@@ -60,7 +61,7 @@ export function mediaDirs(dataDir: string) {
 export async function storeImage(ctx: Ctx, data: Buffer, ownerId: number | null): Promise<string> {
   const meta = await sharp(data).metadata();
   if (!meta.format || !IMAGE_FORMATS.has(meta.format)) throw new Error('not a picture');
-  const pk = randomBytes(16).toString('hex');
+  const pk = mediaIdOf(ctx.school, randomBytes(16).toString('hex'));
   writeFileSync(join(mediaDirs(ctx.dataDir).images, pk), data);
   await ctx.db
     .insertInto('images')
@@ -78,7 +79,7 @@ export async function storeFile(
 ): Promise<string | null> {
   const mime = fileKind(data, name);
   if (!mime) return null;
-  const fid = randomBytes(16).toString('hex');
+  const fid = mediaIdOf(ctx.school, randomBytes(16).toString('hex'));
   writeFileSync(join(mediaDirs(ctx.dataDir).files, fid), data);
   const safeName = name.replace(/[\\/\r\n"]/g, '_').slice(0, 120) || 'file';
   await ctx.db
@@ -88,11 +89,20 @@ export async function storeFile(
   return fid;
 }
 
-/** Uploads need a signed-in user: the same `token` header as the application server. */
-async function uploader(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<Me | null> {
-  const me = await userOfToken(ctx, req.headers.token);
-  if (!me) sendSessionExpired(reply);
-  return me;
+/** Uploads need a signed-in user: the same `token` header as the application server, whose school keeps the upload. */
+async function uploader(
+  schools: Schools,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<{ me: Me; ctx: Ctx } | null> {
+  const token = typeof req.headers.token === 'string' ? req.headers.token : '';
+  const school = await schools.forToken(token);
+  const me = school ? await userOfToken(school.ctx, token) : null;
+  if (!me || !school) {
+    sendSessionExpired(reply);
+    return null;
+  }
+  return { me, ctx: school.ctx };
 }
 
 async function onePart(
@@ -127,12 +137,15 @@ const ONE_MEDIA = {
   attachValidation: true,
 };
 
-export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const dirs = mediaDirs(ctx.dataDir);
-
+/**
+ * A media address is answered by the school its id names, from that school's
+ * own folder and tables only.
+ */
+export function mediaRoutes(app: FastifyInstance, schools: Schools): void {
   app.post('/image/add/', UPLOAD, async (req, reply) => {
-    const me = await uploader(ctx, req, reply);
-    if (!me) return reply;
+    const caller = await uploader(schools, req, reply);
+    if (!caller) return reply;
+    const { me, ctx } = caller;
     if (!req.isMultipart()) return reply.code(400).send({ message: 'multipart expected' });
     const part = await onePart(req, 'file', MAX_IMAGE_BYTES);
     if (part === 'too-large') return reply.code(413).send({ message: 'picture too large' });
@@ -146,7 +159,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/get-image/:id', ONE_MEDIA, async (req, reply) => {
     const pk = (req.params as { id: string }).id;
-    if (req.validationError || !MEDIA_ID.test(pk)) return reply.code(404).send();
+    const school = req.validationError ? null : await schools.forMedia(pk);
+    if (!school) return reply.code(404).send();
+    const { ctx } = school;
+    const dirs = mediaDirs(ctx.dataDir);
     const row = await ctx.db.selectFrom('images').select('format').where('id', '=', pk).executeTakeFirst();
     if (!row) return reply.code(404).send();
     const rendition = String((req.query as Record<string, unknown>).renditions ?? '');
@@ -172,8 +188,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/fileServer/api/uploadVideoVoice', UPLOAD, async (req, reply) => {
-    const me = await uploader(ctx, req, reply);
-    if (!me) return reply;
+    const caller = await uploader(schools, req, reply);
+    if (!caller) return reply;
+    const { me, ctx } = caller;
     if (!req.isMultipart()) return reply.code(400).send({ success: false });
     const part = await onePart(req, 'files', MAX_FILE_BYTES);
     if (part === 'too-large') return reply.code(413).send({ success: false });
@@ -185,7 +202,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/fileServer/api/getFile/:id', ONE_MEDIA, async (req, reply) => {
     const fid = (req.params as { id: string }).id;
-    if (req.validationError || !MEDIA_ID.test(fid)) return reply.code(404).send();
+    const school = req.validationError ? null : await schools.forMedia(fid);
+    if (!school) return reply.code(404).send();
+    const { ctx } = school;
+    const dirs = mediaDirs(ctx.dataDir);
     const row = await ctx.db
       .selectFrom('files')
       .select(['name', 'mime'])

@@ -19,7 +19,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { encryptForServer } from '../auth/rsa.js';
 import { seedDemo } from '../db/demo.js';
-import { openSchool, PASSWORD } from '../testing/school.js';
+import { addDemoSchool, openSchool, otherSchoolName, PASSWORD } from '../testing/school.js';
 import { FORMAT, MANIFEST_ENTRY, pruneBackups, SQLITE_ENTRY, takeBackup } from './backup.js';
 import { holdsSchool, restoreBackup } from './restore.js';
 import { scheduleBackups } from './schedule.js';
@@ -67,11 +67,13 @@ const tree = (dir: string, folder: string) =>
   );
 
 describe('npm run backup and npm run restore', () => {
-  it('backs up a running school and restores it into an empty folder, once', async () => {
+  it('backs up a running deployment of two schools and restores it into an empty folder, once', async () => {
     const dataDir = tempDir();
     const school = await buildApp({ dataDir });
     cleanup.push(() => school.app.close());
     await seedDemo(school.ctx, PASSWORD);
+    const second = await addDemoSchool(school.schools);
+    const secondDir = `schools/${second.id}`;
     const backupDir = tempDir();
 
     const taken = await cli(['backup'], { DATA_DIR: dataDir, BACKUP_DIR: backupDir });
@@ -88,10 +90,16 @@ describe('npm run backup and npm run restore', () => {
     // The pictures, files and the key pair came back with the database.
     expect(tree(target, 'images')).toEqual(tree(dataDir, 'images'));
     expect(tree(target, 'files')).toEqual(tree(dataDir, 'files'));
+    expect(tree(target, `${secondDir}/images`)).toEqual(tree(dataDir, `${secondDir}/images`));
+    expect(Object.keys(tree(target, `${secondDir}/images`)).every((n) => n.startsWith(`${second.id}-`))).toBe(
+      true,
+    );
     const back = await buildApp({ dataDir: target });
     cleanup.push(() => back.app.close());
     expect(back.ctx.keys.publicKeyB64).toBe(school.ctx.keys.publicKeyB64);
     expect(await signIn(back, '13800000001', school.ctx.keys.publicKeyB64)).toBe(1);
+    // The second school and its directory entries came back too.
+    expect(await signIn(back, otherSchoolName('13800000001'), school.ctx.keys.publicKeyB64)).toBe(1);
   }, 60_000);
 });
 

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
 import tar from 'tar-stream';
 import { pgConnection } from './pg.js';
+import { timeBackup } from './figures.js';
 
 /** What a backup holds besides the database, relative to the data folder. */
 export const KEY_FILES = ['rsa_private.pem', 'rsa_public.b64'];
@@ -28,6 +29,11 @@ export const MEDIA_FOLDERS = ['images', 'files'];
 export const SQLITE_ENTRY = 'database/school.db';
 export const PG_ENTRY = 'database/school.pgdump';
 export const MANIFEST_ENTRY = 'manifest.json';
+/** SQLite only: the deployment's directory of schools, and the store of each school after the first. */
+export const DIRECTORY_ENTRY = 'database/directory.db';
+export const schoolEntry = (id: number) => `database/schools/${id}/school.db`;
+/** The folder of the schools after the first, inside the data folder. */
+export const SCHOOLS_FOLDER = 'schools';
 export const FORMAT = 1;
 
 export interface ManifestEntry {
@@ -97,7 +103,8 @@ async function dumpPostgres(
   target: string,
 ): Promise<void> {
   const { args, env } = pgConnection(source.url);
-  const schema = source.schema ? ['--schema', source.schema] : [];
+  // A deployment on a schema of its own has its directory and its other schools beside it ("<schema>_…").
+  const schema = source.schema ? ['--schema', source.schema, '--schema', `${source.schema}_*`] : [];
   await new Promise<void>((done, fail) =>
     execFile(
       'pg_dump',
@@ -115,21 +122,33 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The data folder's files a backup keeps, as archive paths and where they are now. */
+/** The numbers of the schools after the first that have a folder in the data folder. */
+export function otherSchools(dataDir: string): number[] {
+  const dir = join(dataDir, SCHOOLS_FOLDER);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((n) => /^[1-9]\d{0,8}$/.test(n) && n !== '1')
+    .map(Number)
+    .sort((x, y) => x - y);
+}
+
+/** The data folder's files a backup keeps (every school's media), as archive paths and where they are now. */
 function dataFiles(dataDir: string): { path: string; file: string }[] {
   const out: { path: string; file: string }[] = [];
   for (const name of KEY_FILES) {
     const file = join(dataDir, name);
     if (existsSync(file)) out.push({ path: `data/${name}`, file });
   }
-  for (const folder of MEDIA_FOLDERS) {
-    const dir = join(dataDir, folder);
-    if (!existsSync(dir)) continue;
-    for (const name of readdirSync(dir).sort()) {
-      const file = join(dir, name);
-      if (statSync(file).isFile()) out.push({ path: `data/${folder}/${name}`, file });
+  const folders = ['', ...otherSchools(dataDir).map((id) => `${SCHOOLS_FOLDER}/${id}/`)];
+  for (const school of folders)
+    for (const folder of MEDIA_FOLDERS) {
+      const dir = join(dataDir, school, folder);
+      if (!existsSync(dir)) continue;
+      for (const name of readdirSync(dir).sort()) {
+        const file = join(dir, name);
+        if (statSync(file).isFile()) out.push({ path: `data/${school}${folder}/${name}`, file });
+      }
     }
-  }
   return out;
 }
 
@@ -155,7 +174,11 @@ async function addFile(pack: tar.Pack, path: string, file: string): Promise<Mani
  * The database is copied first: pictures and files are written before the
  * rows that name them, so every one the copy names is on disk by then.
  */
-export async function takeBackup(opts: BackupOptions): Promise<string> {
+export function takeBackup(opts: BackupOptions): Promise<string> {
+  return timeBackup(writeBackup(opts));
+}
+
+async function writeBackup(opts: BackupOptions): Promise<string> {
   const at = (opts.now ?? (() => new Date()))();
   mkdirSync(opts.backupDir, { recursive: true });
   const work = await mkdtemp(join(opts.backupDir, '.taking-'));
@@ -171,6 +194,23 @@ export async function takeBackup(opts: BackupOptions): Promise<string> {
     const entries: ManifestEntry[] = [];
     const first = await addFile(pack, pgSource ? PG_ENTRY : SQLITE_ENTRY, dbFile);
     if (first) entries.push(first);
+    // On SQLite the directory and every other school are files of their own, each copied from a snapshot.
+    if (!pgSource) {
+      const more = [
+        { path: DIRECTORY_ENTRY, file: join(opts.dataDir, 'directory.db') },
+        ...otherSchools(opts.dataDir).map((id) => ({
+          path: schoolEntry(id),
+          file: join(opts.dataDir, SCHOOLS_FOLDER, String(id), 'school.db'),
+        })),
+      ];
+      for (const [i, m] of more.entries()) {
+        if (!existsSync(m.file)) continue;
+        const copy = join(work, `more-${i}.db`);
+        await copySqlite({ kind: 'sqlite-file', file: m.file }, copy);
+        const e = await addFile(pack, m.path, copy);
+        if (e) entries.push(e);
+      }
+    }
     for (const f of dataFiles(opts.dataDir)) {
       const e = await addFile(pack, f.path, f.file);
       if (e) entries.push(e);

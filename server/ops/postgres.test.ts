@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { encryptForServer } from '../auth/rsa.js';
-import { openSchool, PASSWORD } from '../testing/school.js';
+import { openSchool, otherSchoolName, PASSWORD } from '../testing/school.js';
 import { takeBackup } from './backup.js';
 import { restoreBackup } from './restore.js';
 
@@ -29,9 +29,10 @@ async function admin(text: string): Promise<void> {
 }
 
 describe.runIf(URL_)('backups of a PostgreSQL school', () => {
-  it('dumps the school and restores it into an empty database, once', async () => {
+  it('dumps the deployment of two schools and restores it into an empty database, once', async () => {
     const s = await openSchool();
     cleanup.push(() => s.close());
+    const second = await s.addSchool();
     const { token } = await s.signIn('13800000001');
     expect(
       (await s.call('POST', 'mobile/circle/save', { content: '备份前的动态' }, token)).body.SystemCode,
@@ -55,16 +56,23 @@ describe.runIf(URL_)('backups of a PostgreSQL school', () => {
 
     const back = await buildApp({ dataDir, databaseUrl: target.href, pgSchema: schema, keys: s.ctx.keys });
     cleanup.push(() => back.app.close());
-    const signIn = await back.app.inject({
-      method: 'POST',
-      url: '/lumooa/mobile/login/userLogin',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        userName: '13800000001',
-        passWord: encryptForServer(back.ctx.keys.publicKeyB64, PASSWORD),
-      }).toString(),
-    });
-    expect(signIn.json().SystemCode).toBe(1);
+    const signIn = async (userName: string) =>
+      (
+        await back.app.inject({
+          method: 'POST',
+          url: '/lumooa/mobile/login/userLogin',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            userName,
+            passWord: encryptForServer(back.ctx.keys.publicKeyB64, PASSWORD),
+          }).toString(),
+        })
+      ).json();
+    expect((await signIn('13800000001')).SystemCode).toBe(1);
+    // The other school's schema and its directory entries came back with it.
+    const other = await signIn(otherSchoolName('13800000001'));
+    expect(other.SystemCode).toBe(1);
+    expect(other.data.token.startsWith(`${second.id}.`)).toBe(true);
     const posts = await back.ctx.db.selectFrom('circles').select('content').execute();
     expect(posts.map((p) => p.content)).toContain('备份前的动态');
     // The database now holds a school: a second restore into it is refused.

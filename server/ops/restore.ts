@@ -17,8 +17,10 @@ import tar from 'tar-stream';
 import {
   FORMAT,
   KEY_FILES,
+  DIRECTORY_ENTRY,
   MANIFEST_ENTRY,
   MEDIA_FOLDERS,
+  SCHOOLS_FOLDER,
   PG_ENTRY,
   SQLITE_ENTRY,
   type Manifest,
@@ -41,8 +43,21 @@ const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,199}$/;
 export function placeOf(path: string): string | null {
   if (path === SQLITE_ENTRY) return 'school.db';
   if (path === PG_ENTRY) return 'school.pgdump';
+  if (path === DIRECTORY_ENTRY) return 'directory.db';
+  const school = /^database\/schools\/([1-9]\d{0,8})\/school\.db$/.exec(path);
+  if (school && school[1] !== '1') return `${SCHOOLS_FOLDER}/${school[1]}/school.db`;
   const parts = path.split('/');
   if (parts[0] !== 'data') return null;
+  // A school after the first: its media folders under schools/<N>/.
+  if (
+    parts.length === 5 &&
+    parts[1] === SCHOOLS_FOLDER &&
+    /^[1-9]\d{0,8}$/.test(parts[2]) &&
+    parts[2] !== '1'
+  ) {
+    const inner = placeOf(['data', ...parts.slice(3)].join('/'));
+    return inner && inner.includes('/') ? `${SCHOOLS_FOLDER}/${parts[2]}/${inner}` : null;
+  }
   if (parts.length === 2 && KEY_FILES.includes(parts[1])) return parts[1];
   if (
     parts.length === 3 &&
@@ -57,7 +72,8 @@ export function placeOf(path: string): string | null {
 /** A data folder holds a school once it has its database, its key or any picture or file. */
 export function holdsSchool(dataDir: string): boolean {
   if (!existsSync(dataDir)) return false;
-  if (['school.db', ...KEY_FILES].some((n) => existsSync(join(dataDir, n)))) return true;
+  if (['school.db', 'directory.db', SCHOOLS_FOLDER, ...KEY_FILES].some((n) => existsSync(join(dataDir, n))))
+    return true;
   return MEDIA_FOLDERS.some((f) => existsSync(join(dataDir, f)) && readdirSync(join(dataDir, f)).length > 0);
 }
 

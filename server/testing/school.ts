@@ -8,6 +8,9 @@ import { buildApp, type AppOptions, type School } from '../app.js';
 import { encryptForServer, ensureRsaKeys, type RsaKeys } from '../auth/rsa.js';
 import { seedDemo } from '../db/demo.js';
 import type { WriteLimits } from '../api/writeLimits.js';
+import { claimNames } from '../schools/directory.js';
+import { createSchool } from '../schools/create.js';
+import type { OpenSchool, Schools } from '../schools/registry.js';
 
 export const PASSWORD = 'demo123456';
 
@@ -23,8 +26,17 @@ export interface TestSchool extends School {
   ): Promise<{ status: number; body: Record<string, any> }>;
   signIn(userName: string): Promise<Record<string, any>>;
   encrypt(text: string): string;
+  /**
+   * Another school of the same deployment (same database, same app), laid
+   * down as the demo with the same ids; its sign-in names start "15" where
+   * the first school's start "13".
+   */
+  addSchool(name?: string): Promise<OpenSchool>;
   close(): Promise<void>;
 }
+
+/** The second school's name of a demo account: "13800000001" → "15800000001". */
+export const otherSchoolName = (userName: string) => `15${userName.slice(2)}`;
 
 const NO_WRITE_LIMITS: WriteLimits = {
   circlePosts: 1e6,
@@ -57,6 +69,41 @@ async function dropSchema(schema: string): Promise<void> {
   await client.connect();
   try {
     await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Another school of the deployment, laid down as the demo, its sign-in names those of `otherSchoolName`. */
+export async function addDemoSchool(schools: Schools, name = '第二幼儿园'): Promise<OpenSchool> {
+  const made = await createSchool(schools, name, { bare: true });
+  await seedDemo(made.ctx, PASSWORD);
+  // The same accounts under names of their own: a mobile number is one account in the deployment.
+  for (const u of await made.ctx.db.selectFrom('users').select(['id', 'user_name']).execute())
+    await made.ctx.db
+      .updateTable('users')
+      .set({ user_name: otherSchoolName(u.user_name) })
+      .where('id', '=', u.id)
+      .execute();
+  const names = await made.ctx.db.selectFrom('users').select('user_name').execute();
+  await claimNames(
+    made.ctx.directory,
+    made.id,
+    names.map((u) => u.user_name),
+  );
+  return made;
+}
+
+/** The schemas of a test deployment: its first school's, the directory's and every other school's. */
+async function schemasOf(stem: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    const rows = await client.query<{ nspname: string }>(
+      "SELECT nspname FROM pg_namespace WHERE nspname = $1 OR nspname LIKE $1 || '\\_%'",
+      [stem],
+    );
+    return rows.rows.map((r) => r.nspname);
   } finally {
     await client.end();
   }
@@ -112,9 +159,10 @@ export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}
         throw new Error(`sign-in of ${userName} failed: ${JSON.stringify(r.body)}`);
       return r.body.data;
     },
+    addSchool: (name = '第二幼儿园') => addDemoSchool(school.schools, name),
     async close() {
       await school.app.close();
-      if (pgSchema) await dropSchema(pgSchema);
+      if (pgSchema) for (const schema of await schemasOf(pgSchema)) await dropSchema(schema);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -56,6 +56,7 @@ const API_PATHS = {
   lookFoodList: 'mobile/recipes/recipesList',
   foodComment: 'mobile/recipes/thumbsUp',
   getAnnoucementList: 'mobile/notice/noticeList',
+  readNotice: 'mobile/notice/noticeRead',
   getSurveyList: 'mobile/reserch/reserchList?pageNo=1&&limitSize=10',
   getSurveyDetail: 'mobile/reserch/reserchInfo',
   submitSurvey: 'mobile/reserch/sumbitResult',

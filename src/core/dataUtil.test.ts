@@ -31,6 +31,7 @@ describe('catalogue', () => {
     getFoodList GET lookFoodList -
     getFoodComment GET foodComment recipesId,pointFirst,pointSecond,pointThird,comment
     getAnnoucementList GET caller -
+    readNotice POST readNotice id
     getSurveyList GET next -
     getSurveyDetail GET getSurveyDetail researchId
     submitSurvey POST submitSurvey jStr

@@ -132,6 +132,8 @@ export const OPERATIONS = Object.freeze({
     'comment',
   ]),
   getAnnoucementList: get(caller),
+  // The phone opened a notice: recorded once per account; the reply carries the notice as it is now.
+  readNotice: post(api('readNotice'), ['id']),
   getSurveyList: get({ kind: 'nextPage', firstPage: API_CONFIG.getSurveyList }),
   getSurveyDetail: get(api('getSurveyDetail'), ['researchId']),
   submitSurvey: post(api('submitSurvey'), ['jStr']),
@@ -233,6 +235,7 @@ export interface Operations {
     failure?: F,
   ): Promise<void>;
   getAnnoucementList(token: string, address: string, success?: S, failure?: F): Promise<void>;
+  readNotice(token: string, id: V, success?: S, failure?: F): Promise<void>;
   /** nextPath: the previous reply's next-page path; empty or absent for the first page. */
   getSurveyList(token: string, nextPath?: string, success?: S, failure?: F): Promise<void>;
   getSurveyDetail(token: string, researchId: V, success?: S, failure?: F): Promise<void>;

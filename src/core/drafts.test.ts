@@ -144,6 +144,20 @@ describe('form draft', () => {
     expect(draftStore(fake.storage, Date.now).read('note')).toEqual({ title: '', body: '没等到' });
   });
 
+  it('saves a pending change at once when the app leaves the screen, and stops listening once closed', async () => {
+    const fake = phone();
+    const form = openForm(fake);
+    form.draft.start();
+    form.state.title = '刚打的字';
+    await flush();
+    fake.hide();
+    expect(draftStore(fake.storage, Date.now).read('note')).toEqual({ title: '刚打的字', body: '' });
+    form.close();
+    form.draft.clear();
+    fake.hide();
+    expect(draftStore(fake.storage, Date.now).read('note')).toBeUndefined();
+  });
+
   it('does nothing without a signed-in account', async () => {
     const fake = phone(null);
     const form = openForm(fake);

@@ -177,9 +177,15 @@ export function formDraft<T>(ctx: ViewContext, form: string, binding: DraftBindi
     return saved !== undefined && JSON.stringify(binding.read()) !== baseline;
   }
 
+  // Typing the phone sends away before the save delay is over is kept at once.
+  const stopHide = ctx.platform.runtime.onHide(() => {
+    if (pending !== null) save();
+  });
+
   ctx.onDispose(() => {
     if (pending !== null) save();
     stopWatch?.();
+    stopHide();
   });
 
   return {

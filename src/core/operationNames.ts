@@ -8,6 +8,7 @@ export const OPERATION_NAMES = [
   'getFoodList',
   'getFoodComment',
   'getAnnoucementList',
+  'readNotice',
   'getSurveyList',
   'getSurveyDetail',
   'submitSurvey',

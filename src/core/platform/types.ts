@@ -231,6 +231,12 @@ export interface Runtime {
   quit(): void;
   /** The installed application's version name; null until known. */
   version(): Promise<string | null>;
+  /**
+   * Calls `listener` when the app leaves the screen (sent to the background,
+   * its page hidden or closed): the last moment to keep what must survive.
+   * Returns the function that stops listening.
+   */
+  onHide(listener: () => void): () => void;
 }
 
 export interface Platform {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, fakeServices, fakeView, flush } from '@/core/platform/testing';
-import { PUSH_QUESTION, routePushNotices } from './pushRouting';
+import { NOTICE_QUESTION, PUSH_QUESTION, routePushNotices } from './pushRouting';
 
 function routed() {
   const fake = fakePlatform();
@@ -26,7 +26,6 @@ describe('push notices', () => {
     ['tap, object', 'click', { businessType: '1', id: 3, createName: '甲' }, 0, 'leaveApprove'],
     ['received, number type', 'receive', { businessType: 2, id: 4, createName: '乙' }, 0, 'handleRepair'],
     ['JSON text', 'receive', '{"businessType":"2","id":"9","createName":"丙"}', 0, 'handleRepair'],
-    ['type 3', 'receive', { businessType: '3', id: 5 }, 0, null],
     ['answered "否"', 'click', { businessType: '1', id: 6 }, 1, null],
     ['closed by back or Escape', 'receive', { businessType: '1', id: 7 }, -1, null],
   ])('%s: asked at once, opens %s', async (_name, how, payload, answer, view) => {
@@ -44,7 +43,7 @@ describe('push notices', () => {
     }
   });
 
-  it.each([['not json'], [null], [42], ['[1,2]']])(
+  it.each([['not json'], [null], [42], ['[1,2]'], [{ businessType: '3', id: 5 }], [{ id: 5 }]])(
     'ignores the payload %j without asking',
     async (payload) => {
       const { fake } = routed();
@@ -53,6 +52,15 @@ describe('push notices', () => {
       expect(fake.dialogLog).toEqual([]);
     },
   );
+
+  it('asks about a notice reminder in its own words and opens that notice', async () => {
+    const { fake, nav } = routed();
+    fake.answers.confirm.push(0);
+    fake.emitPushClick('{"businessType":"notice","id":12,"createName":"王园长"}');
+    await flush();
+    expect(fake.dialogLog).toEqual([{ kind: 'confirm', text: NOTICE_QUESTION, title: '提示' }]);
+    expect(nav.get('annouDetail')?.extras).toEqual({ noticeId: 12, token: 'tok-push' });
+  });
 
   it('asks about notices one after another, each opening its own view once the one before is closed', async () => {
     const { fake, nav, asked } = routed();

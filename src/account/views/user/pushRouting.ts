@@ -4,7 +4,9 @@
  * each next one when the one before is settled, that is answered, and when
  * "是" opened an approval view, that view closed again. So questions never
  * stack, and every "是" opens the view of its own to-do, even when two
- * notices lead to the same kind of view.
+ * notices lead to the same kind of view. A reminder of an unread notice is
+ * asked about the same way and opens that notice; a kind this phone does not
+ * know is let go without a word.
  */
 import { watch } from 'vue';
 import type { PushPayload } from '@/core/platform/types';
@@ -13,8 +15,12 @@ import { readSession, tokenOf } from '@/core/session';
 import type { ViewContext } from '@/core/view';
 
 export const PUSH_QUESTION = '新收到一条待办事项，是否查看？';
+export const NOTICE_QUESTION = '收到一条公告提醒，是否查看？';
 
-export type PushTarget = 'leaveApprove' | 'handleRepair';
+/** The kind of push that reminds of a notice not read yet; its `id` is the notice's. */
+export const NOTICE_PUSH = 'notice';
+
+export type PushTarget = 'leaveApprove' | 'handleRepair' | 'annouDetail';
 
 /** A push payload as a record: objects as they are, JSON text parsed; anything else is no payload. */
 export function pushPayload(raw: unknown): PushPayload | null {
@@ -36,6 +42,8 @@ export function pushTarget(businessType: unknown): PushTarget | null {
       return 'leaveApprove';
     case '2':
       return 'handleRepair';
+    case NOTICE_PUSH:
+      return 'annouDetail';
     default:
       return null;
   }
@@ -55,7 +63,7 @@ export function routePushNotices(ctx: ViewContext): () => void {
 
   function arrived(raw: unknown): void {
     const payload = pushPayload(raw);
-    if (!payload || stopped) return;
+    if (!payload || stopped || !pushTarget(payload.businessType)) return;
     waiting.push(payload);
     if (!busy) void askNext();
   }
@@ -67,9 +75,11 @@ export function routePushNotices(ctx: ViewContext): () => void {
       return;
     }
     busy = true;
-    const choice = await platform.dialogs.confirm(PUSH_QUESTION, '提示', ['是', '否']);
+    const kind = pushTarget(payload.businessType);
+    const question = kind === 'annouDetail' ? NOTICE_QUESTION : PUSH_QUESTION;
+    const choice = await platform.dialogs.confirm(question, '提示', ['是', '否']);
     // "否", or the question closed by the back key: one press does one thing, nothing opens.
-    const target = choice === 0 && !stopped ? pushTarget(payload.businessType) : null;
+    const target = choice === 0 && !stopped ? kind : null;
     if (!target) {
       void askNext();
       return;
@@ -83,9 +93,14 @@ export function routePushNotices(ctx: ViewContext): () => void {
   }
 
   function open(target: PushTarget, payload: PushPayload): void {
+    const token = tokenOf(readSession(platform.storage));
+    if (target === 'annouDetail') {
+      webviewUtil.show(target, undefined, undefined, undefined, { noticeId: payload.id, token });
+      return;
+    }
     webviewUtil.show(target, undefined, undefined, undefined, {
       pageId: payload.id,
-      token: tokenOf(readSession(platform.storage)),
+      token,
       name: payload.createName,
     });
   }

@@ -17,7 +17,18 @@ export interface Notice {
   paragraphs: string[];
   /** "" when the notice has no picture. */
   picture: string;
+  /** Every picture of the notice (the detail shows them all); the list shows the first. */
+  pictures: string[];
   ago: string;
+}
+
+/** The addresses of a record's pictures: `pictureIds` when the server sends it, else the one `pictureId`. */
+function picturesOf(record: Reply): string[] {
+  const ids = textOf(record.pictureIds) || textOf(record.pictureId);
+  return ids
+    .split(',')
+    .map((id) => pictureUrl(id.trim()))
+    .filter((url) => url !== '');
 }
 
 export function notice(record: Reply, now: number): Notice {
@@ -27,6 +38,7 @@ export function notice(record: Reply, now: number): Notice {
     content: textOf(record.content),
     paragraphs: parseNewLine(record.content),
     picture: pictureUrl(record.pictureId),
+    pictures: picturesOf(record),
     ago: moment(record.time, now),
   };
 }

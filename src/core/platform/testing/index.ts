@@ -97,6 +97,7 @@ export class FakePlatform implements Platform {
   connection: ConnectionType = 'wifi';
   private readonly routes: Route[] = [];
   private readonly networkHandlers = new Set<(t: ConnectionType) => void>();
+  private readonly hideListeners = new Set<() => void>();
   private readonly pushClick = new Set<(p: unknown) => void>();
   private readonly pushReceive = new Set<(p: unknown) => void>();
 
@@ -342,7 +343,16 @@ export class FakePlatform implements Platform {
       this.quits++;
     },
     version: async () => '1.0.0',
+    onHide: (listener: () => void) => {
+      this.hideListeners.add(listener);
+      return () => this.hideListeners.delete(listener);
+    },
   };
+
+  /** The app leaves the screen (sent to the background). */
+  hide(): void {
+    for (const listener of [...this.hideListeners]) listener();
+  }
 }
 
 /** A recording that stops with the given clip (null: the recorder failed); `cancelled` tells whether it was cancelled. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketHandlers, Timers } from '../types';
-import { createPush, NOTICE_BODY, NOTICE_TITLE, type NotificationPort } from './push';
+import { createPush, NOTICE_BODY, NOTICE_TITLE, REMINDER_BODY, type NotificationPort } from './push';
 
 const timers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -89,7 +89,11 @@ describe('web push client', () => {
     t.push.onClick((p) => t.clicked.push(p));
     t.page.hidden = true;
     t.last().handlers.onMessage('{"id":1}');
-    expect(t.shown.map((s) => [s.title, s.body])).toEqual([[NOTICE_TITLE, NOTICE_BODY]]);
+    t.last().handlers.onMessage('{"businessType":"notice","id":2}');
+    expect(t.shown.map((s) => [s.title, s.body])).toEqual([
+      [NOTICE_TITLE, NOTICE_BODY],
+      [NOTICE_TITLE, REMINDER_BODY],
+    ]);
     expect(t.clicked).toEqual([]);
     t.shown[0].click();
     expect([t.clicked, t.received, t.page.focused]).toEqual([['{"id":1}'], [], 1]);

@@ -24,6 +24,23 @@ export interface PushOptions {
 
 export const NOTICE_TITLE = '晨星园';
 export const NOTICE_BODY = '新收到一条待办事项';
+export const REMINDER_BODY = '收到一条公告提醒';
+
+/** What the system notification of a message says: a notice reminder says so, anything else is a to-do. */
+export function noticeBody(data: string): string {
+  try {
+    const payload: unknown = JSON.parse(data);
+    if (
+      payload &&
+      typeof payload === 'object' &&
+      (payload as { businessType?: unknown }).businessType === 'notice'
+    )
+      return REMINDER_BODY;
+  } catch {
+    // not JSON: told as the to-dos are
+  }
+  return NOTICE_BODY;
+}
 
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 60000;
@@ -64,7 +81,7 @@ export function createPush(options: PushOptions): Push {
     if (data === '') return;
     const notices = options.notifications;
     if (options.isHidden() && notices?.granted()) {
-      const shown = notices.show(NOTICE_TITLE, NOTICE_BODY, () => {
+      const shown = notices.show(NOTICE_TITLE, noticeBody(data), () => {
         options.focus();
         deliver(clickHandlers, data);
       });

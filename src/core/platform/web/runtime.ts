@@ -29,5 +29,18 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     },
     version: async () =>
       typeof __APP_VERSION__ === 'string' && __APP_VERSION__ !== '' ? __APP_VERSION__ : null,
+    onHide(listener) {
+      // A phone sends the app away with the page hidden, and may end it there without
+      // another word; a page closed while shown only says pagehide.
+      const hidden = () => {
+        if (document.visibilityState === 'hidden') listener();
+      };
+      document.addEventListener('visibilitychange', hidden);
+      window.addEventListener('pagehide', listener);
+      return () => {
+        document.removeEventListener('visibilitychange', hidden);
+        window.removeEventListener('pagehide', listener);
+      };
+    },
   };
 }
