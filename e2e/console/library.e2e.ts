@@ -133,6 +133,7 @@ test('a letter answered in the console is read on the phone', async ({ page, bro
   await expect(row).toContainText('未答复');
   await expectConsoleAccessible(page, 'letters');
   await page.getByRole('button', { name: `答复 ${letter}` }).click();
+  await page.mouse.move(0, 0);
   await expect(page.getByRole('textbox', { name: '答复内容' })).toBeFocused();
   await page.keyboard.type(answerText);
   await expectConsoleAccessible(page, 'letter answer');
