@@ -24,6 +24,13 @@ describe('the menu', () => {
       '统计报表',
       '问卷调查',
       '投票',
+      '食谱',
+      '园长信箱',
+      '园所圈子',
+      '教育分享',
+      '教师文件夹',
+      '专家答疑',
+      '课程安排',
       '操作日志',
     ]);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');

@@ -29,6 +29,13 @@ export const SCREENS = [
   { id: 'reports', title: '统计报表' },
   { id: 'questionnaires', title: '问卷调查' },
   { id: 'votes', title: '投票' },
+  { id: 'menu', title: '食谱' },
+  { id: 'letters', title: '园长信箱', headmasterOnly: true },
+  { id: 'circle', title: '园所圈子', headmasterOnly: true },
+  { id: 'shares', title: '教育分享' },
+  { id: 'folders', title: '教师文件夹' },
+  { id: 'expert', title: '专家答疑' },
+  { id: 'courses', title: '课程安排' },
   { id: 'audit', title: '操作日志', headmasterOnly: true },
 ] as const;
 

@@ -96,6 +96,38 @@ async function likeCount(db: Db, circleId: number): Promise<number> {
   return Number(r.n);
 }
 
+/** Removes a post with its likes, its comments and their replies (the author's or the headmaster's removal). */
+export async function removePost(trx: Db, circleId: number): Promise<void> {
+  await trx.deleteFrom('circle_likes').where('circle_id', '=', circleId).execute();
+  await trx
+    .deleteFrom('comments')
+    .where('type_id', '=', REPLY_TO_COMMENT)
+    .where('association_id', 'in', (eb) =>
+      eb
+        .selectFrom('comments')
+        .select('id')
+        .where('type_id', '=', COMMENT_ON_POST)
+        .where('association_id', '=', circleId),
+    )
+    .execute();
+  await trx
+    .deleteFrom('comments')
+    .where('type_id', '=', COMMENT_ON_POST)
+    .where('association_id', '=', circleId)
+    .execute();
+  await trx.deleteFrom('circles').where('id', '=', circleId).execute();
+}
+
+/** Removes a comment with the replies to it, or a reply alone. */
+export async function removeComment(trx: Db, commentId: number): Promise<void> {
+  await trx
+    .deleteFrom('comments')
+    .where('type_id', '=', REPLY_TO_COMMENT)
+    .where('association_id', '=', commentId)
+    .execute();
+  await trx.deleteFrom('comments').where('id', '=', commentId).execute();
+}
+
 export function circleRoutes(app: FastifyInstance, schools: Schools): void {
   async function circleRecords(ctx: Ctx, rows: CircleRow[], me: Me) {
     const counts = await countsOf(
@@ -222,26 +254,7 @@ export function circleRoutes(app: FastifyInstance, schools: Schools): void {
       const c = await readableCircle(ctx, me, id(f, 'id'));
       if (!c) refuse(NO_RECORDS);
       if (c.creator_id !== me.userId && !me.staff?.isHeadmaster) refuse(FORBIDDEN);
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('circle_likes').where('circle_id', '=', c.id).execute();
-        await trx
-          .deleteFrom('comments')
-          .where('type_id', '=', REPLY_TO_COMMENT)
-          .where('association_id', 'in', (eb) =>
-            eb
-              .selectFrom('comments')
-              .select('id')
-              .where('type_id', '=', COMMENT_ON_POST)
-              .where('association_id', '=', c.id),
-          )
-          .execute();
-        await trx
-          .deleteFrom('comments')
-          .where('type_id', '=', COMMENT_ON_POST)
-          .where('association_id', '=', c.id)
-          .execute();
-        await trx.deleteFrom('circles').where('id', '=', c.id).execute();
-      });
+      await ctx.db.transaction().execute((trx) => removePost(trx, c.id));
       return ok();
     },
     { schema: Fields({ id: IdText }) },

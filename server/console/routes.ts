@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { Schools } from '../schools/registry.js';
 import { auditRoutes } from './audit.js';
+import { circleRoutes } from './circle.js';
+import { courseRoutes } from './courses.js';
+import { expertRoutes } from './expert.js';
+import { folderRoutes } from './folders.js';
 import { consoleErrors, PREFIX } from './http.js';
 import { importRoutes } from './importRoutes.js';
+import { letterRoutes } from './letters.js';
+import { menuRoutes } from './menu.js';
 import { noticeRoutes } from './notices.js';
 import { peopleRoutes } from './peopleRoutes.js';
 import { reportRoutes } from './reportsRoutes.js';
 import { questionnaireRoutes } from './questionnairesRoutes.js';
 import { schoolRuleRoutes } from './schoolRules.js';
 import { setupRoutes } from './setup.js';
+import { shareRoutes } from './shares.js';
 import { signInRoutes } from './signin.js';
 import { voteRoutes } from './votesRoutes.js';
 import { yearRoutes } from './yearRoutes.js';
@@ -43,6 +50,13 @@ export async function consoleRoutes(app: FastifyInstance, schools: Schools): Pro
       reportRoutes(scope, schools);
       questionnaireRoutes(scope, schools);
       voteRoutes(scope, schools);
+      menuRoutes(scope, schools);
+      letterRoutes(scope, schools);
+      circleRoutes(scope, schools);
+      shareRoutes(scope, schools);
+      folderRoutes(scope, schools);
+      expertRoutes(scope, schools);
+      courseRoutes(scope, schools);
     },
     { prefix: PREFIX },
   );
