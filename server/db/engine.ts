@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dumpSchema } from '../ops/pg.js';
 import pg from 'pg';
 import type { SchoolTables } from './schema.js';
 import { timeQuery } from '../ops/figures.js';
@@ -204,11 +205,12 @@ export async function openPgSchema(
   pool: pg.Pool,
   schema: string | null,
   migrationsDir?: string,
+  copy?: CopyBeforeMigrating,
 ): Promise<Store> {
   if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
   if (schema !== null) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   const onSchema = poolOnSchema(pool, schema);
-  await migratePostgres(onSchema, migrationsDir);
+  await migratePostgres(onSchema, migrationsDir, copy);
   const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool: onSchema }), log: timeQuery });
   return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
 }
@@ -216,7 +218,8 @@ export async function openPgSchema(
 async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
   const pool = openPgPool(url, opts.poolSize);
   try {
-    const store = await openPgSchema(pool, opts.pgSchema ?? null, opts.migrationsDir);
+    const copy = opts.file === ':memory:' ? undefined : { url, dir: join(dirname(opts.file), 'backups') };
+    const store = await openPgSchema(pool, opts.pgSchema ?? null, opts.migrationsDir, copy);
     return {
       ...store,
       close: async () => {
@@ -233,7 +236,36 @@ async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
 /** Any number of servers may start at once on one database: the first to take this lock migrates. */
 const MIGRATION_LOCK = 7410;
 
-async function migratePostgres(pool: pg.Pool, migrationsDir?: string): Promise<void> {
+/**
+ * Where a schema that already holds data is copied (pg_dump) before new
+ * migrations change it, as the SQLite file is copied beside itself.
+ */
+export interface CopyBeforeMigrating {
+  url: string;
+  dir: string;
+}
+
+async function copySchema(client: pg.PoolClient, copy: CopyBeforeMigrating, first: string): Promise<void> {
+  const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+  const schema = rows[0]?.schema ?? 'public';
+  mkdirSync(copy.dir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+  const target = join(copy.dir, `${schema}-before-${first.replace(/\.sql$/, '')}-${stamp}.dump`);
+  try {
+    await dumpSchema(copy.url, schema, target);
+  } catch (err) {
+    throw new Error(
+      `schema ${schema} was not migrated: its copy before migrating failed (${(err as Error).message})`,
+      { cause: err },
+    );
+  }
+}
+
+async function migratePostgres(
+  pool: pg.Pool,
+  migrationsDir?: string,
+  copy?: CopyBeforeMigrating,
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -245,6 +277,8 @@ async function migratePostgres(pool: pg.Pool, migrationsDir?: string): Promise<v
     );
     const pending = migrationFiles('postgres', migrationsDir).filter((m) => !done.has(m.name));
     if (pending.length === 0) return;
+    // A schema that holds a school (not one made just now) is copied first; no copy, no migration.
+    if (done.size > 0 && copy) await copySchema(client, copy, pending[0].name);
     // One transaction for all of them: a failing one leaves the database as it was before.
     let current = '';
     await client.query('BEGIN');

@@ -1,17 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
+import { openStore } from '../db/engine.js';
 import { encryptForServer } from '../auth/rsa.js';
 import { openSchool, otherSchoolName, PASSWORD } from '../testing/school.js';
 import { takeBackup } from './backup.js';
 import { restoreBackup } from './restore.js';
 
 const URL_ = process.env.TEST_DATABASE_URL ?? '';
+const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), '..', 'db', 'migrations');
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -80,4 +83,35 @@ describe.runIf(URL_)('backups of a PostgreSQL school', () => {
       restoreBackup({ archive, dataDir: join(dir, 'again'), databaseUrl: target.href }),
     ).rejects.toThrow(/already holds a school/);
   }, 60_000);
+});
+
+describe.runIf(URL_)('upgrades of a PostgreSQL school', () => {
+  it('copies a schema that holds a school before new migrations change it; a new schema is not copied', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pg-upgrade-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const migrationsDir = join(dir, 'migrations');
+    cpSync(MIGRATIONS, migrationsDir, { recursive: true });
+    const pgSchema = `u_${randomBytes(6).toString('hex')}`;
+    cleanup.push(() => admin(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`));
+    const file = join(dir, 'data', 'school.db');
+    const open = () => openStore({ databaseUrl: URL_, pgSchema, file, migrationsDir });
+    const backups = join(dir, 'data', 'backups');
+
+    await (await open()).close();
+    expect(existsSync(backups)).toBe(false);
+
+    writeFileSync(
+      join(migrationsDir, 'postgres', '900_upgrade_probe.sql'),
+      'CREATE TABLE upgrade_probe (id BIGINT PRIMARY KEY);',
+    );
+    await (await open()).close();
+    const copies = readdirSync(backups);
+    expect(copies).toEqual([
+      expect.stringMatching(new RegExp(`^${pgSchema}-before-900_upgrade_probe-\\w+\\.dump$`)),
+    ]);
+    // pg_dump's own format: the copy restores with pg_restore
+    expect(readFileSync(join(backups, copies[0])).subarray(0, 5).toString()).toBe('PGDMP');
+    await (await open()).close();
+    expect(readdirSync(backups)).toHaveLength(1);
+  });
 });

@@ -3,7 +3,7 @@ import { Kysely } from 'kysely';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
-import { openPgSchema, openSqlite, type Engine } from '../db/engine.js';
+import { openPgSchema, openSqlite, type CopyBeforeMigrating, type Engine } from '../db/engine.js';
 
 /** The deployment's own tables: its schools and which school each sign-in name is of. */
 export interface DirectoryTables {
@@ -23,12 +23,14 @@ const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Opens the directory: `directory.db` in the data folder, or its own PostgreSQL schema. */
 export async function openDirectory(
-  where: { kind: 'sqlite'; file: string } | { kind: 'postgres'; pool: pg.Pool; schema: string },
+  where:
+    | { kind: 'sqlite'; file: string }
+    | { kind: 'postgres'; pool: pg.Pool; schema: string; copy?: CopyBeforeMigrating },
 ): Promise<Directory> {
   const store =
     where.kind === 'sqlite'
       ? openSqlite(where.file, MIGRATIONS)
-      : await openPgSchema(where.pool, where.schema, MIGRATIONS);
+      : await openPgSchema(where.pool, where.schema, MIGRATIONS, where.copy);
   return {
     db: store.db as unknown as Kysely<DirectoryTables>,
     engine: store.engine,

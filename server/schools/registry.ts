@@ -75,7 +75,12 @@ export class Schools {
     try {
       const directory = await openDirectory(
         pool
-          ? { kind: 'postgres', pool, schema: directorySchema(d.pgSchema) }
+          ? {
+              kind: 'postgres',
+              pool,
+              schema: directorySchema(d.pgSchema),
+              copy: { url: d.databaseUrl as string, dir: join(d.dataDir, 'backups') },
+            }
           : { kind: 'sqlite', file: join(d.dataDir, 'directory.db') },
       );
       const schools = new Schools(d, directory, pool);
@@ -170,7 +175,10 @@ export class Schools {
     const d = this.deployment;
     const dataDir = schoolDataDir(d.dataDir, id);
     const store = this.pool
-      ? await openPgSchema(this.pool, schoolSchema(d.pgSchema, id))
+      ? await openPgSchema(this.pool, schoolSchema(d.pgSchema, id), undefined, {
+          url: d.databaseUrl as string,
+          dir: join(dataDir, 'backups'),
+        })
       : openSqlite(join(dataDir, 'school.db'));
     const endedListeners = new Set<(tokens: string[]) => void>();
     const ctx: Ctx = {
