@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from './api';
-import { createSession, screenFromHash, screensFor, SESSION_ENDED, type Me } from './session';
+import { createSession, menuFor, screenFromHash, screensFor, SESSION_ENDED, type Me } from './session';
 
 const me = (headmaster: boolean): Me => ({
   userId: 1,
@@ -11,28 +11,16 @@ const me = (headmaster: boolean): Me => ({
 });
 
 describe('the menu', () => {
-  it('shows the audit log to the headmaster only', () => {
-    expect(screensFor(me(true)).map((s) => s.title)).toEqual([
-      '班级',
-      '教职工',
-      '幼儿',
-      '家长',
-      '导入',
-      '学年与离园',
-      '园所规则',
-      '通知公告',
-      '统计报表',
-      '问卷调查',
-      '投票',
-      '食谱',
-      '园长信箱',
-      '园所圈子',
-      '教育分享',
-      '教师文件夹',
-      '专家答疑',
-      '课程安排',
-      '操作日志',
+  it('groups the screens under headings, and shows the letters, the circle and the audit log to the headmaster only', () => {
+    expect(menuFor(me(true)).map((g) => [g.group, g.screens.map((s) => s.title)])).toEqual([
+      ['人员', ['班级', '教职工', '幼儿', '家长', '导入', '学年与离园']],
+      ['发布', ['通知公告', '问卷调查', '投票', '食谱', '课程安排', '教育分享', '教师文件夹', '专家答疑']],
+      ['家园沟通', ['园长信箱', '园所圈子']],
+      ['统计', ['统计报表']],
+      ['设置', ['园所规则', '操作日志']],
     ]);
+    // an office account: no letters, circle or audit log, and no empty heading
+    expect(menuFor(me(false)).map((g) => g.group)).toEqual(['人员', '发布', '统计', '设置']);
     expect(screensFor(me(false)).map((s) => s.id)).not.toContain('audit');
   });
 

@@ -17,26 +17,27 @@ export interface Me {
 
 export const SESSION_ENDED = '登录已失效，请重新登录';
 
+/** The console's screens in menu order, each under the heading of its part of the office's work. */
 export const SCREENS = [
-  { id: 'classes', title: '班级' },
-  { id: 'staff', title: '教职工' },
-  { id: 'children', title: '幼儿' },
-  { id: 'parents', title: '家长' },
-  { id: 'import', title: '导入' },
-  { id: 'year', title: '学年与离园' },
-  { id: 'rules', title: '园所规则' },
-  { id: 'notices', title: '通知公告' },
-  { id: 'reports', title: '统计报表' },
-  { id: 'questionnaires', title: '问卷调查' },
-  { id: 'votes', title: '投票' },
-  { id: 'menu', title: '食谱' },
-  { id: 'letters', title: '园长信箱', headmasterOnly: true },
-  { id: 'circle', title: '园所圈子', headmasterOnly: true },
-  { id: 'shares', title: '教育分享' },
-  { id: 'folders', title: '教师文件夹' },
-  { id: 'expert', title: '专家答疑' },
-  { id: 'courses', title: '课程安排' },
-  { id: 'audit', title: '操作日志', headmasterOnly: true },
+  { id: 'classes', title: '班级', group: '人员' },
+  { id: 'staff', title: '教职工', group: '人员' },
+  { id: 'children', title: '幼儿', group: '人员' },
+  { id: 'parents', title: '家长', group: '人员' },
+  { id: 'import', title: '导入', group: '人员' },
+  { id: 'year', title: '学年与离园', group: '人员' },
+  { id: 'notices', title: '通知公告', group: '发布' },
+  { id: 'questionnaires', title: '问卷调查', group: '发布' },
+  { id: 'votes', title: '投票', group: '发布' },
+  { id: 'menu', title: '食谱', group: '发布' },
+  { id: 'courses', title: '课程安排', group: '发布' },
+  { id: 'shares', title: '教育分享', group: '发布' },
+  { id: 'folders', title: '教师文件夹', group: '发布' },
+  { id: 'expert', title: '专家答疑', group: '发布' },
+  { id: 'letters', title: '园长信箱', group: '家园沟通', headmasterOnly: true },
+  { id: 'circle', title: '园所圈子', group: '家园沟通', headmasterOnly: true },
+  { id: 'reports', title: '统计报表', group: '统计' },
+  { id: 'rules', title: '园所规则', group: '设置' },
+  { id: 'audit', title: '操作日志', group: '设置', headmasterOnly: true },
 ] as const;
 
 export type ScreenId = (typeof SCREENS)[number]['id'];
@@ -44,6 +45,17 @@ export type ScreenId = (typeof SCREENS)[number]['id'];
 /** The screens this account may open, in menu order. */
 export function screensFor(me: Me | null) {
   return SCREENS.filter((s) => !('headmasterOnly' in s) || me?.rights.headmaster === true);
+}
+
+/** The menu: the screens this account may open, under their headings. */
+export function menuFor(me: Me | null): { group: string; screens: ReturnType<typeof screensFor> }[] {
+  const groups: { group: string; screens: ReturnType<typeof screensFor> }[] = [];
+  for (const screen of screensFor(me)) {
+    const last = groups.at(-1);
+    if (last?.group === screen.group) last.screens.push(screen);
+    else groups.push({ group: screen.group, screens: [screen] });
+  }
+  return groups;
 }
 
 /** The screen a location's hash names, or the first the account may open. */
