@@ -15,6 +15,7 @@ setRsaWorkers(settings.rsaWorkers);
 const { app, ctx, store } = await buildApp({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl || undefined,
+  brokerUrl: settings.brokerUrl || undefined,
   keys: keysOf(settings),
   tokenIdleMinutes: settings.tokenIdleMinutes,
   signIn: settings.signIn,

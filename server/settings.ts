@@ -21,6 +21,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL's address (`postgres://USER:PASSWORD@HOST:PORT/DB`); empty for the SQLite file in the data folder. */
   databaseUrl: string;
+  /** The broker several processes of one deployment share (`redis://HOST:PORT`); empty for one process alone. */
+  brokerUrl: string;
   /** A new database gets the demo school. */
   demo: boolean;
   demoPassword: string;
@@ -81,6 +83,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    brokerUrl: (env.BROKER_URL ?? '').trim(),
     demo: (env.DEMO ?? '1').trim() !== '0',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tokenIdleMinutes: positive(env, 'TOKEN_IDLE_MINUTES', 120),
