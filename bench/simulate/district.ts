@@ -129,7 +129,7 @@ async function fillSchool(
   const staffId = (n: number) => s * ID_SPAN + n;
   const studentId = (f: number) => s * ID_SPAN + 1000 + f;
   const groupId = (c: number) => s * ID_SPAN + 500 + c;
-  const session = (userId: number) => tokenOf(s, randomBytes(24).toString('base64url'));
+  const session = () => tokenOf(s, randomBytes(24).toString('base64url'));
 
   await db
     .insertInto('departments')
@@ -238,11 +238,11 @@ async function fillSchool(
   const sessions: Record<string, unknown>[] = [];
   const pushClients: Record<string, unknown>[] = [];
   const phoneOf = (userId: number, chatId: string, approver: boolean): Phone => {
-    const token = session(userId);
+    const token = session();
     sessions.push({ token, user_id: userId, expires_at: now + DAY, signed_in_at: now - DAY });
     const p: Phone = { userName: phoneNumber(s, userId), userId, chatId, token };
     if (approver) {
-      p.cid = `sim${s}u${userId}`;
+      p.cid = `simcid-${s}-${userId}`;
       pushClients.push({ cid: p.cid, user_id: userId });
     }
     return p;
@@ -307,7 +307,7 @@ async function fillSchool(
       created_at: start - DAY,
     };
   });
-  const leaveIds = [];
+  const leaveIds: number[] = [];
   for (const l of leaves)
     leaveIds.push((await db.insertInto('leaves').values(l).returning('id').executeTakeFirstOrThrow()).id);
   const tasks = leaves.flatMap((l, k) => [

@@ -1,0 +1,111 @@
+/**
+ * The phone's wire, as the players speak it: form-encoded calls with the
+ * `token` header over kept-alive connections, each timed, retried once on
+ * another address when the connection or the proxy fails (as a phone
+ * retries a call that got no answer), and every reply checked for leaks.
+ */
+import { Agent, request } from 'node:http';
+import { leaksIn } from './tally';
+
+export const CALL_TIMEOUT_MS = 10000;
+
+export interface CallFigures {
+  ms: number[];
+  failed: number;
+  retried: number;
+}
+
+export interface Reply {
+  ok: boolean;
+  code: unknown;
+  body: Record<string, unknown> | null;
+}
+
+export class Wire {
+  readonly calls = new Map<string, CallFigures>();
+  leaks = 0;
+  private agent = new Agent({ keepAlive: true, maxSockets: 128 });
+  private turn = 0;
+
+  constructor(private bases: string[]) {}
+
+  figuresOf(kind: string): CallFigures {
+    let f = this.calls.get(kind);
+    if (!f) this.calls.set(kind, (f = { ms: [], failed: 0, retried: 0 }));
+    return f;
+  }
+
+  /** The next address: without a proxy in front, the calls are spread over the processes as one would. */
+  base(): string {
+    return this.bases[this.turn++ % this.bases.length];
+  }
+
+  private once(path: string, form: Record<string, string>, token: string) {
+    const body = new URLSearchParams(form).toString();
+    const url = `${this.base()}/lumooa/${path}`;
+    return new Promise<{ status: number; text: string }>((done) => {
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          agent: this.agent,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+            ...(token ? { token } : {}),
+          },
+          timeout: CALL_TIMEOUT_MS,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+          res.on('error', () => done({ status: 0, text: '' }));
+        },
+      );
+      req.on('error', () => done({ status: 0, text: '' }));
+      req.on('timeout', () => req.destroy());
+      req.end(body);
+    });
+  }
+
+  /**
+   * One call of `kind`; `accept` lists the reply codes that are a right
+   * answer (a repeat after a retry answers 10002, an empty list 10001).
+   * `school` is whose people the reply may show.
+   */
+  async call(
+    kind: string,
+    path: string,
+    form: Record<string, string>,
+    token: string,
+    school: number,
+    accept: unknown[] = [1],
+  ): Promise<Reply> {
+    const figures = this.figuresOf(kind);
+    const t0 = performance.now();
+    let r = await this.once(path, form, token);
+    if (r.status === 0 || r.status === 502 || r.status === 503 || r.status === 504) {
+      figures.retried++;
+      await new Promise((w) => setTimeout(w, 300));
+      r = await this.once(path, form, token);
+    }
+    const ms = performance.now() - t0;
+    let body: Record<string, unknown> | null = null;
+    try {
+      body = JSON.parse(r.text);
+    } catch {
+      // not JSON: a failure below
+    }
+    const code = body?.SystemCode;
+    const ok = r.status === 200 && accept.some((a) => String(a) === String(code));
+    figures.ms.push(ms);
+    if (!ok) figures.failed++;
+    this.leaks += leaksIn(r.text, school);
+    return { ok, code, body };
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
