@@ -35,14 +35,27 @@ export class Wire {
     return f;
   }
 
-  /** The next address: without a proxy in front, the calls are spread over the processes as one would. */
+  /** Addresses that refused a connection, until when they are left out. */
+  private downUntil = new Map<string, number>();
+
+  /**
+   * The next address: without a proxy in front, the calls are spread over the
+   * processes as a proxy would, leaving out for a while one that refused.
+   */
   base(): string {
-    return this.bases[this.turn++ % this.bases.length];
+    const now = performance.now();
+    for (let i = 0; i < this.bases.length; i++) {
+      const b = this.bases[this.turn++ % this.bases.length];
+      if ((this.downUntil.get(b) ?? 0) <= now) return b;
+    }
+    return this.bases[this.turn % this.bases.length];
   }
+
 
   private once(path: string, form: Record<string, string>, token: string) {
     const body = new URLSearchParams(form).toString();
-    const url = `${this.base()}/lumooa/${path}`;
+    const base = this.base();
+    const url = `${base}/lumooa/${path}`;
     return new Promise<{ status: number; text: string }>((done) => {
       const req = request(
         url,
@@ -63,7 +76,11 @@ export class Wire {
           res.on('error', () => done({ status: 0, text: '' }));
         },
       );
-      req.on('error', () => done({ status: 0, text: '' }));
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'ECONNREFUSED' || err.code === 'ECONNRESET')
+          this.downUntil.set(base, performance.now() + 5000);
+        done({ status: 0, text: '' });
+      });
       req.on('timeout', () => req.destroy());
       req.end(body);
     });
