@@ -31,6 +31,7 @@ import WebSocket from 'ws';
 import { hashSecret } from '../server/auth/password';
 import { encryptForServer } from '../server/auth/rsa';
 import { openSqlite } from '../server/db/engine';
+import { startFront, type Front } from './front';
 
 const ACCOUNTS = 600;
 const PASSWORD = 'bench12345';
@@ -42,6 +43,8 @@ const CHAT_SOCKETS = 500;
 const CHAT_MESSAGES = 20;
 const CHAT_GAP_MS = 500;
 const HOST = '127.0.0.1';
+/** `caddy` (the default): the calls go through Caddy in front, as a deployment runs; `none`: straight to the server. */
+const FRONT = (process.env.BENCH_FRONT ?? 'caddy').trim();
 const DAY = 86400000;
 
 const phone = (i: number) => String(13600000000 + i);
@@ -646,6 +649,7 @@ interface Running {
   base: string;
   dir: string;
   server: ChildProcess;
+  front: Front | null;
 }
 
 async function serve(size: Size, label: string): Promise<Running & { school: School }> {
@@ -654,10 +658,18 @@ async function serve(size: Size, label: string): Promise<Running & { school: Sch
   const school = makeSchool(dir, size);
   const port = await freePort();
   const server = await startServer(dir, port);
-  return { base: `http://${HOST}:${port}`, dir, server, school };
+  if (FRONT === 'none') return { base: `http://${HOST}:${port}`, dir, server, school, front: null };
+  try {
+    const front = await startFront({ upstreams: [port], port: await freePort(), dir: join(dir, 'front') });
+    return { base: front.base, dir, server, school, front };
+  } catch (err) {
+    server.kill('SIGTERM');
+    throw err;
+  }
 }
 
 async function stop(r: Running): Promise<void> {
+  await r.front?.stop();
   r.server.kill('SIGTERM');
   await new Promise((done) => r.server.once('exit', done));
   rmSync(r.dir, { recursive: true, force: true });
@@ -673,7 +685,10 @@ async function warmUp(r: Running & { school: School }): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`Server load (${ACCOUNTS} generated accounts, ${HOST})`);
+  if (FRONT !== 'caddy' && FRONT !== 'none') throw new Error('BENCH_FRONT is caddy or none');
+  console.log(
+    `Server load (${ACCOUNTS} generated accounts, ${HOST}, ${FRONT === 'caddy' ? 'through Caddy in front' : 'straight to the server'})`,
+  );
   const small = new Map<number, ListRun>();
   const large = new Map<number, ListRun>();
   const baseline = await serve(SMALL, 'small');
