@@ -13,12 +13,14 @@
  * killed process), SIM_PLAYERS (4), SIM_SATURATION_SECONDS (15),
  * SIM_SATURATION_CLIENTS (256), SIM_GRACE_SECONDS (20), SIM_DATABASE_URL
  * (the cluster, database `school`), BROKER_URL, SIM_PORT (18300: servers on
- * SIM_PORT…+9), SIM_PROXY_PORT (18320).
+ * SIM_PORT…+9), SIM_PROXY_PORT (18320), SIM_PROXY (1: through Caddy, as a
+ * deployment runs; 0: the players spread their phones over the processes).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { startFront, type Front } from '../front';
 import type { Manifest } from './district';
 import type { FromPlayer, MorningResult, PlayerConfig, SaturationResult, ToPlayer } from './player';
 import { derivePlan, type MorningPlan } from './rates';
@@ -38,6 +40,9 @@ const GRACE_S = Number(env.SIM_GRACE_SECONDS ?? 20);
 const CLUSTER = env.SIM_DATABASE_URL ?? 'postgres://school:school@127.0.0.1:55430/school';
 const BROKER = env.BROKER_URL ?? 'redis://127.0.0.1:56430';
 const PORT = Number(env.SIM_PORT ?? 18300);
+const PROXY_PORT = Number(env.SIM_PROXY_PORT ?? 18320);
+/** 0: the players spread their phones over the processes themselves, without Caddy in front. */
+const PROXY = env.SIM_PROXY !== '0';
 const OUT = resolve('.tmp/simulate');
 const DATA_DIR = join(OUT, 'data');
 const MANIFEST = join(OUT, 'manifest.json');
@@ -50,9 +55,12 @@ const urlOf = (db: string) => {
 
 /** Everything started here, stopped on every way out. */
 const started = new Set<ChildProcess>();
+const fronts = new Set<Front>();
 let stopping = false;
 async function stopAll(): Promise<void> {
   stopping = true;
+  await Promise.all([...fronts].map((f) => f.stop()));
+  fronts.clear();
   await Promise.all(
     [...started].map(async (c) => {
       if (c.exitCode === null && c.signalCode === null) {
@@ -185,7 +193,12 @@ async function play(
   );
   servers.forEach((s) => started.add(s));
   console.log(`  ${processes} server process(es) up in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const bases = ports.map((p) => `http://${HOST}:${p}`);
+  let front: Front | null = null;
+  if (PROXY) {
+    front = await startFront({ upstreams: ports, port: PROXY_PORT, dir: join(OUT, 'front') });
+    fronts.add(front);
+  }
+  const bases = front ? [front.base] : ports.map((p) => `http://${HOST}:${p}`);
   const publicKey = readFileSync(join(DATA_DIR, 'rsa_public.b64'), 'utf8').trim();
   const players = Array.from({ length: PLAYERS }, forkPlayer);
   const results: MorningResult[] = [];
@@ -245,6 +258,10 @@ async function play(
           }),
       ),
     );
+    if (front) {
+      await front.stop();
+      fronts.delete(front);
+    }
     await Promise.all(servers.map(stopServer));
     servers.forEach((s) => started.delete(s));
   }
