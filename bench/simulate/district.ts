@@ -182,7 +182,10 @@ async function fillSchool(
   for (let f = 1; f <= size.familiesPerSchool; f++) {
     const classId = Math.min(classCount, Math.ceil(f / size.classSize));
     students.push({ id: studentId(f), name: `${tag}宝宝${f}`, class_id: classId });
-    const ids = f % 2 === 0 ? [FIRST_PARENT_USER + 2 * f - 1, FIRST_PARENT_USER + 2 * f] : [FIRST_PARENT_USER + 2 * f - 1];
+    const ids =
+      f % 2 === 0
+        ? [FIRST_PARENT_USER + 2 * f - 1, FIRST_PARENT_USER + 2 * f]
+        : [FIRST_PARENT_USER + 2 * f - 1];
     parentUsers.set(f, ids);
     ids.forEach((uid, k) => {
       users.push({
@@ -210,7 +213,12 @@ async function fillSchool(
     const g = groupId(c.id);
     groupRows.push({ id: g, name: `${c.name}家长群` });
     const teacher = c.id + 1;
-    members.push({ group_id: g, user_id: FIRST_STAFF_ROW + teacher - 1, chat_id: String(staffId(teacher)), identity: 1 });
+    members.push({
+      group_id: g,
+      user_id: FIRST_STAFF_ROW + teacher - 1,
+      chat_id: String(staffId(teacher)),
+      identity: 1,
+    });
     groups[g] = [String(staffId(teacher))];
     for (const fam of families.filter((x) => x.classId === c.id)) {
       const f = fam.studentId - s * ID_SPAN - 1000;
@@ -337,7 +345,9 @@ async function fillSchool(
     db,
     'chat_sent',
     Array.from({ length: WEEK_MESSAGES }, (_, k) => ({
-      from_id: String(k % 3 === 0 ? staffId(1 + (k % size.staffPerSchool)) : studentId(1 + (k % size.familiesPerSchool))),
+      from_id: String(
+        k % 3 === 0 ? staffId(1 + (k % size.staffPerSchool)) : studentId(1 + (k % size.familiesPerSchool)),
+      ),
       message_id: `week-${k}`,
       created_at: past(k, WEEK_MESSAGES, 6 * DAY),
     })),
@@ -372,7 +382,10 @@ export async function layDistrict(schools: Schools, size: DistrictSize): Promise
       const s = school.id;
       const { ctx } = school;
       const made = await ctx.db.transaction().execute(async (trx) => {
-        await trx.updateTable('schools').set({ name: schoolTag(s) }).execute();
+        await trx
+          .updateTable('schools')
+          .set({ name: schoolTag(s) })
+          .execute();
         return fillSchool(trx, s, size, hashes, now);
       });
       await afterFixedIds({ db: ctx.db, engine: ctx.engine });
@@ -382,7 +395,11 @@ export async function layDistrict(schools: Schools, size: DistrictSize): Promise
         s,
         names.map((u) => u.user_name),
       );
-      await schools.directory.db.updateTable('schools').set({ name: schoolTag(s) }).where('id', '=', s).execute();
+      await schools.directory.db
+        .updateTable('schools')
+        .set({ name: schoolTag(s) })
+        .where('id', '=', s)
+        .execute();
       out.push(made);
     }
   };

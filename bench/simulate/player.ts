@@ -180,15 +180,23 @@ class ChatPhone {
   }
 
   private frame(cmd: number, body: unknown, sessionId = this.seq++): void {
-    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ cmd, flags: 16, sessionId, body }));
+    if (this.ws?.readyState === WebSocket.OPEN)
+      this.ws.send(JSON.stringify({ cmd, flags: 16, sessionId, body }));
   }
 
   private connect(): void {
-    const ws = new WebSocket(`${this.player.wsBase(this.k)}/chat/?token=${encodeURIComponent(this.phone.token)}`);
+    const ws = new WebSocket(
+      `${this.player.wsBase(this.k)}/chat/?token=${encodeURIComponent(this.phone.token)}`,
+    );
     this.ws = ws;
     this.bound = false;
     ws.on('open', () =>
-      this.frame(2, { deviceId: `sim-${this.phone.userName}`, osName: 'sim', osVersion: '1', clientVersion: '1' }),
+      this.frame(2, {
+        deviceId: `sim-${this.phone.userName}`,
+        osName: 'sim',
+        osVersion: '1',
+        clientVersion: '1',
+      }),
     );
     ws.on('message', (data) => this.onFrame(data.toString()));
     ws.on('error', () => undefined);
@@ -355,7 +363,14 @@ function schoolEvents(p: Player, s: ManifestSchool, rng: () => number): Event[] 
   const read = async (token: string): Promise<void> => {
     const feed = await wire.call('circle feed', 'mobile/circle/list', {}, token, id, [1, 10001]);
     if (rng() < SHARES.secondFeedPage && typeof feed.body?.nextUrl === 'string' && feed.body.nextUrl !== '')
-      await wire.call('circle feed', String(feed.body.nextUrl).replace(/^\/?lumooa\//, ''), {}, token, id, [1, 10001]);
+      await wire.call(
+        'circle feed',
+        String(feed.body.nextUrl).replace(/^\/?lumooa\//, ''),
+        {},
+        token,
+        id,
+        [1, 10001],
+      );
     const notices = await wire.call('notice list', 'mobile/notice/noticeList', {}, token, id, [1, 10001]);
     const first = (notices.body?.noticeMobileList as { id?: unknown }[] | undefined)?.[0];
     if (first && rng() < SHARES.noticeOpened)
@@ -483,7 +498,13 @@ function schoolEvents(p: Player, s: ManifestSchool, rng: () => number): Event[] 
       at: at(),
       run: async () => {
         p.deliveries.expect(messageId, [to.chatId]);
-        chatOf(from)?.send(messageId, 0, to.chatId, { id: to.chatId, name: '', photo: '', phone: to.userName }, `${s.tag}您好 ${k}`);
+        chatOf(from)?.send(
+          messageId,
+          0,
+          to.chatId,
+          { id: to.chatId, name: '', photo: '', phone: to.userName },
+          `${s.tag}您好 ${k}`,
+        );
       },
     });
   }
@@ -591,7 +612,10 @@ process.on('message', (m: ToPlayer) => {
         setTimeout(() => process.exit(0), 200);
       }
     } catch (error) {
-      send({ type: 'failed', error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+      send({
+        type: 'failed',
+        error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+      });
     }
   })();
 });

@@ -112,8 +112,3 @@ export function derivePlan(size: DistrictSize, compression: number): MorningPlan
   ];
   return { ...plan, perSecond, notes };
 }
-
-/** Moments (ms from the start) of `count` events spread evenly over `ms`, in a shuffled order of their owners. */
-export function spread(count: number, ms: number): number[] {
-  return Array.from({ length: count }, (_, i) => Math.floor(((i + 0.5) * ms) / count));
-}

@@ -235,10 +235,14 @@ async function play(
     }
     results.push(...(await Promise.all(mornings)).map((m) => m.result));
     const seconds = (performance.now() - go) / 1000;
-    console.log(`  morning played in ${seconds.toFixed(0)} s; saturation: ${SATURATION_CLIENTS} clients, ${SATURATION_S} s`);
+    console.log(
+      `  morning played in ${seconds.toFixed(0)} s; saturation: ${SATURATION_CLIENTS} clients, ${SATURATION_S} s`,
+    );
     const sats = players.map((c) => next(c, 'saturated'));
     const each = Math.ceil(SATURATION_CLIENTS / PLAYERS);
-    players.forEach((c) => c.send({ type: 'saturate', clients: each, seconds: SATURATION_S } satisfies ToPlayer));
+    players.forEach((c) =>
+      c.send({ type: 'saturate', clients: each, seconds: SATURATION_S } satisfies ToPlayer),
+    );
     saturation.push(...(await Promise.all(sats)).map((m) => m.result));
   } finally {
     for (const c of players) {
@@ -349,7 +353,9 @@ function print(r: RunFigures): void {
   console.log(
     `  calls a second over the morning: ${r.callsPerSecond}; saturation (closed loop, ${SATURATION_CLIENTS} clients): ${r.saturationPerSecond}/s, p99 ${ms(r.saturationP99)} ms`,
   );
-  console.log(`  ${'call'.padEnd(22)}${'count'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}  failed/retried`);
+  console.log(
+    `  ${'call'.padEnd(22)}${'count'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}  failed/retried`,
+  );
   for (const [kind, c] of Object.entries(r.calls)) {
     if (kind === 'saturation') continue;
     const mark = c.p99 >= 300 ? '  (p99 ≥ 300)' : '';
@@ -398,7 +404,9 @@ async function main(): Promise<void> {
   const one = runs.find((r) => r.processes === 1 && r.sockets.killedAtS === undefined);
   const four = runs.find((r) => r.processes === 4 && r.sockets.killedAtS === undefined);
   const ratio = one && four ? four.saturationPerSecond / one.saturationPerSecond : Number.NaN;
-  console.log(`\nthroughput at 4 processes to 1 (saturation): ${Number.isFinite(ratio) ? ratio.toFixed(2) : '—'} (goal ≥ 3)`);
+  console.log(
+    `\nthroughput at 4 processes to 1 (saturation): ${Number.isFinite(ratio) ? ratio.toFixed(2) : '—'} (goal ≥ 3)`,
+  );
   const file = join(OUT, `result-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
   writeFileSync(file, JSON.stringify({ plan, size, runs, ratio }, null, 2));
   console.log(`figures written to ${file}`);

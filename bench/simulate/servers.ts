@@ -37,7 +37,10 @@ export async function startServer(s: ServerSettings): Promise<ChildProcess> {
     said = (said + d.toString()).slice(-4000);
   });
   await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server on ${s.port} did not start within 120 s`)), 120000);
+    const timer = setTimeout(
+      () => fail(new Error(`the server on ${s.port} did not start within 120 s`)),
+      120000,
+    );
     child.stdout?.on('data', (d: Buffer) => {
       if (d.toString().includes('school server')) {
         clearTimeout(timer);

@@ -100,7 +100,15 @@ export class Deliveries {
 
 /** Sums the summaries of several players. */
 export function addSummaries(all: DeliverySummary[]): DeliverySummary {
-  const out: DeliverySummary = { sent: 0, unsent: 0, expected: 0, delivered: 0, lost: 0, doubled: 0, stray: 0 };
+  const out: DeliverySummary = {
+    sent: 0,
+    unsent: 0,
+    expected: 0,
+    delivered: 0,
+    lost: 0,
+    doubled: 0,
+    stray: 0,
+  };
   for (const s of all) for (const k of Object.keys(out) as (keyof DeliverySummary)[]) out[k] += s[k];
   return out;
 }

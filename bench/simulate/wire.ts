@@ -51,7 +51,6 @@ export class Wire {
     return this.bases[this.turn % this.bases.length];
   }
 
-
   private once(path: string, form: Record<string, string>, token: string) {
     const body = new URLSearchParams(form).toString();
     const base = this.base();
