@@ -32,6 +32,8 @@ export interface MorningResult {
   calls: Record<string, CallFigures>;
   chat: DeliverySummary & { refused: number; latencyMs: number[] };
   leaks: number;
+  /** Phones' doings (a sign-in and its reads, a roll call, …) not done by the end of the grace period. */
+  unfinished: number;
   leaves: { filed: number; failed: number };
   approvals: { notices: number; decided: number; caughtUp: number; alreadyDecided: number };
   sockets: { open: number; dropped: number; back: number; maxDownMs: number };
@@ -541,9 +543,12 @@ async function playMorning(p: Player): Promise<MorningResult> {
     if (wait > 0) await sleep(wait);
     running.push(e.run().catch(() => undefined));
   }
-  await Promise.all(running);
-  // What is still on its way (messages, the second approval) gets the grace period.
+  // What is still on its way (calls, messages, the second approval) gets the grace period, no more.
   const until = performance.now() + p.config.graceMs;
+  let finished = 0;
+  for (const r of running) void r.then(() => finished++);
+  while (finished < running.length && performance.now() < until) await sleep(100);
+  const unfinished = running.length - finished;
   while (performance.now() < until) {
     const s = p.deliveries.summary();
     if (s.lost === 0 && p.approvals.decided >= p.leaves.filed * 2) break;
@@ -555,6 +560,7 @@ async function playMorning(p: Player): Promise<MorningResult> {
     calls,
     chat: { ...p.deliveries.summary(), refused: p.refused, latencyMs: p.chatLatency },
     leaks: p.leaks + p.wire.leaks,
+    unfinished,
     leaves: p.leaves,
     approvals: p.approvals,
     sockets: p.sockets,

@@ -18,6 +18,7 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { startFront, type Front } from '../front';
@@ -108,7 +109,13 @@ interface RunFigures {
   callsPerSecond: number;
   saturationPerSecond: number;
   saturationP99: number;
-  calls: Record<string, { count: number; p50: number; p99: number; failed: number; retried: number }>;
+  calls: Record<
+    string,
+    { count: number; p50: number; p99: number; failed: number; retried: number; timedOut: number }
+  >;
+  unfinished: number;
+  /** The machine's load average (1 minute) at the start and the end of the morning. */
+  load: [number, number];
   chat: DeliverySummary & { refused: number; p50: number; p99: number };
   leaks: number;
   leaves: { filed: number; failed: number; approved: number; notApproved: number };
@@ -204,6 +211,7 @@ async function play(
   const results: MorningResult[] = [];
   const saturation: SaturationResult[] = [];
   let killedAtS: number | undefined;
+  const load: [number, number] = [0, 0];
   try {
     const readies = players.map((c) => next(c, 'ready'));
     players.forEach((c, i) => {
@@ -225,6 +233,7 @@ async function play(
     console.log(`  ${sockets} chat and push sockets open; the morning starts (${plan.seconds.toFixed(0)} s)`);
     const mornings = players.map((c) => next(c, 'morning'));
     const go = performance.now();
+    load[0] = loadavg()[0];
     players.forEach((c) => c.send({ type: 'go' } satisfies ToPlayer));
     if (kill) {
       await new Promise((w) => setTimeout(w, (plan.seconds * 1000) / 2));
@@ -234,6 +243,7 @@ async function play(
       console.log(`  killed the server on ${ports[ports.length - 1]} (SIGKILL) at ${killedAtS.toFixed(1)} s`);
     }
     results.push(...(await Promise.all(mornings)).map((m) => m.result));
+    load[1] = loadavg()[0];
     const seconds = (performance.now() - go) / 1000;
     console.log(
       `  morning played in ${seconds.toFixed(0)} s; saturation: ${SATURATION_CLIENTS} clients, ${SATURATION_S} s`,
@@ -271,7 +281,7 @@ async function play(
   }
   const outcome = await leaveOutcome(db, manifest, runId);
   await admin([`DROP DATABASE IF EXISTS ${db}`]);
-  return summarise(label, processes, plan, results, saturation, outcome, killedAtS);
+  return summarise(label, processes, plan, results, saturation, outcome, killedAtS, load);
 }
 
 function summarise(
@@ -282,14 +292,16 @@ function summarise(
   saturation: SaturationResult[],
   outcome: { filed: number; approved: number },
   killedAtS: number | undefined,
+  load: [number, number],
 ): RunFigures {
   const merged = new Map<string, CallFigures>();
   for (const r of results)
     for (const [kind, f] of Object.entries(r.calls)) {
-      const m = merged.get(kind) ?? { ms: [], failed: 0, retried: 0 };
+      const m = merged.get(kind) ?? { ms: [], failed: 0, retried: 0, timedOut: 0 };
       m.ms.push(...f.ms);
       m.failed += f.failed;
       m.retried += f.retried;
+      m.timedOut += f.timedOut;
       merged.set(kind, m);
     }
   const calls: RunFigures['calls'] = {};
@@ -301,6 +313,7 @@ function summarise(
       p99: percentile(f.ms, 99),
       failed: f.failed,
       retried: f.retried,
+      timedOut: f.timedOut,
     };
     total += f.ms.length;
   }
@@ -324,6 +337,8 @@ function summarise(
       p99: percentile(latency, 99),
     },
     leaks: results.reduce((n, r) => n + r.leaks, 0),
+    unfinished: results.reduce((n, r) => n + r.unfinished, 0),
+    load,
     leaves: {
       filed: outcome.filed,
       failed: results.reduce((n, r) => n + r.leaves.failed, 0),
@@ -354,13 +369,16 @@ function print(r: RunFigures): void {
     `  calls a second over the morning: ${r.callsPerSecond}; saturation (closed loop, ${SATURATION_CLIENTS} clients): ${r.saturationPerSecond}/s, p99 ${ms(r.saturationP99)} ms`,
   );
   console.log(
-    `  ${'call'.padEnd(22)}${'count'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}  failed/retried`,
+    `  machine load (1 min) ${r.load[0].toFixed(1)} → ${r.load[1].toFixed(1)} on ${cpus().length} cores; ${r.unfinished} doings unfinished at the end`,
+  );
+  console.log(
+    `  ${'call'.padEnd(22)}${'count'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}  failed/retried/timed out`,
   );
   for (const [kind, c] of Object.entries(r.calls)) {
     if (kind === 'saturation') continue;
     const mark = c.p99 >= 300 ? '  (p99 ≥ 300)' : '';
     console.log(
-      `  ${kind.padEnd(22)}${String(c.count).padStart(8)}${ms(c.p50).padStart(9)}${ms(c.p99).padStart(9)}  ${c.failed}/${c.retried}${mark}`,
+      `  ${kind.padEnd(22)}${String(c.count).padStart(8)}${ms(c.p50).padStart(9)}${ms(c.p99).padStart(9)}  ${c.failed}/${c.retried}/${c.timedOut}${mark}`,
     );
   }
   const c = r.chat;

@@ -13,6 +13,8 @@ export interface CallFigures {
   ms: number[];
   failed: number;
   retried: number;
+  /** No answer within CALL_TIMEOUT_MS, waiting for a connection included. */
+  timedOut: number;
 }
 
 export interface Reply {
@@ -24,14 +26,15 @@ export interface Reply {
 export class Wire {
   readonly calls = new Map<string, CallFigures>();
   leaks = 0;
-  private agent = new Agent({ keepAlive: true, maxSockets: 128 });
+  // Each phone has a connection of its own; a generator keeps up to this many at once.
+  private agent = new Agent({ keepAlive: true, maxSockets: 1024 });
   private turn = 0;
 
   constructor(private bases: string[]) {}
 
   figuresOf(kind: string): CallFigures {
     let f = this.calls.get(kind);
-    if (!f) this.calls.set(kind, (f = { ms: [], failed: 0, retried: 0 }));
+    if (!f) this.calls.set(kind, (f = { ms: [], failed: 0, retried: 0, timedOut: 0 }));
     return f;
   }
 
@@ -55,7 +58,19 @@ export class Wire {
     const body = new URLSearchParams(form).toString();
     const base = this.base();
     const url = `${base}/lumooa/${path}`;
-    return new Promise<{ status: number; text: string }>((done) => {
+    return new Promise<{ status: number; text: string; timedOut?: boolean }>((answer) => {
+      let answered = false;
+      const done = (r: { status: number; text: string; timedOut?: boolean }) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        answer(r);
+      };
+      // The phone gives up after this long, however long it waited for a connection.
+      const timer = setTimeout(() => {
+        done({ status: 0, text: '', timedOut: true });
+        req.destroy();
+      }, CALL_TIMEOUT_MS);
       const req = request(
         url,
         {
@@ -66,7 +81,6 @@ export class Wire {
             'content-length': Buffer.byteLength(body),
             ...(token ? { token } : {}),
           },
-          timeout: CALL_TIMEOUT_MS,
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -80,7 +94,6 @@ export class Wire {
           this.downUntil.set(base, performance.now() + 5000);
         done({ status: 0, text: '' });
       });
-      req.on('timeout', () => req.destroy());
       req.end(body);
     });
   }
@@ -101,7 +114,8 @@ export class Wire {
     const figures = this.figuresOf(kind);
     const t0 = performance.now();
     let r = await this.once(path, form, token);
-    if (r.status === 0 || r.status === 502 || r.status === 503 || r.status === 504) {
+    if (r.timedOut) figures.timedOut++;
+    else if (r.status === 0 || r.status === 502 || r.status === 503 || r.status === 504) {
       figures.retried++;
       await new Promise((w) => setTimeout(w, 300));
       r = await this.once(path, form, token);
