@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import type { School } from '../app.js';
 import type { ChatLimits } from '../chat/limits.js';
 import { messages } from '../ops/figures.js';
+import { pushTopic } from '../push.js';
 import { openSchool, type TestSchool } from '../testing/school.js';
 import type { RedisBroker } from './redis.js';
 
@@ -240,9 +241,9 @@ describe.skipIf(!redisUrl)('two server processes with the broker: push and sessi
   it("brings a to-do to its approver's socket on the other process once, and keeps it only while no process has one", async () => {
     await start();
     const teacher = await tokenOf('13800000001');
-    expect((await one.call('POST', 'mobile/login/changeCID', { CID: TEACHER_CID }, teacher)).body.SystemCode).toBe(
-      1,
-    );
+    expect(
+      (await one.call('POST', 'mobile/login/changeCID', { CID: TEACHER_CID }, teacher)).body.SystemCode,
+    ).toBe(1);
     const socketThere = await pushSocket(at.two);
     await settle();
     await leaveFromParent(6);
@@ -254,12 +255,20 @@ describe.skipIf(!redisUrl)('two server processes with the broker: push and sessi
     socketThere.ws.close();
     await settle();
 
-    // No socket anywhere: it waits, and the next connection, on either process, hears it once.
+    // No socket anywhere: it waits, and the next connection, on either process, hears it once,
+    // even when the news of it comes late, after the socket took it from the outbox.
     await leaveFromParent(7);
+    const [row] = await one.ctx.db
+      .selectFrom('push_outbox')
+      .selectAll()
+      .where('cid', '=', TEACHER_CID)
+      .execute();
     expect(await kept()).toBe(1);
-    const back = await pushSocket(at.one);
+    const back = await pushSocket(at.two);
     await back.next(() => true);
-    const later = await pushSocket(at.two);
+    const late = { from: 'late', cid: TEACHER_CID, userId: 2, row: row.id, frame: row.payload };
+    await brokers[0].publish(pushTopic(one.ctx.school), JSON.stringify(late));
+    const later = await pushSocket(at.one);
     await settle();
     expect(back.got).toHaveLength(1);
     expect(later.got).toEqual([]);

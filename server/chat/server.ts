@@ -215,10 +215,7 @@ export class ChatHub {
       const news = readNews(message);
       if (!news || news.from === this.origin) return;
       if (news.kick) this.kickOlder(news.kick, news.from);
-      if (news.rows?.length)
-        this.fromElsewhere(news.rows).catch((error: unknown) =>
-          this.log(`chat: rows queued on another process were not handed over: ${String(error)}`),
-        );
+      if (news.rows?.length) this.fromElsewhere(news.rows);
     });
   }
 
@@ -230,19 +227,27 @@ export class ChatHub {
   /**
    * Rows another process queued, for chat ids bound here: read again from the
    * queue, so that a row acknowledged meanwhile (anywhere) is not handed over.
+   * Each connection reads in turn with its frames, never across its own
+   * acknowledgement of a row it already had.
    */
-  private async fromElsewhere(rows: [string, number][]): Promise<void> {
-    const ids = rows.filter(([chatId]) => this.byChatId.has(chatId)).map(([, id]) => id);
-    if (ids.length === 0) return;
-    const queued = await this.ctx.db
-      .selectFrom('chat_outbox')
-      .select(['id', 'chat_id', 'content'])
-      .where('id', 'in', ids)
-      .orderBy('id')
-      .execute();
-    for (const q of queued)
-      for (const c of this.byChatId.get(q.chat_id) ?? [])
-        this.deliverTo(c, { id: q.id, chatId: q.chat_id, content: q.content });
+  private fromElsewhere(rows: [string, number][]): void {
+    const ids = new Map<string, number[]>();
+    for (const [chatId, id] of rows)
+      if (this.byChatId.has(chatId)) ids.set(chatId, [...(ids.get(chatId) ?? []), id]);
+    for (const [chatId, wanted] of ids)
+      for (const conn of this.byChatId.get(chatId) ?? [])
+        conn.work = conn.work.then(() =>
+          this.stillQueued(conn, chatId, wanted).catch((error: unknown) =>
+            this.log(`chat: rows queued on another process wait for the next bind: ${String(error)}`),
+          ),
+        );
+  }
+
+  private async stillQueued(conn: Connection, chatId: string, ids: number[]): Promise<void> {
+    if (conn.closed || conn.chatId !== chatId) return;
+    const queued = await queueOf(this.ctx.db, chatId).where('id', 'in', ids).execute();
+    if (conn.chatId !== chatId) return;
+    for (const q of queued) this.deliverTo(conn, { id: q.id, chatId, content: q.content });
   }
 
   /** The same device bound again on another process: its older connection here goes. */
