@@ -171,7 +171,11 @@ export class PushHub {
   private send(listener: Listener, frame: string, row: number | null = null): void {
     if (listener.held) listener.held.push({ frame, row });
     else if (listener.socket.readyState !== listener.socket.OPEN) return;
-    else if (row === null || this.firstHearing(listener, row, frame)) listener.socket.send(frame);
+    else if (row === null) listener.socket.send(frame);
+    else if (this.firstHearing(listener, row, frame)) {
+      listener.socket.send(frame);
+      messages.inc({ channel: 'push', outcome: 'delivered' });
+    }
   }
 
   /** True the first time this socket hears outbox row `row`, which it remembers from then on. */
@@ -272,7 +276,6 @@ export class PushHub {
     const open = this.listeners(cid, userId);
     if (open.length === 0) return 0;
     for (const l of open) this.send(l, frame, row);
-    messages.inc({ channel: 'push', outcome: 'delivered' }, open.length);
     await this.db
       .deleteFrom('push_outbox')
       .where('id', '=', row)

@@ -67,7 +67,14 @@ async function socket(url: string, parse: (text: string) => any) {
     }
     throw new Error('no such packet arrived');
   };
-  return { ws, got, next, isClosed: () => closed };
+  /** Closes it and waits until the server has let it go. */
+  const close = async () => {
+    const gone = new Promise((r) => ws.once('close', r));
+    ws.close();
+    await gone;
+    await settle();
+  };
+  return { ws, got, next, close, isClosed: () => closed };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -156,7 +163,7 @@ describe.skipIf(!redisUrl)('two server processes with the broker: chat', () => {
     expect(count(mum.ids(), id)).toBe(1);
     mum.ackAll();
     await settle();
-    mum.ws.close();
+    await mum.close();
     const back = await chat(at.one, '13900000003', '1005', 'another-phone');
     await settle();
     expect(back.ids()).not.toContain(id);
@@ -246,14 +253,14 @@ describe.skipIf(!redisUrl)('two server processes with the broker: push and sessi
     ).toBe(1);
     const socketThere = await pushSocket(at.two);
     await settle();
+    const before = await delivered('push');
     await leaveFromParent(6);
     await socketThere.next(() => true);
     await settle();
     expect(socketThere.got).toHaveLength(1);
     expect(socketThere.got[0]).toMatchObject({ businessType: '1', createName: '王爸爸' });
     expect(await kept()).toBe(0);
-    socketThere.ws.close();
-    await settle();
+    await socketThere.close();
 
     // No socket anywhere: it waits, and the next connection, on either process, hears it once,
     // even when the news of it comes late, after the socket took it from the outbox.
@@ -273,6 +280,7 @@ describe.skipIf(!redisUrl)('two server processes with the broker: push and sessi
     expect(back.got).toHaveLength(1);
     expect(later.got).toEqual([]);
     expect(await kept()).toBe(0);
+    expect((await delivered('push')) - before).toBe(2);
   });
 
   it('closes the chat and push sockets of a session that signs out on the other process', async () => {
