@@ -187,6 +187,15 @@ const groupMember = (db: Db, groupId: number, userId: number) =>
  * The chat server: routes chat packets between bound users, one-to-one by chat
  * user id and to every member of a group, keeping each message queued until
  * its receiver acknowledges it.
+ *
+ * On several processes the queue stays the truth. A row goes to every
+ * connection of its receiver wherever it is bound, as one process gives it to
+ * each of a receiver's devices, and is read again from the queue before it
+ * goes out on another process. The acknowledgement that deletes it is the one
+ * claim: two deletes of one row at once find it once (PostgreSQL makes the
+ * second wait for the first), so it counts as delivered once and no process
+ * hands it over after. A claim taken at handover instead would keep a
+ * message from the receiver's other devices.
  */
 export class ChatHub {
   private byChatId = new Map<string, Set<Connection>>();
