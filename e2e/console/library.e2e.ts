@@ -35,8 +35,24 @@ function forgetNextWeek(): void {
     db.close();
   }
 }
-test.beforeAll(forgetNextWeek);
-test.afterAll(forgetNextWeek);
+/** Takes 中二班's own timetables away again: the class follows the whole school's. */
+function forgetClassWeeks(): void {
+  if (process.env.DATABASE_URL) return;
+  const db = database();
+  try {
+    db.prepare('DELETE FROM courses WHERE class_id = 2').run();
+  } finally {
+    db.close();
+  }
+}
+test.beforeAll(() => {
+  forgetNextWeek();
+  forgetClassWeeks();
+});
+test.afterAll(() => {
+  forgetNextWeek();
+  forgetClassWeeks();
+});
 
 async function wire(path: string, fields: Record<string, string>, token = ''): Promise<Record<string, any>> {
   const res = await fetch(new URL(`lumooa/${path}`, test.info().project.use.baseURL), {
@@ -242,6 +258,15 @@ test("a class's week arranged in the console is what its teacher's phone shows",
   await consoleSignIn(page, '课程安排', '课程安排');
   await expect(page.getByRole('heading', { name: `全园 ${week} 起的一周（已发布）` })).toBeVisible();
   await expect(page.getByRole('textbox', { name: '周一体育活动' })).toHaveValue('拍皮球');
+  // the week picker's weeks start on Monday; the buttons step a week
+  await page.getByLabel('选择周').click();
+  await expect(page.locator('.el-date-table th[aria-label^="星期"]').first()).toHaveText('一');
+  await page.screenshot({ path: '.tmp/shots/console-courses-week.png' });
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '下一周' }).click();
+  await expect(page.getByRole('heading', { name: `全园 ${NEXT_MONDAY} 起的一周（未发布）` })).toBeVisible();
+  await page.getByRole('button', { name: '上一周' }).click();
+  await expect(page.getByRole('heading', { name: `全园 ${week} 起的一周（已发布）` })).toBeVisible();
 
   // 中二班 has no week of its own: it starts blank, and 复制上周 finds nothing to copy.
   await select(page, '班级').click();
@@ -254,7 +279,8 @@ test("a class's week arranged in the console is what its teacher's phone shows",
   await page.getByRole('textbox', { name: '周一体育活动' }).focus();
   await page.keyboard.type(sport);
   await page.keyboard.press('Tab');
-  await page.keyboard.type('语言：秋天的树叶');
+  await expect(page.getByRole('textbox', { name: '周二体育活动' })).toBeFocused();
+  await page.keyboard.type('老鹰捉小鸡');
   await page.getByRole('button', { name: '发布', exact: true }).focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('.el-message', { hasText: '课程安排已发布' })).toBeVisible();
@@ -272,9 +298,10 @@ test("a class's week arranged in the console is what its teacher's phone shows",
   await teacher.locator('.page:visible').getByText('课程安排', { exact: true }).click();
   await expect(title(teacher, '课程安排')).toBeVisible();
   const days = teacher.locator('.page:visible [data-test="course-day"]');
-  await expect(days).toHaveCount(1);
+  await expect(days).toHaveCount(2);
   await expect(days.first()).toContainText(sport);
-  await expect(days.first()).toContainText('语言：秋天的树叶');
+  await expect(days.last()).toContainText('周二');
+  await expect(days.last()).toContainText('老鹰捉小鸡');
   await teacher.context().close();
   // 陈老师 teaches 小一班: still the whole school's week.
   const other = await wire('mobile/actMag/actMagList', {}, await tokenOf(ACCOUNTS.teacher));
