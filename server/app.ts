@@ -22,6 +22,8 @@ import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './api/writeLimits.js';
 import { shareRoutes } from './api/shares.js';
 import { voteRoutes } from './api/votes.js';
 import type { RsaKeys } from './auth/rsa.js';
+import type { Broker } from './broker/broker.js';
+import { openBroker } from './broker/open.js';
 import { type ChatHub, chatRoutes, MAX_FRAME } from './chat/server.js';
 import { consoleRoutes, readConsoleOptions, type ConsoleOptions } from './console/routes.js';
 import { Schools } from './schools/registry.js';
@@ -57,6 +59,10 @@ export interface AppOptions extends OpsOptions {
   chat?: Partial<ChatLimits>;
   /** Writes per account and minute; the defaults where absent. */
   writeLimits?: Partial<WriteLimits>;
+  /** The broker several processes share (`redis://…`); this process alone where absent. */
+  brokerUrl?: string;
+  /** A broker already open (tests of several processes in one); `brokerUrl` is then not read. */
+  broker?: Broker;
   /** The office console's settings; read from the environment where absent. */
   console?: Partial<ConsoleOptions>;
 }
@@ -82,6 +88,7 @@ function requestLine(req: FastifyRequest): Record<string, unknown> {
 
 export async function buildApp(opts: AppOptions): Promise<School> {
   const now = opts.now ?? Date.now;
+  const broker = opts.broker ?? (await openBroker(opts.brokerUrl));
   const schools = await Schools.open({
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
@@ -99,6 +106,10 @@ export async function buildApp(opts: AppOptions): Promise<School> {
     writeLimits: { ...DEFAULT_WRITE_LIMITS, ...opts.writeLimits },
     chat: opts.chat,
     consoleIdleMinutes: { ...readConsoleOptions(), ...opts.console }.idleMinutes,
+    broker,
+  }).catch(async (err: unknown) => {
+    if (!opts.broker) await broker.close();
+    throw err;
   });
   const first = schools.first;
   const app = Fastify({
@@ -144,6 +155,10 @@ export async function buildApp(opts: AppOptions): Promise<School> {
   healthRoutes(app, schools);
   // The client's files sit under a wildcard, so every fixed route above still wins.
   if (opts.staticDir) await clientRoutes(app, opts.staticDir);
-  app.addHook('onClose', () => schools.close());
+  app.addHook('onClose', async () => {
+    await schools.close();
+    // A broker handed in belongs to whoever opened it.
+    if (!opts.broker) await broker.close();
+  });
   return { app, ctx: first.ctx, chat: first.chat, store: first.store, schools };
 }

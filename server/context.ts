@@ -5,12 +5,15 @@ import type { PushHub } from './push.js';
 import type { SignInLimits } from './settings.js';
 import type { WriteLimiter } from './api/writeLimits.js';
 import type { Directory } from './schools/directory.js';
+import type { Broker } from './broker/broker.js';
 
 export interface Ctx {
   /** The school this context serves (1 for the first). */
   school: number;
   /** The deployment's record of its schools and of the school of each sign-in name. */
   directory: Directory;
+  /** What the deployment's processes tell each other and the counts they share; this process alone without a broker. */
+  broker: Broker;
   db: Db;
   engine: Engine;
   keys: RsaKeys;

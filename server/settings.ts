@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultRsaWorkers } from './auth/rsaPool.js';
+import { defaultSignInWorkers } from './auth/workers.js';
 import { readChatLimits, type ChatLimits } from './chat/limits.js';
 import {
   DEFAULT_WRITE_LIMITS,
@@ -21,6 +21,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL's address (`postgres://USER:PASSWORD@HOST:PORT/DB`); empty for the SQLite file in the data folder. */
   databaseUrl: string;
+  /** The broker several processes of one deployment share (`redis://HOST:PORT`); empty for one process alone. */
+  brokerUrl: string;
   /** A new database gets the demo school. */
   demo: boolean;
   demoPassword: string;
@@ -32,7 +34,7 @@ export interface Settings {
   /** Folder of the built client, or null when there is none to serve. */
   staticDir: string | null;
   signIn: SignInLimits;
-  /** Worker threads that decrypt sign-in texts. */
+  /** Worker threads that decrypt sign-in texts and hash passwords and gestures. */
   rsaWorkers: number;
   log: boolean;
   chat: ChatLimits;
@@ -81,6 +83,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    brokerUrl: (env.BROKER_URL ?? '').trim(),
     demo: (env.DEMO ?? '1').trim() !== '0',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tokenIdleMinutes: positive(env, 'TOKEN_IDLE_MINUTES', 120),
@@ -93,7 +96,7 @@ export function readSettings(env: Env = process.env): Settings {
       perAccountAndAddress: positive(env, 'LOGIN_MAX_FAILURES', DEFAULT_SIGN_IN.perAccountAndAddress),
       perAccount: positive(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', DEFAULT_SIGN_IN.perAccount),
     },
-    rsaWorkers: positive(env, 'SIGN_IN_WORKERS', defaultRsaWorkers()),
+    rsaWorkers: positive(env, 'SIGN_IN_WORKERS', defaultSignInWorkers()),
     log: env.LOG === '1',
     chat: readChatLimits(env),
     writeLimits: readWriteLimits(env),

@@ -1,3 +1,4 @@
+import { LocalBroker } from '../broker/broker.js';
 import { DEFAULT_WRITE_LIMITS } from '../api/writeLimits.js';
 import { readConsoleOptions } from '../console/routes.js';
 import { schoolBasics } from '../console/setup.js';
@@ -55,5 +56,7 @@ export function openDeployment(settings: Settings): Promise<Schools> {
     writeLimits: { ...DEFAULT_WRITE_LIMITS, ...settings.writeLimits },
     chat: settings.chat,
     consoleIdleMinutes: readConsoleOptions().idleMinutes,
+    // A command works on the database alone; the servers' sockets are theirs.
+    broker: new LocalBroker(),
   });
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type pg from 'pg';
 import type { RsaKeys } from '../auth/rsa.js';
+import type { Broker } from '../broker/broker.js';
 import { ChatHub } from '../chat/server.js';
 import type { ChatLimits } from '../chat/limits.js';
 import type { Ctx } from '../context.js';
@@ -25,6 +26,7 @@ export interface Deployment {
   writeLimits: WriteLimits;
   chat?: Partial<ChatLimits>;
   consoleIdleMinutes: number;
+  broker: Broker;
 }
 
 /** One school at work: its own store, its own hubs, its own `Ctx`. */
@@ -184,6 +186,7 @@ export class Schools {
     const ctx: Ctx = {
       school: id,
       directory: this.directory,
+      broker: d.broker,
       db: store.db,
       engine: store.engine,
       keys: d.keys,
