@@ -111,7 +111,15 @@ interface RunFigures {
   saturationP99: number;
   calls: Record<
     string,
-    { count: number; p50: number; p99: number; failed: number; retried: number; timedOut: number }
+    {
+      count: number;
+      p50: number;
+      p99: number;
+      failed: number;
+      retried: number;
+      timedOut: number;
+      why: Record<string, number>;
+    }
   >;
   unfinished: number;
   /** The machine's load average (1 minute) at the start and the end of the morning. */
@@ -297,7 +305,8 @@ function summarise(
   const merged = new Map<string, CallFigures>();
   for (const r of results)
     for (const [kind, f] of Object.entries(r.calls)) {
-      const m = merged.get(kind) ?? { ms: [], failed: 0, retried: 0, timedOut: 0 };
+      const m = merged.get(kind) ?? { ms: [], failed: 0, retried: 0, timedOut: 0, why: {} };
+      for (const [w, n] of Object.entries(f.why)) m.why[w] = (m.why[w] ?? 0) + n;
       m.ms.push(...f.ms);
       m.failed += f.failed;
       m.retried += f.retried;
@@ -314,6 +323,7 @@ function summarise(
       failed: f.failed,
       retried: f.retried,
       timedOut: f.timedOut,
+      why: f.why,
     };
     total += f.ms.length;
   }
@@ -376,7 +386,10 @@ function print(r: RunFigures): void {
   );
   for (const [kind, c] of Object.entries(r.calls)) {
     if (kind === 'saturation') continue;
-    const mark = c.p99 >= 300 ? '  (p99 ≥ 300)' : '';
+    const why = Object.entries(c.why)
+      .map(([w, n]) => `${w}: ${n}`)
+      .join(', ');
+    const mark = (c.p99 >= 300 ? '  (p99 ≥ 300)' : '') + (why ? `  (${why})` : '');
     console.log(
       `  ${kind.padEnd(22)}${String(c.count).padStart(8)}${ms(c.p50).padStart(9)}${ms(c.p99).padStart(9)}  ${c.failed}/${c.retried}/${c.timedOut}${mark}`,
     );

@@ -1,13 +1,16 @@
 /**
  * The phone's wire, as the players speak it: form-encoded calls with the
- * `token` header over kept-alive connections, each timed, retried once on
- * another address when the connection or the proxy fails (as a phone
- * retries a call that got no answer), and every reply checked for leaks.
+ * `token` header over kept-alive connections, each timed, tried again (on
+ * another address when there is no proxy) when the connection or the proxy
+ * fails, as a phone retries a call that got no answer, up to three times;
+ * every reply is checked for leaks.
  */
 import { Agent, request } from 'node:http';
 import { leaksIn } from './tally';
 
 export const CALL_TIMEOUT_MS = 10000;
+/** Pauses before the tries again of a call that got no answer. */
+const RETRY_GAPS_MS = [300, 1000, 2000];
 
 export interface CallFigures {
   ms: number[];
@@ -15,6 +18,8 @@ export interface CallFigures {
   retried: number;
   /** No answer within CALL_TIMEOUT_MS, waiting for a connection included. */
   timedOut: number;
+  /** Failures by what came back: an HTTP status, or `code <SystemCode>` of a 200. */
+  why: Record<string, number>;
 }
 
 export interface Reply {
@@ -34,7 +39,7 @@ export class Wire {
 
   figuresOf(kind: string): CallFigures {
     let f = this.calls.get(kind);
-    if (!f) this.calls.set(kind, (f = { ms: [], failed: 0, retried: 0, timedOut: 0 }));
+    if (!f) this.calls.set(kind, (f = { ms: [], failed: 0, retried: 0, timedOut: 0, why: {} }));
     return f;
   }
 
@@ -114,12 +119,14 @@ export class Wire {
     const figures = this.figuresOf(kind);
     const t0 = performance.now();
     let r = await this.once(path, form, token);
-    if (r.timedOut) figures.timedOut++;
-    else if (r.status === 0 || r.status === 502 || r.status === 503 || r.status === 504) {
+    // No connection, or the proxy found no process to take it: the phone tries again, a little later each time.
+    for (const gap of RETRY_GAPS_MS) {
+      if (r.timedOut || !(r.status === 0 || r.status === 502 || r.status === 503 || r.status === 504)) break;
       figures.retried++;
-      await new Promise((w) => setTimeout(w, 300));
+      await new Promise((w) => setTimeout(w, gap));
       r = await this.once(path, form, token);
     }
+    if (r.timedOut) figures.timedOut++;
     const ms = performance.now() - t0;
     let body: Record<string, unknown> | null = null;
     try {
@@ -130,7 +137,11 @@ export class Wire {
     const code = body?.SystemCode;
     const ok = r.status === 200 && accept.some((a) => String(a) === String(code));
     figures.ms.push(ms);
-    if (!ok) figures.failed++;
+    if (!ok) {
+      figures.failed++;
+      const why = r.status === 200 ? `code ${String(code)}` : `HTTP ${r.status}`;
+      figures.why[why] = (figures.why[why] ?? 0) + 1;
+    }
     this.leaks += leaksIn(r.text, school);
     return { ok, code, body };
   }
