@@ -15,7 +15,9 @@ export interface ServerSettings {
 
 /** `node --import tsx server/main.ts` on its own port, answered once it listens. */
 export async function startServer(s: ServerSettings): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // SIM_CPU_PROF=1: each process writes a CPU profile to .tmp/simulate/prof when it stops.
+  const profile = process.env.SIM_CPU_PROF === '1' ? ['--cpu-prof', '--cpu-prof-dir=.tmp/simulate/prof'] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(s.port),
