@@ -95,6 +95,11 @@ describe.each(kinds)('the %s broker', (kind) => {
     expect(await broker.counters.count('write:9', 12, 1000)).toBe(1);
     await broker.counters.clear('write:9');
     expect(await broker.counters.count('write:9', 12, 1000)).toBe(0);
+    // an event taken under a limit is named, so it can be taken back
+    const taken = await broker.counters.takeEvent('write:9', 13, 1000, 1);
+    expect(await broker.counters.takeEvent('write:9', 13, 1000, 1)).toBeNull();
+    await broker.counters.forget('write:9', taken as string);
+    expect(await broker.counters.takeEvent('write:9', 14, 1000, 1)).toEqual(expect.any(String));
   });
 });
 
