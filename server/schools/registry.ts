@@ -195,7 +195,7 @@ export class Schools {
       push: new PushHub(store.db, d.now),
       idleMs: d.idleMs,
       signIn: d.signIn,
-      writes: new WriteLimiter({ now: d.now }, d.writeLimits),
+      writes: new WriteLimiter({ now: d.now, broker: d.broker, school: id }, d.writeLimits),
       sessionsEnded: (tokens) => endedListeners.forEach((listener) => listener(tokens)),
       onSessionsEnded: (listener) => void endedListeners.add(listener),
     };
