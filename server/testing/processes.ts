@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { buildApp, type AppOptions, type School } from '../app.js';
 import { encryptForServer, ensureRsaKeys } from '../auth/rsa.js';
-import type { Broker } from '../broker/broker.js';
+import { LocalBroker, type Broker } from '../broker/broker.js';
+import { RedisBroker } from '../broker/redis.js';
 import { seedDemo } from '../db/demo.js';
 import { PASSWORD } from './school.js';
 
@@ -14,8 +15,9 @@ import { PASSWORD } from './school.js';
  * Two server processes of one deployment inside one test process: two apps on
  * the same data folder (or PostgreSQL schema), each with a broker of its own
  * on one Redis server, as two processes behind a proxy would be. Without
- * TEST_REDIS_URL there is no broker to share, and the tests that need one
- * are skipped.
+ * TEST_REDIS_URL each has a broker of its own that shares nothing: enough
+ * for what lives in the database; the tests of what the broker shares are
+ * skipped then.
  */
 
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL ?? '';
@@ -43,7 +45,6 @@ let pem = '';
 export async function twoProcesses(
   opts: Omit<AppOptions, 'dataDir' | 'keys' | 'broker' | 'brokerUrl'> = {},
 ): Promise<TwoProcesses> {
-  const { RedisBroker } = await import('../broker/redis.js');
   const dir = mkdtempSync(join(tmpdir(), 'processes-'));
   const pgSchema = TEST_DATABASE_URL ? `t_${randomBytes(6).toString('hex')}` : undefined;
   pem ||= generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -53,7 +54,9 @@ export async function twoProcesses(
   const prefix = `test${randomBytes(4).toString('hex')}:`;
   const brokers: Broker[] = [];
   const start = async () => {
-    const broker = await RedisBroker.open({ url: TEST_REDIS_URL, prefix, log: () => undefined });
+    const broker = TEST_REDIS_URL
+      ? await RedisBroker.open({ url: TEST_REDIS_URL, prefix, log: () => undefined })
+      : new LocalBroker();
     brokers.push(broker);
     return buildApp({
       ...opts,
