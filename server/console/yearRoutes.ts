@@ -112,7 +112,7 @@ export function yearRoutes(
 
   // The retention sweep: once at start, then daily.
   // Every school of the deployment is swept, each in its own store.
-  // Every process sweeps: deleting a leaver takes the school's people lock and
+  // Every process sweeps: deleting a leaver takes the people lock and
   // looks for the child again inside its transaction, so of several processes
   // sweeping at once one deletes (and audits) each child and the others find
   // it gone; a sweep that finds nothing due costs one query per school.
