@@ -58,4 +58,10 @@ export default tseslint.config(
     ignores: ['src/core/platform/web/**', 'src/main.ts', '**/*.test.ts'],
     rules: uiFree,
   },
+  {
+    // The few CommonJS files worker threads load as they are.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

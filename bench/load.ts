@@ -21,7 +21,7 @@
  * embedded database.
  */
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -31,6 +31,7 @@ import WebSocket from 'ws';
 import { hashSecret } from '../server/auth/password';
 import { encryptForServer } from '../server/auth/rsa';
 import { openSqlite } from '../server/db/engine';
+import { CONNECTIONS_PER_PROCESS, startFront, type Front } from './front';
 
 const ACCOUNTS = 600;
 const PASSWORD = 'bench12345';
@@ -42,6 +43,10 @@ const CHAT_SOCKETS = 500;
 const CHAT_MESSAGES = 20;
 const CHAT_GAP_MS = 500;
 const HOST = '127.0.0.1';
+/** `caddy` (the default): the calls go through Caddy in front, as a deployment runs; `none`: straight to the server. */
+const FRONT = (process.env.BENCH_FRONT ?? 'caddy').trim();
+/** Server processes on the one school's file behind the front; more than one share a throw-away Redis. */
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 1);
 const DAY = 86400000;
 
 const phone = (i: number) => String(13600000000 + i);
@@ -200,7 +205,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(dir: string, port: number): Promise<ChildProcess> {
+async function startServer(dir: string, port: number, brokerUrl: string): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -217,6 +222,7 @@ async function startServer(dir: string, port: number): Promise<ChildProcess> {
         DATA_DIR: dir,
         // The school is laid down in the data folder's SQLite file: never a database of the shell's.
         DATABASE_URL: '',
+        BROKER_URL: brokerUrl,
         DEMO: '0',
         STATIC_DIR: join(dir, 'no-client'),
         LOG: '0',
@@ -645,35 +651,71 @@ async function chat(wsBase: string, tokens: string[]): Promise<void> {
 interface Running {
   base: string;
   dir: string;
-  server: ChildProcess;
+  servers: ChildProcess[];
+  front: Front | null;
+  /** The throw-away Redis of several processes. */
+  redisDir: string | null;
 }
 
+const redis = (...args: string[]) =>
+  execFileSync('bash', ['scripts/redis.sh', ...args], { encoding: 'utf8' }).trim();
+
+/** The school of `size` served by PROCESSES processes, one after the other (the first migrates), behind the front. */
 async function serve(size: Size, label: string): Promise<Running & { school: School }> {
   const dir = resolve('.tmp', `bench-load-${process.pid}-${label}`);
   rmSync(dir, { recursive: true, force: true });
   const school = makeSchool(dir, size);
-  const port = await freePort();
-  const server = await startServer(dir, port);
-  return { base: `http://${HOST}:${port}`, dir, server, school };
+  const r: Running = { base: '', dir, servers: [], front: null, redisDir: null };
+  try {
+    let brokerUrl = '';
+    if (PROCESSES > 1) {
+      r.redisDir = join(dir, 'redis');
+      brokerUrl = redis('start', r.redisDir, String(await freePort()));
+    }
+    const ports: number[] = [];
+    for (let i = 0; i < PROCESSES; i++) {
+      ports.push(await freePort());
+      r.servers.push(await startServer(dir, ports[i], brokerUrl));
+    }
+    if (FRONT === 'none') return { ...r, base: `http://${HOST}:${ports[0]}`, school };
+    r.front = await startFront({ upstreams: ports, port: await freePort(), dir: join(dir, 'front') });
+    return { ...r, base: r.front.base, school };
+  } catch (err) {
+    await stop(r);
+    throw err;
+  }
 }
 
 async function stop(r: Running): Promise<void> {
-  r.server.kill('SIGTERM');
-  await new Promise((done) => r.server.once('exit', done));
+  await r.front?.stop();
+  await Promise.all(
+    r.servers.map((server) => {
+      server.kill('SIGTERM');
+      return new Promise((done) => (server.exitCode !== null ? done(null) : server.once('exit', done)));
+    }),
+  );
+  if (r.redisDir) redis('stop', r.redisDir);
   rmSync(r.dir, { recursive: true, force: true });
 }
 
 /**
  * A few seconds of the same calls, not counted: a server that has just
- * started compiles its code and statements on the first calls, which is not
- * what a school in use sees.
+ * started compiles its code and statements on the first calls, and the
+ * front opens its connections to the processes, which is not what a school
+ * in use sees. Enough clients to open every one of those connections.
  */
 async function warmUp(r: Running & { school: School }): Promise<void> {
-  await listCalls(r.base, r.school, 50, 2);
+  await listCalls(r.base, r.school, r.front ? 2 * PROCESSES * CONNECTIONS_PER_PROCESS : 50, 2);
 }
 
 async function main(): Promise<void> {
-  console.log(`Server load (${ACCOUNTS} generated accounts, ${HOST})`);
+  if (FRONT !== 'caddy' && FRONT !== 'none') throw new Error('BENCH_FRONT is caddy or none');
+  if (!Number.isInteger(PROCESSES) || PROCESSES < 1 || (PROCESSES > 1 && FRONT === 'none'))
+    throw new Error('BENCH_PROCESSES is a whole number from 1, and more than 1 needs the front');
+  const processes = PROCESSES === 1 ? 'one server process' : `${PROCESSES} server processes sharing a Redis`;
+  console.log(
+    `Server load (${ACCOUNTS} generated accounts, ${HOST}, ${processes}, ${FRONT === 'caddy' ? 'through Caddy in front' : 'straight to the server'})`,
+  );
   const small = new Map<number, ListRun>();
   const large = new Map<number, ListRun>();
   const baseline = await serve(SMALL, 'small');

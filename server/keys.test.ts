@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,33 @@ describe('sign-in key pair', () => {
     expect(publicLine(dir)).toBe(`${keys.publicKeyB64}\n`);
     expect(keys.decrypt(encryptForServer(keys.publicKeyB64, 'abc'))).toBe('abc');
     expect(keys.decrypt('bm90IHJzYQ==')).toBeNull();
+  });
+});
+
+describe('sign-in text padding', () => {
+  const keys = ensureRsaKeys({ dataDir: tempDir() });
+  const pem = `-----BEGIN PUBLIC KEY-----\n${keys.publicKeyB64}\n-----END PUBLIC KEY-----`;
+  /** A block of 256 bytes encrypted as it is: any padding, right or wrong. */
+  const raw = (head: number[], fill: number, tail: number[]) => {
+    const block = Buffer.alloc(256, fill);
+    Buffer.from(head).copy(block, 0);
+    Buffer.from(tail).copy(block, 256 - tail.length);
+    return publicEncrypt({ key: pem, padding: constants.RSA_NO_PADDING }, block).toString('base64');
+  };
+  const text = [...Buffer.from('123456')];
+
+  it.each([
+    ['a well-padded text', raw([0, 2], 7, [0, ...text]), '123456'],
+    ['an empty message', encryptForServer(keys.publicKeyB64, ''), ''],
+    ['the other block type', raw([0, 1], 7, [0, ...text]), null],
+    ['padding of seven bytes', raw([0, 2, 7, 7, 7, 7, 7, 7, 7, 0], 65, []), null],
+    ['no end to the padding', raw([0, 2], 7, text), null],
+    ['a message that is not UTF-8', raw([0, 2], 7, [0, 0xff, 0xfe]), null],
+    ['a text one byte short', Buffer.alloc(255, 1).toString('base64'), null],
+    ['a text that is not Base64', '%%%', null],
+  ])('%s', async (_name, cipher, plain) => {
+    expect(keys.decrypt(cipher)).toBe(plain);
+    expect(await keys.decryptAsync(cipher)).toBe(plain);
   });
 });
 

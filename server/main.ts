@@ -1,8 +1,6 @@
-// First: it sizes Node's thread pool before anything uses it.
-import './runtime.js';
 import { buildApp } from './app.js';
 import { DEMO_ACCOUNTS, seedDemo } from './db/demo.js';
-import { setRsaWorkers } from './auth/rsa.js';
+import { setSignInWorkers } from './auth/workers.js';
 import { keysOf } from './keys.js';
 import { setupLine } from './console/setup.js';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './settings.js';
@@ -10,7 +8,7 @@ import { startBackups } from './ops/serve.js';
 import { serveMetricsApart } from './ops/metrics.js';
 
 const settings = readSettings();
-setRsaWorkers(settings.rsaWorkers);
+setSignInWorkers(settings.rsaWorkers);
 
 const { app, ctx, store } = await buildApp({
   dataDir: settings.dataDir,

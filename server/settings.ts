@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultRsaWorkers } from './auth/rsaPool.js';
+import { defaultSignInWorkers } from './auth/workers.js';
 import { readChatLimits, type ChatLimits } from './chat/limits.js';
 import {
   DEFAULT_WRITE_LIMITS,
@@ -34,7 +34,7 @@ export interface Settings {
   /** Folder of the built client, or null when there is none to serve. */
   staticDir: string | null;
   signIn: SignInLimits;
-  /** Worker threads that decrypt sign-in texts. */
+  /** Worker threads that decrypt sign-in texts and hash passwords and gestures. */
   rsaWorkers: number;
   log: boolean;
   chat: ChatLimits;
@@ -96,7 +96,7 @@ export function readSettings(env: Env = process.env): Settings {
       perAccountAndAddress: positive(env, 'LOGIN_MAX_FAILURES', DEFAULT_SIGN_IN.perAccountAndAddress),
       perAccount: positive(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', DEFAULT_SIGN_IN.perAccount),
     },
-    rsaWorkers: positive(env, 'SIGN_IN_WORKERS', defaultRsaWorkers()),
+    rsaWorkers: positive(env, 'SIGN_IN_WORKERS', defaultSignInWorkers()),
     log: env.LOG === '1',
     chat: readChatLimits(env),
     writeLimits: readWriteLimits(env),

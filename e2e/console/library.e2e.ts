@@ -3,13 +3,15 @@
  * What the office publishes, seen on the phones: next week's menu published
  * in the console is shown and rated on a parent's phone and the rating is in
  * the console; a letter answered in the console is read on the phone under
- * "园长答复：". The circle's keeping screen is scanned too.
+ * "园长答复："; a class's week of the timetable arranged in the console is what
+ * that class's teacher's phone shows, and the other classes keep the whole
+ * school's. The circle's keeping screen is scanned too.
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { encryptForServer } from '../../server/auth/rsa';
 import { addDays, mondayOf, schoolToday } from '../../console/menu';
 import { confirm, openTile, title } from '../screens';
-import { ACCOUNTS, database, PASSWORD, signIn, toast } from '../support';
+import { ACCOUNTS, database, openTab, PASSWORD, signIn, toast } from '../support';
 import { expectConsoleAccessible } from './a11y';
 
 const RUN = Math.random().toString(36).slice(2, 7);
@@ -33,8 +35,24 @@ function forgetNextWeek(): void {
     db.close();
   }
 }
-test.beforeAll(forgetNextWeek);
-test.afterAll(forgetNextWeek);
+/** Takes 中二班's own timetables away again: the class follows the whole school's. */
+function forgetClassWeeks(): void {
+  if (process.env.DATABASE_URL) return;
+  const db = database();
+  try {
+    db.prepare('DELETE FROM courses WHERE class_id = 2').run();
+  } finally {
+    db.close();
+  }
+}
+test.beforeAll(() => {
+  forgetNextWeek();
+  forgetClassWeeks();
+});
+test.afterAll(() => {
+  forgetNextWeek();
+  forgetClassWeeks();
+});
 
 async function wire(path: string, fields: Record<string, string>, token = ''): Promise<Record<string, any>> {
   const res = await fetch(new URL(`lumooa/${path}`, test.info().project.use.baseURL), {
@@ -231,14 +249,68 @@ test("an expert's answer published in the console is listed first on the phone",
   expect((await wire('mobile/question/questionList', {}, token)).list[0].content).not.toBe(question);
 });
 
-test('the course timetable screen', async ({ page }) => {
+test("a class's week arranged in the console is what its teacher's phone shows", async ({
+  page,
+  browser,
+}) => {
+  const week = mondayOf(schoolToday());
+  const sport = `踢毽子${RUN}`;
   await consoleSignIn(page, '课程安排', '课程安排');
-  await expect(page.getByRole('textbox', { name: '周一体育活动' })).not.toHaveValue('');
+  await expect(page.getByRole('heading', { name: `全园 ${week} 起的一周（已发布）` })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '周一体育活动' })).toHaveValue('拍皮球');
+  // the week picker's weeks start on Monday; the buttons step a week
+  await page.getByLabel('选择周').click();
+  await expect(page.locator('.el-date-table th[aria-label^="星期"]').first()).toHaveText('一');
+  await page.screenshot({ path: '.tmp/shots/console-courses-week.png' });
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '下一周' }).click();
+  await expect(page.getByRole('heading', { name: `全园 ${NEXT_MONDAY} 起的一周（未发布）` })).toBeVisible();
+  await page.getByRole('button', { name: '上一周' }).click();
+  await expect(page.getByRole('heading', { name: `全园 ${week} 起的一周（已发布）` })).toBeVisible();
+
+  // 中二班 has no week of its own: it starts blank, and 复制上周 finds nothing to copy.
+  await select(page, '班级').click();
+  await page.getByRole('option', { name: '中二班' }).click();
+  await expect(page.getByRole('heading', { name: `中二班 ${week} 起的一周（未发布）` })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '周一体育活动' })).toHaveValue('');
+  await page.getByRole('button', { name: '复制上周' }).click();
+  await expect(page.getByRole('alert')).toHaveText('上周没有课程安排可复制');
+  // by keyboard: type the week, then publish it
+  await page.getByRole('textbox', { name: '周一体育活动' }).focus();
+  await page.keyboard.type(sport);
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('textbox', { name: '周二体育活动' })).toBeFocused();
+  await page.keyboard.type('老鹰捉小鸡');
+  await page.getByRole('button', { name: '发布', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.el-message', { hasText: '课程安排已发布' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `中二班 ${week} 起的一周（已发布）` })).toBeVisible();
+  await expect(page.getByRole('row', { name: new RegExp(`${week} 起的一周`) })).toBeVisible();
+  await page.mouse.move(0, 0);
   await expectConsoleAccessible(page, 'courses');
   await page.screenshot({ path: '.tmp/shots/console-courses.png' });
-  // Published again as it is: the phones keep showing the same timetable.
-  await page.getByRole('button', { name: '发布', exact: true }).click();
-  await expect(page.locator('.el-message', { hasText: '课程安排已发布' })).toBeVisible();
-  const [shown] = (await wire('mobile/actMag/actMagList', {}, await tokenOf(ACCOUNTS.teacher))).actMagList;
-  expect(shown.sportOne).toBe(await page.getByRole('textbox', { name: '周一体育活动' }).inputValue());
+
+  // 李老师 teaches 中二班: the phone's 课程安排 shows the class's week.
+  const teacher = await phone(browser);
+  await signIn(teacher, ACCOUNTS.teacherParent);
+  await openTab(teacher, '应用');
+  await teacher.locator('section.panel:visible').getByText('更多', { exact: true }).click();
+  await teacher.locator('.page:visible').getByText('课程安排', { exact: true }).click();
+  await expect(title(teacher, '课程安排')).toBeVisible();
+  const days = teacher.locator('.page:visible [data-test="course-day"]');
+  await expect(days).toHaveCount(2);
+  await expect(days.first()).toContainText(sport);
+  await expect(days.last()).toContainText('周二');
+  await expect(days.last()).toContainText('老鹰捉小鸡');
+  await teacher.context().close();
+  // 陈老师 teaches 小一班: still the whole school's week.
+  const other = await wire('mobile/actMag/actMagList', {}, await tokenOf(ACCOUNTS.teacher));
+  expect(other.actMagList[0].sportOne).toBe('拍皮球');
+
+  await page.getByRole('button', { name: '撤下', exact: true }).click();
+  await page.getByRole('button', { name: '撤下', exact: true }).last().click();
+  await expect(page.locator('.el-message', { hasText: '已撤下' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `中二班 ${week} 起的一周（未发布）` })).toBeVisible();
+  const back = await wire('mobile/actMag/actMagList', {}, await tokenOf(ACCOUNTS.teacherParent));
+  expect(back.actMagList[0].sportOne).toBe('拍皮球');
 });

@@ -1,17 +1,15 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { poolFor } from './workers.js';
 
 const N = 16384;
 const KEY_LENGTH = 32;
 
-function scryptOffLoop(
-  secret: string,
-  salt: Buffer,
-  length: number,
-  options: ScryptOptions,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/** scrypt on a sign-in worker thread. */
+async function scryptOffLoop(secret: string, salt: Buffer, length: number, cost: number): Promise<Buffer> {
+  const key = await poolFor('hash', {}).run({
+    scrypt: { secret, salt: salt.toString('base64'), length, N: cost },
+  });
+  return Buffer.from(key as Uint8Array);
 }
 
 const format = (salt: Buffer, hash: Buffer) =>
@@ -26,7 +24,7 @@ export function hashSecret(secret: string): string {
 /** The same on the thread pool, for requests. */
 export async function hashSecretAsync(secret: string): Promise<string> {
   const salt = randomBytes(16);
-  return format(salt, await scryptOffLoop(secret, salt, KEY_LENGTH, { N }));
+  return format(salt, await scryptOffLoop(secret, salt, KEY_LENGTH, N));
 }
 
 /** A hash of nothing anyone knows, checked where there is no real one, so that both cost the same. */
@@ -49,6 +47,6 @@ export async function verifySecret(secret: string, stored: string | null | undef
     !!parts[3];
   const [, n, salt, hash] = (real ? (stored as string) : STAND_IN).split('$');
   const expected = Buffer.from(hash, 'base64');
-  const actual = await scryptOffLoop(secret, Buffer.from(salt, 'base64'), expected.length, { N: Number(n) });
+  const actual = await scryptOffLoop(secret, Buffer.from(salt, 'base64'), expected.length, Number(n));
   return real && actual.length === expected.length && timingSafeEqual(actual, expected);
 }

@@ -1,8 +1,13 @@
 import forge from 'node-forge';
-import { generateKeyPairSync } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { defaultRsaWorkers, RsaPool } from './rsaPool.js';
+import { poolFor } from './workers.js';
+
+const { decryptorFor } = createRequire(import.meta.url)('./signInWorker.cjs') as {
+  decryptorFor: (pem: string) => (cipherB64: string) => string | null;
+};
 
 export interface RsaKeys {
   /** Base64 DER SubjectPublicKeyInfo, one line, as the client's configuration holds it. */
@@ -13,44 +18,19 @@ export interface RsaKeys {
   decryptAsync(cipherB64: string): Promise<string | null>;
 }
 
-let workersPerPool = defaultRsaWorkers();
-const pools = new Map<string, RsaPool>();
-
-/** How many worker threads decrypt for each key from now on (pools already made keep theirs). */
-export function setRsaWorkers(count: number): void {
-  workersPerPool = Math.max(1, Math.floor(count));
-}
-
-/** One pool per key, shared by every holder of that key, made on first use. */
-function poolFor(pem: string): RsaPool {
-  let pool = pools.get(pem);
-  if (!pool) pools.set(pem, (pool = new RsaPool(pem, workersPerPool)));
-  return pool;
-}
-
-/** Stops the decryption workers of every key. */
-export async function closeRsaPools(): Promise<void> {
-  const all = [...pools.values()];
-  pools.clear();
-  await Promise.all(all.map((p) => p.close()));
-}
-
 function fromPem(pem: string): RsaKeys {
-  const priv = forge.pki.privateKeyFromPem(pem);
-  const pub = forge.pki.setRsaPublicKey(priv.n, priv.e);
-  const der = forge.asn1.toDer(forge.pki.publicKeyToAsn1(pub)).getBytes();
+  const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
   return {
-    publicKeyB64: forge.util.encode64(der),
-    decrypt(cipherB64) {
-      try {
-        const bytes = forge.util.decode64(cipherB64.replace(/\s/g, ''));
-        if (bytes.length !== Math.ceil(priv.n.bitLength() / 8)) return null;
-        return forge.util.decodeUtf8(priv.decrypt(bytes, 'RSAES-PKCS1-V1_5'));
-      } catch {
-        return null;
-      }
-    },
-    decryptAsync: (cipherB64) => poolFor(pem).decrypt(cipherB64),
+    publicKeyB64: spki.toString('base64'),
+    decrypt: decryptorFor(pem),
+    // A worker that failed answers the text as undecryptable: a wrong password, never a crash.
+    decryptAsync: (cipherB64) =>
+      poolFor(`rsa:${pem}`, { pkcs1Pem: pem })
+        .run({ cipher: cipherB64 })
+        .then(
+          (plain) => (typeof plain === 'string' ? plain : null),
+          () => null,
+        ),
   };
 }
 

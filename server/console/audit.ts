@@ -54,6 +54,7 @@ export const ACTIONS = [
   '删除专家答疑',
   '发布下期话题',
   '发布课程安排',
+  '撤下课程安排',
 ] as const;
 
 export type Action = (typeof ACTIONS)[number];

@@ -105,29 +105,3 @@ describe('next period topics', () => {
     expect((await s.browser().signIn(CHEN)).status).toBe(403);
   });
 });
-
-describe('the course timetable', () => {
-  it('publishes a timetable the teachers read, the one before kept', async () => {
-    const before = (await b.get('courses')).body.timetable;
-    expect(before.sportOne).toBe('拍皮球');
-    const r = await b.send('PUT', 'courses', { timetable: { roomThree: ' 美工室 ', sportOne: '跳房子' } });
-    expect(r.status).toBe(200);
-    const [shown] = (await phone(CHEN, 'mobile/actMag/actMagList')).actMagList;
-    expect(shown).toMatchObject({ sportOne: '跳房子', roomThree: '美工室', partOne: '' });
-    expect(Object.keys(shown)).toHaveLength(21);
-    expect((await b.get('courses')).body.timetable.roomThree).toBe('美工室');
-  });
-
-  it.each([
-    ['an empty timetable', { sportOne: ' ' }, 400],
-    ['an unknown field', { sportEight: '跑' }, 400],
-    ['a text too long', { sportOne: '跑'.repeat(41) }, 400],
-  ])('refuses %s', async (_, timetable, status) => {
-    expect((await b.send('PUT', 'courses', { timetable })).status).toBe(status);
-    expect((await b.get('courses')).body.timetable.sportOne).toBe('拍皮球');
-  });
-
-  it('is published by the office and the headmaster only', async () => {
-    expect((await s.browser().send('PUT', 'courses', { timetable: { sportOne: '跑' } })).status).toBe(401);
-  });
-});

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { hashSecret } from '../auth/password.js';
+import { mondayOf } from '../api/courses.js';
 import { REPAIR } from '../api/workflow.js';
 import { claimNames } from '../schools/directory.js';
 import type { Ctx } from '../context.js';
@@ -523,33 +524,66 @@ async function seedBase(seed: DemoSeed, hash: string, pics: string[], origin: st
       { folder_id: 2, file_id: rules, file_name: '教职工考勤制度.txt', created_at: now - 2 * day },
     ])
     .execute();
+  // This week's timetable for the whole school, and 大三班's own for the same week.
+  const week = mondayOf(now);
   await db
     .insertInto('courses')
-    .values({
-      week_json: JSON.stringify({
-        sportOne: '拍皮球',
-        partOne: '语言：小兔乖乖',
-        roomOne: '美工室',
-        sportTwo: '跳绳',
-        partTwo: '数学：认识图形',
-        roomTwo: '科学室',
-        sportThree: '钻山洞',
-        partThree: '音乐：小星星',
-        roomThree: '音乐室',
-        sportFour: '赛跑',
-        partFour: '美术：画春天',
-        roomFour: '阅览室',
-        sportFive: '体操',
-        partFive: '社会：我的家',
-        roomFive: '建构室',
-        sportSix: '',
-        partSix: '',
-        roomSix: '',
-        sportSeven: '',
-        partSeven: '',
-        roomSeven: '',
-      }),
-    })
+    .values([
+      {
+        class_id: null,
+        week,
+        week_json: JSON.stringify({
+          sportOne: '拍皮球',
+          partOne: '语言：小兔乖乖',
+          roomOne: '美工室',
+          sportTwo: '跳绳',
+          partTwo: '数学：认识图形',
+          roomTwo: '科学室',
+          sportThree: '钻山洞',
+          partThree: '音乐：小星星',
+          roomThree: '音乐室',
+          sportFour: '赛跑',
+          partFour: '美术：画春天',
+          roomFour: '阅览室',
+          sportFive: '体操',
+          partFive: '社会：我的家',
+          roomFive: '建构室',
+          sportSix: '',
+          partSix: '',
+          roomSix: '',
+          sportSeven: '',
+          partSeven: '',
+          roomSeven: '',
+        }),
+      },
+      {
+        class_id: 3,
+        week,
+        week_json: JSON.stringify({
+          sportOne: '跳远',
+          partOne: '语言：小学什么样',
+          roomOne: '阅览室',
+          sportTwo: '踢足球',
+          partTwo: '数学：十以内加减',
+          roomTwo: '科学室',
+          sportThree: '攀爬',
+          partThree: '音乐：卖报歌',
+          roomThree: '音乐室',
+          sportFour: '接力跑',
+          partFour: '美术：我的毕业照',
+          roomFour: '美工室',
+          sportFive: '跳皮筋',
+          partFive: '社会：参观小学',
+          roomFive: '建构室',
+          sportSix: '',
+          partSix: '',
+          roomSix: '',
+          sportSeven: '',
+          partSeven: '',
+          roomSeven: '',
+        }),
+      },
+    ])
     .execute();
 }
 

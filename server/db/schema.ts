@@ -95,6 +95,10 @@ export interface CommentsTable {
 export interface CoursesTable {
   id: Generated<number>;
   week_json: string;
+  /** null: the whole school's. */
+  class_id: number | null;
+  /** The Monday of its week, "YYYY-MM-DD"; null on rows of no particular week. */
+  week: string | null;
 }
 
 export interface DepartmentsTable {
