@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Fields } from './api/schemas.js';
 import type { WebSocket } from 'ws';
@@ -6,6 +7,7 @@ import { sessionOf } from './api/route.js';
 import type { Schools } from './schools/registry.js';
 import type { Db } from './db/engine.js';
 import { messages } from './ops/figures.js';
+import type { Broker } from './broker/broker.js';
 
 export interface TodoNotice {
   businessType: string;
@@ -26,7 +28,53 @@ export interface Listener {
   userId: number;
   token: string;
   /** Notices that came while what waited for the client id is being handed over, sent after it. */
-  held: string[] | null;
+  held: Held[] | null;
+  /**
+   * Several processes only: the outbox rows this socket heard, by id, with
+   * their text (SQLite may give a deleted row's id to the next). A row heard
+   * live and handed over from the outbox too goes out once.
+   */
+  heard: Map<number, string>;
+}
+
+/** A notice held back, with the outbox row that keeps it (several processes only). */
+interface Held {
+  frame: string;
+  row: number | null;
+}
+
+/** Rows remembered per socket: more than the outbox keeps for a client id. */
+const HEARD_MEMORY = 4 * OUTBOX_LIMIT;
+
+/** A notice as the school's relays on other processes hear it. */
+interface Notified {
+  from: string;
+  cid: string;
+  userId: number;
+  row: number;
+  frame: string;
+}
+
+export const pushTopic = (school: number) => `school:${school}:push`;
+
+function readNotified(message: string): Notified | null {
+  let n: unknown;
+  try {
+    n = JSON.parse(message);
+  } catch {
+    return null;
+  }
+  if (n === null || typeof n !== 'object') return null;
+  const { from, cid, userId, row, frame } = n as Record<string, unknown>;
+  if (typeof from !== 'string' || typeof cid !== 'string' || typeof frame !== 'string') return null;
+  if (!Number.isSafeInteger(userId) || !Number.isSafeInteger(row)) return null;
+  return { from, cid, userId: userId as number, row: row as number, frame };
+}
+
+/** The deployment's broker and the school whose notices go through it. */
+export interface PushSharing {
+  broker: Broker;
+  school: number;
 }
 
 /** The user of a socket whose session is still being checked: no notice is for it. */
@@ -45,13 +93,34 @@ const ownerOf = (db: Db, cid: string) =>
  */
 export class PushHub {
   private sockets = new Map<string, Set<Listener>>();
+  /** Several processes share the school's notices: set only with a broker other than this process alone. */
+  private readonly shared: PushSharing | null;
+  /** This relay among the school's relays on other processes. */
+  private readonly origin = randomBytes(9).toString('base64url');
+  private stopListening: (() => Promise<void>) | null = null;
 
   constructor(
     private db: Db,
     private now: () => number = Date.now,
     /** Where a notice that could not be sent or kept is reported. */
     private log: (line: string) => void = (line) => console.error(line),
-  ) {}
+    sharing?: PushSharing,
+  ) {
+    this.shared = sharing && sharing.broker.kind !== 'local' ? sharing : null;
+  }
+
+  /** Listens to the school's relays on the other processes (with a broker that has any). */
+  async start(): Promise<void> {
+    const shared = this.shared;
+    if (!shared || this.stopListening) return;
+    this.stopListening = await shared.broker.subscribe(pushTopic(shared.school), (message) => {
+      const n = readNotified(message);
+      if (!n || n.from === this.origin) return;
+      this.sendKept(n.cid, n.userId, n.row, n.frame).catch((error: unknown) =>
+        this.log(`push: a notice from another process stays kept: ${String(error)}`),
+      );
+    });
+  }
 
   /**
    * Takes a socket that claims a session: it hears nothing until `attach`
@@ -60,7 +129,7 @@ export class PushHub {
   listen(cid: string, socket: WebSocket, token: string): Listener {
     let set = this.sockets.get(cid);
     if (!set) this.sockets.set(cid, (set = new Set()));
-    const listener: Listener = { cid, socket, userId: NOBODY, token, held: null };
+    const listener: Listener = { cid, socket, userId: NOBODY, token, held: null, heard: new Map() };
     set.add(listener);
     socket.on('close', () => {
       set.delete(listener);
@@ -93,14 +162,29 @@ export class PushHub {
       for (const l of holding) {
         const held = l.held ?? [];
         l.held = null;
-        for (const frame of held) this.send(l, frame);
+        for (const h of held) this.send(l, h.frame, h.row);
       }
     }
   }
 
-  private send(listener: Listener, frame: string): void {
-    if (listener.held) listener.held.push(frame);
-    else if (listener.socket.readyState === listener.socket.OPEN) listener.socket.send(frame);
+  /** Sends a notice, or holds it during a handover; one kept in outbox row `row` goes out once. */
+  private send(listener: Listener, frame: string, row: number | null = null): void {
+    if (listener.held) listener.held.push({ frame, row });
+    else if (listener.socket.readyState !== listener.socket.OPEN) return;
+    else if (row === null) listener.socket.send(frame);
+    else if (this.firstHearing(listener, row, frame)) {
+      listener.socket.send(frame);
+      messages.inc({ channel: 'push', outcome: 'delivered' });
+    }
+  }
+
+  /** True the first time this socket hears outbox row `row`, which it remembers from then on. */
+  private firstHearing(listener: Listener, row: number, frame: string): boolean {
+    if (listener.heard.get(row) === frame) return false;
+    listener.heard.set(row, frame);
+    if (listener.heard.size > HEARD_MEMORY)
+      listener.heard.delete(listener.heard.keys().next().value as number);
+    return true;
   }
 
   private listeners(cid: string, userId: number): Listener[] {
@@ -138,8 +222,9 @@ export class PushHub {
         .select('cid')
         .where('user_id', '=', userId)
         .execute();
-      let sent = 0;
       const frame = JSON.stringify(notice);
+      if (this.shared) return await this.notifyEverywhere(this.shared, userId, cids, frame);
+      let sent = 0;
       for (const { cid } of cids) {
         const open = this.listeners(cid, userId);
         if (open.length === 0) {
@@ -160,6 +245,46 @@ export class PushHub {
     }
   }
 
+  /**
+   * Several processes: whether some process has a socket of a client id open
+   * cannot be known here without a race (a socket may open or close on
+   * another process at any moment), so every notice is kept in the outbox
+   * first, then told to every process. Each process that has a socket of the
+   * client id sends it there and takes the row off the outbox; a row nobody
+   * took waits for the next connection, wherever it lands. A socket that hears
+   * it both live and from the outbox (it connected just then) hears it once,
+   * by the row's id.
+   */
+  private async notifyEverywhere(
+    shared: PushSharing,
+    userId: number,
+    cids: { cid: string }[],
+    frame: string,
+  ): Promise<number> {
+    let sent = 0;
+    for (const { cid } of cids) {
+      const row = await this.keep(cid, frame);
+      sent += await this.sendKept(cid, userId, row, frame);
+      const told: Notified = { from: this.origin, cid, userId, row, frame };
+      await shared.broker.publish(pushTopic(shared.school), JSON.stringify(told));
+    }
+    return sent;
+  }
+
+  /** Sends a kept notice to this process's sockets of its client id; a process that sent it takes it off the outbox. */
+  private async sendKept(cid: string, userId: number, row: number, frame: string): Promise<number> {
+    const open = this.listeners(cid, userId);
+    if (open.length === 0) return 0;
+    for (const l of open) this.send(l, frame, row);
+    await this.db
+      .deleteFrom('push_outbox')
+      .where('id', '=', row)
+      .where('cid', '=', cid)
+      .where('payload', '=', frame)
+      .execute();
+    return open.length;
+  }
+
   /** Closes the sockets opened by sessions that have ended. */
   endSessions(tokens: string[]): void {
     const ended = new Set(tokens);
@@ -167,9 +292,14 @@ export class PushHub {
       for (const l of set) if (ended.has(l.token)) l.socket.close(1008, 'session ended');
   }
 
-  private async keep(cid: string, frame: string): Promise<void> {
+  /** Keeps a notice for a client id, with the latest others only; answers its row. */
+  private async keep(cid: string, frame: string): Promise<number> {
     const now = this.now();
-    await this.db.insertInto('push_outbox').values({ cid, payload: frame, created_at: now }).execute();
+    const { id } = await this.db
+      .insertInto('push_outbox')
+      .values({ cid, payload: frame, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const latest = this.db
       .selectFrom('push_outbox')
       .select('id')
@@ -181,6 +311,7 @@ export class PushHub {
       .where('cid', '=', cid)
       .where((eb) => eb.or([eb('created_at', '<', now - OUTBOX_MS), eb('id', 'not in', latest)]))
       .execute();
+    return id;
   }
 
   /** Hands what waited for the client id to these sockets; taking it off the queue and reading it are one step. */
@@ -195,15 +326,21 @@ export class PushHub {
     for (const r of rows)
       if (r.created_at >= since)
         for (const l of to)
-          if (l.socket.readyState === l.socket.OPEN) {
+          if (
+            l.socket.readyState === l.socket.OPEN &&
+            (!this.shared || this.firstHearing(l, r.id, r.payload))
+          ) {
             l.socket.send(r.payload);
             messages.inc({ channel: 'push', outcome: 'delivered' });
           }
   }
 
-  closeAll(): void {
+  async closeAll(): Promise<void> {
     for (const set of this.sockets.values()) for (const l of set) l.socket.close();
     this.sockets.clear();
+    const stop = this.stopListening;
+    this.stopListening = null;
+    await stop?.();
   }
 }
 

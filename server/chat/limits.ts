@@ -1,3 +1,5 @@
+import type { Ctx } from '../context.js';
+
 /**
  * Limits of the chat server, each a setting so that a school (or a load test
  * running hundreds of sockets) can widen them.
@@ -58,6 +60,20 @@ export function typedLength(info: string): number {
     return '';
   });
   return rest.replace(ENTITY, '_').length + faces * FACE_CODE_MIN;
+}
+
+/**
+ * Counts a chat message of the account at `now` against its rate, in the
+ * broker's counts, so that the limit holds over every process of the
+ * deployment; false when the account is over it (the message is not counted).
+ */
+export function takeChatSend(
+  ctx: Pick<Ctx, 'broker' | 'school'>,
+  account: number,
+  now: number,
+  perMinute: number,
+): Promise<boolean> {
+  return ctx.broker.counters.take(`chat:${ctx.school}:${account}`, now, 60_000, perMinute);
 }
 
 /** Sliding one-minute windows of send times, per account. */

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Fields } from '../api/schemas.js';
 import type { RawData, WebSocket } from 'ws';
@@ -7,7 +8,7 @@ import type { Ctx, Me } from '../context.js';
 import { chatIdsOf } from '../context.js';
 import { userOfToken } from '../api/route.js';
 import type { Db } from '../db/engine.js';
-import { DEFAULT_CHAT_LIMITS, RateWindow, typedLength, type ChatLimits } from './limits.js';
+import { DEFAULT_CHAT_LIMITS, takeChatSend, typedLength, type ChatLimits } from './limits.js';
 import { messages } from '../ops/figures.js';
 
 export const Command = {
@@ -92,6 +93,8 @@ class Connection {
   handshaken = false;
   closed = false;
   chatId: string | null = null;
+  /** When it bound its chat id: a kick from another process takes only connections bound before it. */
+  boundAt = 0;
   private seq = 1;
   /** Packet numbers of pushes sent and not yet acknowledged → the queue row they carry. */
   pending = new Map<number, QueueRow>();
@@ -128,6 +131,46 @@ interface QueueRow {
 /** Thrown inside a relay's transaction to undo it when the sender is over the rate. */
 class OverRate extends Error {}
 
+/**
+ * What the chat hubs of one school on several processes tell each other, on
+ * one topic of the school: queue rows just stored (by chat id) and binds
+ * that kick an older connection of the same device. Every hub of the school
+ * hears everything and acts only for the chat ids bound on its own process;
+ * at a district's rates (some messages a second per school) that costs less
+ * than a subscription per bound chat id and leaves no window in which a bind
+ * listens too late.
+ */
+interface HubNews {
+  /** The hub that tells it; a hub ignores its own news, it acted at once. */
+  from: string;
+  rows?: [chatId: string, id: number][];
+  kick?: { chatId: string; deviceId: string; at: number };
+}
+
+export const chatTopic = (school: number) => `school:${school}:chat`;
+
+function readNews(message: string): HubNews | null {
+  let news: unknown;
+  try {
+    news = JSON.parse(message);
+  } catch {
+    return null;
+  }
+  if (!isRecord(news) || typeof news.from !== 'string') return null;
+  const rows = Array.isArray(news.rows)
+    ? news.rows.filter(
+        (r): r is [string, number] =>
+          Array.isArray(r) && typeof r[0] === 'string' && Number.isSafeInteger(r[1]),
+      )
+    : undefined;
+  const k = news.kick;
+  const kick =
+    isRecord(k) && typeof k.chatId === 'string' && typeof k.deviceId === 'string' && typeof k.at === 'number'
+      ? { chatId: k.chatId, deviceId: k.deviceId, at: k.at }
+      : undefined;
+  return { from: news.from, rows, kick };
+}
+
 const queueOf = (db: Db, chatId: string) =>
   db.selectFrom('chat_outbox').select(['id', 'content']).where('chat_id', '=', chatId).orderBy('id');
 
@@ -144,14 +187,25 @@ const groupMember = (db: Db, groupId: number, userId: number) =>
  * The chat server: routes chat packets between bound users, one-to-one by chat
  * user id and to every member of a group, keeping each message queued until
  * its receiver acknowledges it.
+ *
+ * On several processes the queue stays the truth. A row goes to every
+ * connection of its receiver wherever it is bound, as one process gives it to
+ * each of a receiver's devices, and is read again from the queue before it
+ * goes out on another process. The acknowledgement that deletes it is the one
+ * claim: two deletes of one row at once find it once (PostgreSQL makes the
+ * second wait for the first), so it counts as delivered once and no process
+ * hands it over after. A claim taken at handover instead would keep a
+ * message from the receiver's other devices.
  */
 export class ChatHub {
   private byChatId = new Map<string, Set<Connection>>();
   /** Every open connection, bound or not, so that an ended session closes all of its own. */
   private open = new Set<Connection>();
   private readonly limits: ChatLimits;
-  private readonly rate: RateWindow;
   private lastPurge = -Infinity;
+  /** This hub among the school's hubs on other processes. */
+  private readonly origin = randomBytes(9).toString('base64url');
+  private stopListening: (() => Promise<void>) | null = null;
 
   constructor(
     private ctx: Ctx,
@@ -160,9 +214,67 @@ export class ChatHub {
     private log: (line: string) => void = (line) => console.error(line),
   ) {
     this.limits = { ...DEFAULT_CHAT_LIMITS, ...limits };
-    this.rate = new RateWindow(this.limits.ratePerMinute);
     // A signed-out or replaced session takes its chat connections with it.
     ctx.onSessionsEnded?.((tokens) => this.endSessions(tokens));
+  }
+
+  /** Listens to the school's hubs on the other processes. */
+  async start(): Promise<void> {
+    this.stopListening ??= await this.ctx.broker.subscribe(chatTopic(this.ctx.school), (message) => {
+      const news = readNews(message);
+      if (!news || news.from === this.origin) return;
+      if (news.kick) this.kickOlder(news.kick, news.from);
+      if (news.rows?.length) this.fromElsewhere(news.rows);
+    });
+  }
+
+  /** Tells the other processes; a broker that fails loses nothing, the rows wait in the queue. */
+  private async tell(news: Omit<HubNews, 'from'>): Promise<void> {
+    await this.ctx.broker.publish(chatTopic(this.ctx.school), JSON.stringify({ from: this.origin, ...news }));
+  }
+
+  /**
+   * Rows another process queued, for chat ids bound here: read again from the
+   * queue, so that a row acknowledged meanwhile (anywhere) is not handed over.
+   * Each connection reads in turn with its frames, never across its own
+   * acknowledgement of a row it already had.
+   */
+  private fromElsewhere(rows: [string, number][]): void {
+    const ids = new Map<string, number[]>();
+    for (const [chatId, id] of rows)
+      if (this.byChatId.has(chatId)) ids.set(chatId, [...(ids.get(chatId) ?? []), id]);
+    for (const [chatId, wanted] of ids)
+      for (const conn of this.byChatId.get(chatId) ?? [])
+        conn.work = conn.work.then(() =>
+          this.stillQueued(conn, chatId, wanted).catch((error: unknown) =>
+            this.log(`chat: rows queued on another process wait for the next bind: ${String(error)}`),
+          ),
+        );
+  }
+
+  private async stillQueued(conn: Connection, chatId: string, ids: number[]): Promise<void> {
+    if (conn.closed || conn.chatId !== chatId) return;
+    const queued = await queueOf(this.ctx.db, chatId).where('id', 'in', ids).execute();
+    if (conn.chatId !== chatId) return;
+    for (const q of queued) this.deliverTo(conn, { id: q.id, chatId, content: q.content });
+  }
+
+  /** The same device bound again on another process: its older connection here goes. */
+  private kickOlder(kick: NonNullable<HubNews['kick']>, from: string): void {
+    if (kick.deviceId === '') return;
+    for (const other of [...(this.byChatId.get(kick.chatId) ?? [])]) {
+      if (other.deviceId !== kick.deviceId) continue;
+      // Two binds at the same moment: the hub named first keeps its own.
+      if (other.boundAt > kick.at || (other.boundAt === kick.at && this.origin < from)) continue;
+      this.kick(other);
+    }
+  }
+
+  private kick(other: Connection): void {
+    const chatId = other.chatId;
+    other.send(Command.KICK, { userId: chatId, deviceId: other.deviceId });
+    this.unbind(other);
+    other.socket.close();
   }
 
   accept(socket: WebSocket, token: unknown): void {
@@ -270,19 +382,17 @@ export class ChatHub {
       return;
     }
     this.unbind(conn);
-    for (const other of this.byChatId.get(chatId) ?? []) {
-      if (other.deviceId === conn.deviceId && conn.deviceId !== '') {
-        other.send(Command.KICK, { userId: chatId, deviceId: other.deviceId });
-        this.unbind(other);
-        other.socket.close();
-      }
-    }
+    for (const other of [...(this.byChatId.get(chatId) ?? [])])
+      if (other.deviceId === conn.deviceId && conn.deviceId !== '') this.kick(other);
     conn.chatId = chatId;
+    conn.boundAt = this.ctx.now();
     conn.delivered.clear();
     let set = this.byChatId.get(chatId);
     if (!set) this.byChatId.set(chatId, (set = new Set()));
     set.add(conn);
     conn.send(Command.OK, { cmd: Command.BIND }, p.sessionId);
+    if (conn.deviceId !== '')
+      await this.tell({ kick: { chatId, deviceId: conn.deviceId, at: conn.boundAt } });
     await this.purgeExpired();
     // Rows stay queued until acknowledged: a socket that closes meanwhile loses nothing.
     const queued = await queueOf(this.ctx.db, chatId).execute();
@@ -297,10 +407,15 @@ export class ChatHub {
     conn.pending.set(seq, row);
   }
 
-  /** Hands freshly queued rows to the connections bound with their receivers now. */
-  private handOver(rows: QueueRow[]): void {
+  /**
+   * Hands freshly queued rows to the connections bound with their receivers
+   * now, here at once and on the other processes through the broker.
+   */
+  private async handOver(rows: QueueRow[]): Promise<void> {
+    if (rows.length === 0) return;
     messages.inc({ channel: 'chat', outcome: 'queued' }, rows.length);
     for (const r of rows) for (const c of this.byChatId.get(r.chatId) ?? []) this.deliverTo(c, r);
+    await this.tell({ rows: rows.map((r) => [r.chatId, r.id]) });
   }
 
   private async recipients(conn: Connection, chatType: number, targetId: string): Promise<string[] | null> {
@@ -390,7 +505,7 @@ export class ChatHub {
     }
     // Answered after the commit: an OK means the message is kept for its receivers.
     conn.send(Command.OK, { cmd: Command.PUSH, data: { id: messageId } }, p.sessionId);
-    this.handOver(rows);
+    await this.handOver(rows);
   }
 
   /**
@@ -415,7 +530,7 @@ export class ChatHub {
         .onConflict((oc) => oc.columns(['from_id', 'message_id']).doNothing())
         .executeTakeFirst();
       if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) return [];
-      if (!this.rate.take(account, now)) throw new OverRate();
+      if (!(await takeChatSend(this.ctx, account, now, this.limits.ratePerMinute))) throw new OverRate();
       if (to.length === 0) return [];
       const rows = await trx
         .insertInto('chat_outbox')
@@ -465,7 +580,7 @@ export class ChatHub {
       .values(chatIds.map((chatId) => ({ chat_id: chatId, content: pushed, created_at: now })))
       .returning(['id', 'chat_id'])
       .execute();
-    this.handOver(rows.map((r) => ({ id: r.id, chatId: r.chat_id, content: pushed })));
+    await this.handOver(rows.map((r) => ({ id: r.id, chatId: r.chat_id, content: pushed })));
   }
 
   /** Closes the connections opened with any of these sessions. */
@@ -479,10 +594,13 @@ export class ChatHub {
     }
   }
 
-  closeAll(): void {
+  async closeAll(): Promise<void> {
     for (const c of this.open) c.socket.close();
     this.open.clear();
     this.byChatId.clear();
+    const stop = this.stopListening;
+    this.stopListening = null;
+    await stop?.();
   }
 }
 

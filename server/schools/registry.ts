@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type pg from 'pg';
 import type { RsaKeys } from '../auth/rsa.js';
@@ -50,6 +51,33 @@ export function schoolSchema(pgSchema: string | undefined, id: number): string |
 
 export const directorySchema = (pgSchema: string | undefined) => `${pgSchema ? `${pgSchema}_` : ''}directory`;
 
+/** Where the processes of a deployment tell each other of a school's sessions that ended. */
+export const sessionsEndedTopic = (school: number) => `school:${school}:sessions-ended`;
+
+/**
+ * A school's ended sessions, for the sockets they opened on every process:
+ * the listeners here hear it at once, the other processes through the
+ * broker. Only tokens of sessions already ended go out, worthless by then.
+ */
+async function sessionsEndedEverywhere(broker: Broker, school: number) {
+  const listeners = new Set<(tokens: string[]) => void>();
+  const origin = randomBytes(9).toString('base64url');
+  const here = (tokens: string[]) => listeners.forEach((listener) => listener(tokens));
+  const stop = await broker.subscribe(sessionsEndedTopic(school), (message) => {
+    const told = JSON.parse(message) as { from?: unknown; tokens?: unknown };
+    if (told.from === origin || !Array.isArray(told.tokens)) return;
+    here(told.tokens.filter((t): t is string => typeof t === 'string'));
+  });
+  return {
+    ended: (tokens: string[]) => {
+      here(tokens);
+      void broker.publish(sessionsEndedTopic(school), JSON.stringify({ from: origin, tokens }));
+    },
+    listen: (listener: (tokens: string[]) => void) => void listeners.add(listener),
+    stop,
+  };
+}
+
 /**
  * The schools of a deployment. A school's store is opened on first use and
  * kept open; which school a request is for is decided here, from its token,
@@ -58,6 +86,8 @@ export const directorySchema = (pgSchema: string | undefined) => `${pgSchema ? `
 export class Schools {
   private opened = new Map<number, Promise<OpenSchool>>();
   private firstSchool: OpenSchool | null = null;
+  /** Stops listening to the broker for each school opened. */
+  private stops: (() => Promise<void>)[] = [];
 
   private constructor(
     readonly deployment: Deployment,
@@ -182,7 +212,8 @@ export class Schools {
           dir: join(dataDir, 'backups'),
         })
       : openSqlite(join(dataDir, 'school.db'));
-    const endedListeners = new Set<(tokens: string[]) => void>();
+    const sessions = await sessionsEndedEverywhere(d.broker, id);
+    this.stops.push(sessions.stop);
     const ctx: Ctx = {
       school: id,
       directory: this.directory,
@@ -192,26 +223,28 @@ export class Schools {
       keys: d.keys,
       dataDir,
       now: d.now,
-      push: new PushHub(store.db, d.now),
+      push: new PushHub(store.db, d.now, undefined, { broker: d.broker, school: id }),
       idleMs: d.idleMs,
       signIn: d.signIn,
       writes: new WriteLimiter({ now: d.now, broker: d.broker, school: id }, d.writeLimits),
-      sessionsEnded: (tokens) => endedListeners.forEach((listener) => listener(tokens)),
-      onSessionsEnded: (listener) => void endedListeners.add(listener),
+      sessionsEnded: sessions.ended,
+      onSessionsEnded: sessions.listen,
     };
     ctx.onSessionsEnded((tokens) => ctx.push.endSessions(tokens));
     setConsoleIdle(ctx, d.consoleIdleMinutes);
-    return { id, ctx, store, chat: new ChatHub(ctx, d.chat) };
+    const chat = new ChatHub(ctx, d.chat);
+    await Promise.all([chat.start(), ctx.push.start()]);
+    return { id, ctx, store, chat };
   }
 
   async close(): Promise<void> {
     for (const s of await Promise.allSettled(this.opened.values())) {
       if (s.status !== 'fulfilled') continue;
-      s.value.chat.closeAll();
-      s.value.ctx.push.closeAll();
+      await Promise.allSettled([s.value.chat.closeAll(), s.value.ctx.push.closeAll()]);
       await s.value.store.close();
     }
     this.opened.clear();
+    await Promise.allSettled(this.stops.splice(0).map((stop) => stop()));
     await this.directory.close();
     await this.pool?.end();
   }

@@ -32,6 +32,12 @@ export interface TestSchool extends School {
    * the first school's start "13".
    */
   addSchool(name?: string): Promise<OpenSchool>;
+  /**
+   * Another server process of the same deployment: an app of its own on the
+   * same data folder and database (a broker of its own goes in `opts`); it
+   * closes before this one.
+   */
+  addProcess(opts?: Omit<AppOptions, 'dataDir' | 'keys'>): Promise<School>;
   close(): Promise<void>;
 }
 
@@ -114,13 +120,16 @@ export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}
   const dir = mkdtempSync(join(tmpdir(), 'school-'));
   const pgSchema = TEST_DATABASE_URL ? `t_${randomBytes(6).toString('hex')}` : undefined;
   // Tests write far more per minute than a person; the tests of the write limits set their own.
-  const school = await buildApp({
-    writeLimits: NO_WRITE_LIMITS,
-    ...opts,
-    dataDir: dir,
-    keys: testKeys(dir),
-    ...(pgSchema ? { databaseUrl: TEST_DATABASE_URL, pgSchema } : {}),
-  });
+  const build = (more: Omit<AppOptions, 'dataDir' | 'keys'>) =>
+    buildApp({
+      writeLimits: NO_WRITE_LIMITS,
+      ...more,
+      dataDir: dir,
+      keys: testKeys(dir),
+      ...(pgSchema ? { databaseUrl: TEST_DATABASE_URL, pgSchema } : {}),
+    });
+  const school = await build(opts);
+  const processes: School[] = [];
   await seedDemo(school.ctx, PASSWORD);
   const encrypt = (t: string) => encryptForServer(school.ctx.keys.publicKeyB64, t);
   const call: TestSchool['call'] = async (method, path, fields = {}, token, from = '127.0.0.1') => {
@@ -160,7 +169,13 @@ export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}
       return r.body.data;
     },
     addSchool: (name = '第二幼儿园') => addDemoSchool(school.schools, name),
+    async addProcess(more = {}) {
+      const other = await build(more);
+      processes.push(other);
+      return other;
+    },
     async close() {
+      for (const other of processes.splice(0)) await other.app.close();
       await school.app.close();
       if (pgSchema) for (const schema of await schemasOf(pgSchema)) await dropSchema(schema);
       rmSync(dir, { recursive: true, force: true });
