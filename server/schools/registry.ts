@@ -226,7 +226,7 @@ export class Schools {
       push: new PushHub(store.db, d.now, undefined, { broker: d.broker, school: id }),
       idleMs: d.idleMs,
       signIn: d.signIn,
-      writes: new WriteLimiter({ now: d.now }, d.writeLimits),
+      writes: new WriteLimiter({ now: d.now, broker: d.broker, school: id }, d.writeLimits),
       sessionsEnded: sessions.ended,
       onSessionsEnded: sessions.listen,
     };
