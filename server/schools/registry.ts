@@ -249,16 +249,3 @@ export class Schools {
     await this.pool?.end();
   }
 }
-
-/** A value kept for each school (the console's previews, its exports), made on first use. */
-export function perSchool<T>(make: (ctx: Ctx) => T): (ctx: Ctx) => T {
-  const kept = new WeakMap<Ctx, T>();
-  return (ctx) => {
-    let v = kept.get(ctx);
-    if (v === undefined) {
-      v = make(ctx);
-      kept.set(ctx, v);
-    }
-    return v;
-  };
-}
