@@ -210,7 +210,7 @@ export function circleRoutes(app: FastifyInstance, schools: Schools): void {
         me.userId,
       );
       if (content.trim() === '' && pictureId === '') refuse(PARAM_ERROR);
-      ctx.writes.take('circlePosts', me.userId);
+      await ctx.writes.take('circlePosts', me.userId);
       await ctx.db
         .insertInto('circles')
         .values({
@@ -278,7 +278,7 @@ export function circleRoutes(app: FastifyInstance, schools: Schools): void {
         f.like === undefined ? null : f.like === '1' ? 1 : f.like === '0' ? 0 : refuse(PARAM_ERROR);
       const c = await readableCircle(ctx, me, id(f, 'canteenId'));
       if (!c) refuse(NO_RECORDS);
-      ctx.writes.take('likes', me.userId);
+      await ctx.writes.take('likes', me.userId);
       const unlike = (trx: Db) =>
         trx
           .deleteFrom('circle_likes')
@@ -338,7 +338,7 @@ export function circleRoutes(app: FastifyInstance, schools: Schools): void {
       const associationId = id(f, 'associationId');
       const content = text(f, 'comContent', { required: true, max: MAX_COMMENT });
       await commentTarget(ctx, me, typeId, associationId);
-      ctx.writes.take('comments', me.userId);
+      await ctx.writes.take('comments', me.userId);
       await ctx.db
         .insertInto('comments')
         .values({

@@ -235,7 +235,7 @@ export function leaveRoutes(app: FastifyInstance, schools: Schools): void {
             : overlap.where('created_by', '=', me.userId).where('leave_id', 'is', null);
         if (await overlap.limit(1).executeTakeFirst()) refuse(EXISTS);
         if (!steps) refuse(NO_FLOW);
-        ctx.writes.take('leaves', me.userId);
+        await ctx.writes.take('leaves', me.userId);
         const row = await trx
           .insertInto('leaves')
           .values({

@@ -82,7 +82,7 @@ export function letterRoutes(app: FastifyInstance, schools: Schools): void {
     async ({ me, f, ctx }) => {
       const title = text(f, 'title', { required: true, max: TITLE_LIMIT });
       const content = text(f, 'content', { required: true, max: LETTER_LIMIT });
-      ctx.writes.take('letters', me.userId);
+      await ctx.writes.take('letters', me.userId);
       await ctx.db
         .insertInto('mails')
         .values({ user_id: me.userId, title, content, created_at: ctx.now() })

@@ -212,7 +212,7 @@ export function repairRoutes(app: FastifyInstance, schools: Schools): void {
         ).execute();
         // A phone retrying a report it already filed is answered without counting it again.
         if (await sentBefore(ctx, trx, report)) return null;
-        ctx.writes.take('repairs', me.userId);
+        await ctx.writes.take('repairs', me.userId);
         const row = await trx
           .insertInto('repairs')
           .values({

@@ -3,7 +3,6 @@
  * anyone typing on a phone, far below what a script sends. Chat has its own
  * limit (`CHAT_RATE_PER_MINUTE`).
  */
-import { RateWindow } from '../chat/limits.js';
 import type { Ctx } from '../context.js';
 import { refuse } from './http.js';
 
@@ -41,20 +40,21 @@ export const WRITE_LIMIT_SETTINGS: Readonly<Record<WriteKind, string>> = {
 export const TOO_FAST = 1007;
 export const TOO_FAST_MSG = '操作太频繁，请稍后再试';
 
-/** Counts writes per account and kind over a sliding minute. */
+/**
+ * Counts writes per account and kind over a sliding minute, in the
+ * deployment's broker: a phone whose writes land on different processes
+ * meets the same limit.
+ */
 export class WriteLimiter {
-  private windows = new Map<WriteKind, RateWindow>();
   constructor(
-    private ctx: Pick<Ctx, 'now'>,
-    limits: WriteLimits,
-  ) {
-    for (const kind of Object.keys(limits) as WriteKind[])
-      this.windows.set(kind, new RateWindow(limits[kind]));
-  }
+    private ctx: Pick<Ctx, 'now' | 'broker' | 'school'>,
+    private limits: WriteLimits,
+  ) {}
 
   /** Counts one write of the account; refuses it (uncounted) past the limit. */
-  take(kind: WriteKind, userId: number): void {
-    if (!this.windows.get(kind)?.take(userId, this.ctx.now()))
+  async take(kind: WriteKind, userId: number): Promise<void> {
+    const key = `s${this.ctx.school}:write:${kind}:${userId}`;
+    if (!(await this.ctx.broker.counters.take(key, this.ctx.now(), 60_000, this.limits[kind])))
       refuse(TOO_FAST, { msg: TOO_FAST_MSG, message: TOO_FAST_MSG });
   }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Ctx, Me } from '../context.js';
 import { loadMe } from '../context.js';
 import { LOCKED, refuse } from '../api/http.js';
@@ -10,45 +11,47 @@ export { LOCKED };
 
 export const LOCKED_MSG = '尝试次数过多，请稍后再试';
 
-/** Sign-in attempts per key, counted over a sliding window. */
-class AttemptCounter {
-  private attempts = new Map<string, number[]>();
-  constructor(
-    private now: () => number,
-    private windowMs: number,
-    private limit: number,
-  ) {}
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.attempts.get(key) ?? []).filter((t) => t > since);
-    if (list.length > 0) this.attempts.set(key, list);
-    else this.attempts.delete(key);
-    return list;
-  }
-  locked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-  /** Counts an attempt; the answer names it for `forget`. */
-  count(key: string): number {
-    const list = this.recent(key);
-    const at = this.now();
-    list.push(at);
-    this.attempts.set(key, list);
-    if (this.attempts.size > 10000) this.sweep();
-    return at;
-  }
-  forget(key: string, at: number): void {
-    const list = this.attempts.get(key);
-    const i = list?.indexOf(at) ?? -1;
-    if (list && i >= 0) list.splice(i, 1);
-  }
-  clear(key: string): void {
-    this.attempts.delete(key);
-  }
-  /** Names tried once and never again must not pile up. */
-  private sweep(): void {
-    for (const key of [...this.attempts.keys()]) this.recent(key);
-  }
+/** How long an attempt may stay "being checked": past it, one a dead process left behind no longer holds others up. */
+const CHECK_MS = 60_000;
+/** A wait for attempts checked on another process looks again this often (those of this one wake it at once). */
+const RECHECK_MS = 50;
+/** The longest an attempt waits for others to end before it is refused as locked. */
+const MAX_WAIT_MS = 30_000;
+
+/** Attempts of this process waiting for one of those being checked to end. */
+const waiting = new Set<() => void>();
+
+function wakeAll(): void {
+  for (const wake of [...waiting]) wake();
+}
+
+function pause(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      waiting.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, RECHECK_MS);
+    waiting.add(done);
+  });
+}
+
+/**
+ * The counts' keys: the school, what is counted, and a digest of the account
+ * name (with the address for a pair), so the broker never holds a mobile
+ * number or an address, and no name a client sends can shape a key.
+ */
+function keysOf(school: number, name: string, address: string) {
+  const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
+  const pair = digest(`${name}\u0000${address}`);
+  const one = digest(name);
+  return {
+    pair: `s${school}:signin:p:${pair}`,
+    name: `s${school}:signin:n:${one}`,
+    checkingPair: `s${school}:signin:cp:${pair}`,
+    checkingName: `s${school}:signin:cn:${one}`,
+  };
 }
 
 /**
@@ -57,7 +60,11 @@ class AttemptCounter {
  * by the address alone: people behind one school Wi-Fi exit or one carrier
  * address must not lock each other out. Names that belong to no account are
  * counted and locked the same way, so the answer never tells whether an
- * account exists.
+ * account exists. Every door that checks a credential shares the count, so
+ * none is a way around it.
+ *
+ * The counts live in the deployment's broker, so the limits hold however a
+ * phone's attempts are spread over the server's processes.
  *
  * An attempt counts from the moment it starts (the check takes a while on
  * other threads): many guesses sent at once cannot all slip under the limit.
@@ -65,70 +72,60 @@ class AttemptCounter {
  * rather than being refused, since those may yet succeed: the same account
  * signing in on several phones at once is not a guess. A right answer takes
  * its own attempt back and clears its address's count.
+ *
+ * The name's count is taken first, as an event of its own that is taken
+ * back when the pair is full, so a name locked at one address never adds to
+ * the count of the name everywhere; each count is taken in one step on the
+ * broker, so attempts sent at once never check more than the limit. Only
+ * then is the attempt marked as being checked, so one that finds the count
+ * full and nothing being checked looks once more, a moment later, before it
+ * is refused: an attempt just let in may not have marked itself yet.
  */
-class SignInLimiter {
-  private byPair: AttemptCounter;
-  private byName: AttemptCounter;
-  /** Attempts being checked, by pair and by name. */
-  private checking = new Map<string, number>();
-  /** Attempts waiting for one of those to end. */
-  private waiting: (() => void)[] = [];
-  constructor(ctx: Ctx) {
-    const windowMs = ctx.signIn.windowMinutes * 60000;
-    this.byPair = new AttemptCounter(ctx.now, windowMs, ctx.signIn.perAccountAndAddress);
-    this.byName = new AttemptCounter(ctx.now, windowMs, ctx.signIn.perAccount);
-  }
-  private pair = (name: string, address: string) => `${name}\u0000${address}`;
-  private checkingOf = (key: string) => this.checking.get(key) ?? 0;
-  private add(key: string, n: number): void {
-    const left = this.checkingOf(key) + n;
-    if (left > 0) this.checking.set(key, left);
-    else this.checking.delete(key);
-  }
-  /**
-   * Starts an attempt, refusing it when the name is locked there; call the
-   * answer when it ends, saying whether it succeeded.
-   */
-  async begin(name: string, address: string): Promise<(succeeded: boolean) => void> {
-    const pair = this.pair(name, address);
-    for (;;) {
-      const pairFull = this.byPair.locked(pair);
-      const nameFull = this.byName.locked(name);
-      if (!pairFull && !nameFull) break;
-      const mayFree =
-        (!pairFull || this.checkingOf(`p:${pair}`) > 0) && (!nameFull || this.checkingOf(`n:${name}`) > 0);
-      if (!mayFree) refuse(LOCKED, { msg: LOCKED_MSG, message: LOCKED_MSG });
-      await new Promise<void>((wake) => this.waiting.push(wake));
+async function begin(
+  ctx: Ctx,
+  name: string,
+  address: string,
+): Promise<(succeeded: boolean) => Promise<void>> {
+  const c = ctx.broker.counters;
+  const k = keysOf(ctx.school, name, address);
+  const windowMs = ctx.signIn.windowMinutes * 60000;
+  const { perAccountAndAddress, perAccount } = ctx.signIn;
+  const gaveUpAt = Date.now() + MAX_WAIT_MS;
+  let strikes = 0;
+  for (;;) {
+    const at = ctx.now();
+    const nameEvent = await c.takeEvent(k.name, at, windowMs, perAccount);
+    const admitted = nameEvent !== null && (await c.take(k.pair, at, windowMs, perAccountAndAddress));
+    if (admitted) {
+      const [cp, cn] = await Promise.all([
+        c.add(k.checkingPair, at, CHECK_MS),
+        c.add(k.checkingName, at, CHECK_MS),
+      ]);
+      let ended = false;
+      return async (succeeded) => {
+        if (ended) return;
+        ended = true;
+        await Promise.all([
+          c.forget(k.checkingPair, cp),
+          c.forget(k.checkingName, cn),
+          succeeded ? c.clear(k.pair) : null,
+          succeeded ? c.forget(k.name, nameEvent) : null,
+        ]);
+        wakeAll();
+      };
     }
-    this.byPair.count(pair);
-    const at = this.byName.count(name);
-    this.add(`p:${pair}`, 1);
-    this.add(`n:${name}`, 1);
-    let ended = false;
-    return (succeeded) => {
-      if (ended) return;
-      ended = true;
-      this.add(`p:${pair}`, -1);
-      this.add(`n:${name}`, -1);
-      if (succeeded) {
-        this.byPair.clear(pair);
-        this.byName.forget(name, at);
-      }
-      for (const wake of this.waiting.splice(0)) wake();
-    };
+    const nameFull = nameEvent === null;
+    if (!nameFull) await c.forget(k.name, nameEvent);
+    const [pairFull, checkingPair, checkingName] = await Promise.all([
+      nameFull ? c.count(k.pair, at, windowMs).then((n) => n >= perAccountAndAddress) : true,
+      c.count(k.checkingPair, at, CHECK_MS),
+      c.count(k.checkingName, at, CHECK_MS),
+    ]);
+    const mayFree = (!pairFull || checkingPair > 0) && (!nameFull || checkingName > 0);
+    strikes = mayFree ? 0 : strikes + 1;
+    if (strikes === 2 || Date.now() > gaveUpAt) refuse(LOCKED, { msg: LOCKED_MSG, message: LOCKED_MSG });
+    await pause();
   }
-}
-
-/** One count per school: every door that checks a credential shares it, so none is a way around it. */
-const limiters = new WeakMap<Ctx, SignInLimiter>();
-
-function limiterOf(ctx: Ctx): SignInLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    limiter = new SignInLimiter(ctx);
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
 }
 
 /**
@@ -150,7 +147,7 @@ async function checkOnce(
   gestureCipher: string,
 ): Promise<Me> {
   if (passCipher === '' && gestureCipher === '') refuse(EMPTY_PASSWORD);
-  const end = await limiterOf(ctx).begin(userName, address);
+  const end = await begin(ctx, userName, address);
   let succeeded = false;
   try {
     const [user, pass, gesture] = await Promise.all([
@@ -173,6 +170,6 @@ async function checkOnce(
     succeeded = true;
     return me;
   } finally {
-    end(succeeded);
+    await end(succeeded);
   }
 }

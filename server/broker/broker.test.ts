@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalBroker, type Broker } from './broker.js';
+import { LocalBroker, LocalCounters, type Broker } from './broker.js';
 import { openBroker } from './open.js';
 
 /*
@@ -95,6 +95,22 @@ describe.each(kinds)('the %s broker', (kind) => {
     expect(await broker.counters.count('write:9', 12, 1000)).toBe(1);
     await broker.counters.clear('write:9');
     expect(await broker.counters.count('write:9', 12, 1000)).toBe(0);
+    // an event taken under a limit is named, so it can be taken back
+    const taken = await broker.counters.takeEvent('write:9', 13, 1000, 1);
+    expect(await broker.counters.takeEvent('write:9', 13, 1000, 1)).toBeNull();
+    await broker.counters.forget('write:9', taken as string);
+    expect(await broker.counters.takeEvent('write:9', 14, 1000, 1)).toEqual(expect.any(String));
+  });
+});
+
+describe('the counts of one process', () => {
+  it('keeps each key to its own window when it sweeps keys counted once', async () => {
+    const counters = new LocalCounters();
+    await counters.add('signin:long', 0, 900_000);
+    for (let i = 0; i < 10_001; i++) await counters.add(`write:${i}`, 0, 60_000);
+    // past 10,000 keys a count sweeps: the minute-long ones are over, the quarter-hour one is not
+    await counters.add('write:last', 120_000, 60_000);
+    expect(await counters.count('signin:long', 120_000, 900_000)).toBe(1);
   });
 });
 

@@ -17,6 +17,8 @@ export interface SharedCounters {
    * the window before it. True when it was counted.
    */
   take(key: string, at: number, windowMs: number, limit: number): Promise<boolean>;
+  /** As `take`, naming the event counted (for `forget`); null when the limit was reached. */
+  takeEvent(key: string, at: number, windowMs: number, limit: number): Promise<string | null>;
   /** The events of `key` in the window before `at`. */
   count(key: string, at: number, windowMs: number): Promise<number>;
   /** Counts one event whatever the count; the answer names it for `forget`. */
@@ -39,27 +41,31 @@ export interface Broker {
 
 /** Events kept per key and window, oldest first. */
 export class LocalCounters implements SharedCounters {
-  private events = new Map<string, { at: number; id: string }[]>();
+  /** Each key keeps its own window: a sweep must not cut a long window short by a short one's measure. */
+  private events = new Map<string, { windowMs: number; list: { at: number; id: string }[] }>();
   private next = 0;
 
   private recent(key: string, at: number, windowMs: number) {
-    const list = (this.events.get(key) ?? []).filter((e) => e.at > at - windowMs);
-    if (list.length > 0) this.events.set(key, list);
+    const list = (this.events.get(key)?.list ?? []).filter((e) => e.at > at - windowMs);
+    if (list.length > 0) this.events.set(key, { windowMs, list });
     else this.events.delete(key);
     // keys counted once and never again must not pile up
-    if (this.events.size > 10000) this.sweep(at, windowMs);
+    if (this.events.size > 10000) this.sweep(at);
     return list;
   }
 
-  private sweep(at: number, windowMs: number): void {
-    for (const [key, list] of this.events)
+  private sweep(at: number): void {
+    for (const [key, { windowMs, list }] of this.events)
       if (list.every((e) => e.at <= at - windowMs)) this.events.delete(key);
   }
 
   async take(key: string, at: number, windowMs: number, limit: number): Promise<boolean> {
-    if (this.recent(key, at, windowMs).length >= limit) return false;
-    await this.add(key, at, windowMs);
-    return true;
+    return (await this.takeEvent(key, at, windowMs, limit)) !== null;
+  }
+
+  async takeEvent(key: string, at: number, windowMs: number, limit: number): Promise<string | null> {
+    if (this.recent(key, at, windowMs).length >= limit) return null;
+    return this.add(key, at, windowMs);
   }
 
   async count(key: string, at: number, windowMs: number): Promise<number> {
@@ -70,14 +76,15 @@ export class LocalCounters implements SharedCounters {
     const list = this.recent(key, at, windowMs);
     const id = String(++this.next);
     list.push({ at, id });
-    this.events.set(key, list);
+    this.events.set(key, { windowMs, list });
     return id;
   }
 
   async forget(key: string, event: string): Promise<void> {
-    const list = this.events.get(key);
+    const list = this.events.get(key)?.list;
     const i = list?.findIndex((e) => e.id === event) ?? -1;
     if (list && i >= 0) list.splice(i, 1);
+    if (list?.length === 0) this.events.delete(key);
   }
 
   async clear(key: string): Promise<void> {

@@ -24,7 +24,7 @@ redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1] - ARGV[2])
 if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
 redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
-return 1`;
+return ARGV[4]`;
 
 const ADD = `
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1] - ARGV[2])
@@ -33,7 +33,8 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1`;
 
 type Scripted = Redis & {
-  counterTake(key: string, at: number, windowMs: number, limit: number, member: string): Promise<number>;
+  /** The member counted, or 0 when the limit was reached. */
+  counterTake(key: string, at: number, windowMs: number, limit: number, member: string): Promise<string | 0>;
   counterAdd(key: string, at: number, windowMs: number, member: string): Promise<number>;
 };
 
@@ -52,7 +53,12 @@ class RedisCounters implements SharedCounters {
   }
 
   async take(key: string, at: number, windowMs: number, limit: number): Promise<boolean> {
-    return (await this.redis.counterTake(this.key(key), at, windowMs, limit, eventId(at))) === 1;
+    return (await this.takeEvent(key, at, windowMs, limit)) !== null;
+  }
+
+  async takeEvent(key: string, at: number, windowMs: number, limit: number): Promise<string | null> {
+    const got = await this.redis.counterTake(this.key(key), at, windowMs, limit, eventId(at));
+    return typeof got === 'string' ? got : null;
   }
 
   async count(key: string, at: number, windowMs: number): Promise<number> {

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { perSchool, type Schools } from '../schools/registry.js';
+import type { Schools } from '../schools/registry.js';
 import { newImportPassword } from './accounts.js';
 import { change } from './peopleRoutes.js';
 import { fail, op, BAD_INPUT, NOT_FOUND } from './http.js';
@@ -22,11 +22,14 @@ function download(name: string) {
   return `attachment; filename="import.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function importRoutes(app: FastifyInstance, schools: Schools): void {
-  // Each school keeps its own: an id of one school's preview means nothing in another.
-  const previewsOf = perSchool((ctx) => new Kept<Book>(ctx.now, KEPT_MS));
-  const sheetsOf = perSchool((ctx) => new Kept<NewAccount[]>(ctx.now, KEPT_MS));
+/** The handle of a kept preview or sheet: its id and its key. */
+const Handle = Type.String({ minLength: 1, maxLength: 100 });
 
+// Kept in each school's own database: a handle of one school's preview means nothing in another.
+const previews = new Kept<Book>('import-preview', KEPT_MS);
+const sheets = new Kept<NewAccount[]>('import-sheet', KEPT_MS);
+
+export function importRoutes(app: FastifyInstance, schools: Schools): void {
   op(app, schools, 'GET', 'import/template', {}, async ({ reply }) =>
     reply
       .type(XLSX)
@@ -49,7 +52,7 @@ export function importRoutes(app: FastifyInstance, schools: Schools): void {
       throw err;
     }
     const { summary, problems } = await planImport(ctx.db, book, me.rights.headmaster);
-    return { importId: previewsOf(ctx).put(me.userId, book), summary, problems };
+    return { importId: await previews.put(ctx, me.userId, book), summary, problems };
   });
 
   // Checks again against the school as it is now, then writes everything in one transaction.
@@ -58,15 +61,15 @@ export function importRoutes(app: FastifyInstance, schools: Schools): void {
     schools,
     'POST',
     'import/commit',
-    { body: Type.Object({ importId: Type.String({ minLength: 1, maxLength: 40 }) }) },
+    { body: Type.Object({ importId: Handle }) },
     async ({ me, body, ctx }) => {
       // Taken at once: the same preview sent again meanwhile finds nothing to import.
-      const book = previewsOf(ctx).take(me.userId, body.importId);
+      const book = await previews.take(ctx, me.userId, body.importId);
       if (!book) fail(404, '导入内容已过期，请重新上传');
       try {
         return await commit(ctx, me, book);
       } catch (err) {
-        previewsOf(ctx).putBack(me.userId, body.importId, book);
+        await previews.putBack(ctx, me.userId, body.importId, book);
         throw err;
       }
     },
@@ -89,7 +92,7 @@ export function importRoutes(app: FastifyInstance, schools: Schools): void {
       const accounts = await applyImport(trx, planned.plan, passwords, names);
       return { result: { accounts, summary: planned.summary }, target: '名单导入', after: planned.summary };
     });
-    const sheetId = sheetsOf(ctx).put(me.userId, result.accounts);
+    const sheetId = await sheets.put(ctx, me.userId, result.accounts);
     return { sheetId, summary: result.summary };
   }
 
@@ -99,9 +102,9 @@ export function importRoutes(app: FastifyInstance, schools: Schools): void {
     schools,
     'GET',
     'import/sheet/:sheetId',
-    { params: Type.Object({ sheetId: Type.String({ maxLength: 40 }) }) },
+    { params: Type.Object({ sheetId: Handle }) },
     async ({ me, params, reply, ctx }) => {
-      const accounts = sheetsOf(ctx).take(me.userId, params.sheetId);
+      const accounts = await sheets.take(ctx, me.userId, params.sheetId);
       if (!accounts) fail(404, NOT_FOUND);
       const file = await oneSheet(
         '初始密码',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setupLine, SETUP_VALID_MS } from './setup.js';
+import { setupLine, SETUP_VALID_MS, STARTED_TOGETHER_MS } from './setup.js';
 import { demoSchool, emptySchool, type ConsoleSchool } from './testing.js';
 
 const codeOf = (line: string | null) => /\/console\/setup\?code=([\w-]+)/.exec(line ?? '')?.[1] ?? '';
@@ -72,13 +72,18 @@ describe('first set-up', () => {
     ]);
   });
 
-  it('takes a new code at every start; an older or expired one no longer works', async () => {
+  it('takes a new code at every start; one of an earlier start or expired no longer works', async () => {
     clock = Date.now();
     s = await emptySchool({ now: () => clock });
     const first = codeOf(await setupLine(s.ctx, 'http://h/'));
+    // A second process of the deployment started along with the first: both codes work.
+    const beside = codeOf(await setupLine(s.ctx, 'http://h/'));
+    for (const code of [first, beside]) expect((await s.browser().get('setup', { code })).status).toBe(200);
+    clock += STARTED_TOGETHER_MS;
     const second = codeOf(await setupLine(s.ctx, 'http://h/'));
     const b = s.browser();
     expect((await b.get('setup', { code: first })).status).toBe(404);
+    expect((await b.get('setup', { code: beside })).status).toBe(404);
     expect((await b.get('setup', { code: second })).status).toBe(200);
     clock += SETUP_VALID_MS + 1;
     expect((await b.send('POST', 'setup', form(second))).status).toBe(404);

@@ -35,6 +35,12 @@ async function schoolExists(db: Db): Promise<boolean> {
 }
 
 /**
+ * Processes of one deployment started within this of each other each print a
+ * code that works: whichever address the office opens, it sets the school up.
+ */
+export const STARTED_TOGETHER_MS = 5 * 60000;
+
+/**
  * The line to print at start: the set-up address with a fresh code, or null
  * when the school exists. Codes of earlier starts stop working.
  */
@@ -43,7 +49,11 @@ export async function setupLine(ctx: Ctx, origin: string): Promise<string | null
   // The code names its school, as a session token does.
   const code = tokenOf(ctx.school, randomBytes(18).toString('base64url'));
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('setup_codes').execute();
+    // expires_at is its making plus SETUP_VALID_MS
+    await trx
+      .deleteFrom('setup_codes')
+      .where('expires_at', '<=', ctx.now() + SETUP_VALID_MS - STARTED_TOGETHER_MS)
+      .execute();
     await trx
       .insertInto('setup_codes')
       .values({ code_hash: hashCode(code), expires_at: ctx.now() + SETUP_VALID_MS, used_at: null })

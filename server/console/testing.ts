@@ -44,7 +44,7 @@ export interface ConsoleSchool extends School {
   close(): Promise<void>;
 }
 
-function browserOf(school: School, encrypt: (t: string) => string): Browser {
+export function browserOf(school: School, encrypt: (t: string) => string): Browser {
   const b: Browser = {
     cookie: '',
     async get(path, query = {}) {

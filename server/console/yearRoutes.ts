@@ -6,6 +6,7 @@ import { childZip } from './childData.js';
 import { COOKIE, cookieOf, fail, NOT_FOUND, op } from './http.js';
 import { DAY_MS, deleteLeaver, listLeavers, readRetentionDays, sweepLeavers } from './leavers.js';
 import { planYear, startYear } from './schoolYear.js';
+import { Marks } from './kept.js';
 import { hashToken } from './sessions.js';
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -13,18 +14,23 @@ const Nothing = Type.Object({}, { additionalProperties: false });
 
 export const NOT_EXPORTED = '请先导出该幼儿的数据';
 
+/** How long a download of a leaver's data lets the session that made it delete the child at once. */
+const EXPORTED_MS = 24 * 3600000;
+
+/** Which children's data a console session downloaded (by the session's hash and the child), for any process to see. */
+const exported = new Marks('leaver-exported', EXPORTED_MS);
+
 /**
  * The school year and its leavers. A leaver is deleted at once only after
- * this console session has downloaded the child's data: which children a
- * session exported is kept in memory, never written.
+ * this console session has downloaded the child's data.
  */
 export function yearRoutes(
   app: FastifyInstance,
   schools: Schools,
   retentionDays = readRetentionDays(),
 ): void {
-  const exported = new Map<string, Set<number>>();
-  const sessionKey = (req: Parameters<typeof cookieOf>[0]) => hashToken(cookieOf(req, COOKIE));
+  const exportKey = (req: Parameters<typeof cookieOf>[0], childId: number) =>
+    `${hashToken(cookieOf(req, COOKIE))}:${childId}`;
 
   op(app, schools, 'GET', 'school-year/preview', {}, async ({ ctx }) => planYear(ctx.db, ctx.now()));
 
@@ -64,9 +70,7 @@ export function yearRoutes(
         target: child.name,
         after: { childId: params.id },
       });
-      const key = sessionKey(req);
-      if (exported.size > 1000) exported.clear();
-      exported.set(key, (exported.get(key) ?? new Set()).add(params.id));
+      await exported.set(ctx, me.userId, exportKey(req, params.id));
       return reply
         .header('content-type', 'application/zip')
         .header(
@@ -85,7 +89,7 @@ export function yearRoutes(
     'leavers/:id',
     { params: IdParams, body: Nothing },
     async ({ me, req, params, ctx }) => {
-      if (!exported.get(sessionKey(req))?.has(params.id)) {
+      if (!(await exported.has(ctx, me.userId, exportKey(req, params.id)))) {
         const known = await ctx.db
           .selectFrom('students')
           .select('id')
@@ -97,7 +101,7 @@ export function yearRoutes(
       }
       const done = await deleteLeaver(ctx, me, params.id, '监护人申请');
       if (!done) fail(404, NOT_FOUND);
-      exported.get(sessionKey(req))?.delete(params.id);
+      await exported.drop(ctx, exportKey(req, params.id));
       return {
         ok: true,
         deletedAccounts: done.deletedAccounts.length,
@@ -108,6 +112,10 @@ export function yearRoutes(
 
   // The retention sweep: once at start, then daily.
   // Every school of the deployment is swept, each in its own store.
+  // Every process sweeps: deleting a leaver takes the people lock and
+  // looks for the child again inside its transaction, so of several processes
+  // sweeping at once one deletes (and audits) each child and the others find
+  // it gone; a sweep that finds nothing due costs one query per school.
   const sweep = async () => {
     for (const school of await schools.every())
       await sweepLeavers(school.ctx, retentionDays).catch((err: unknown) =>

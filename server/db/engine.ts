@@ -208,9 +208,8 @@ export async function openPgSchema(
   copy?: CopyBeforeMigrating,
 ): Promise<Store> {
   if (schema !== null && !SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
-  if (schema !== null) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   const onSchema = poolOnSchema(pool, schema);
-  await migratePostgres(onSchema, migrationsDir, copy);
+  await migratePostgres(onSchema, schema, migrationsDir, copy);
   const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool: onSchema }), log: timeQuery });
   return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
 }
@@ -233,7 +232,11 @@ async function openPostgres(url: string, opts: StoreOptions): Promise<Store> {
   }
 }
 
-/** Any number of servers may start at once on one database: the first to take this lock migrates. */
+/**
+ * Any number of servers may start at once on one database: for each schema,
+ * the first to take its lock (this number and the schema's name) makes it,
+ * copies it and migrates it; the others then find nothing left to do.
+ */
 const MIGRATION_LOCK = 7410;
 
 /**
@@ -263,12 +266,16 @@ async function copySchema(client: pg.PoolClient, copy: CopyBeforeMigrating, firs
 
 async function migratePostgres(
   pool: pg.Pool,
+  schema: string | null,
   migrationsDir?: string,
   copy?: CopyBeforeMigrating,
 ): Promise<void> {
   const client = await pool.connect();
+  const lock = [MIGRATION_LOCK, schema ?? ''];
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('SELECT pg_advisory_lock($1, hashtext($2))', lock);
+    // Made under the lock: two CREATE SCHEMA IF NOT EXISTS at once may both try, and one fail.
+    if (schema !== null) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)',
     );
@@ -302,8 +309,12 @@ async function migratePostgres(
       );
     }
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
+    const unlocked = await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', lock).then(
+      () => true,
+      () => false,
+    );
+    // A connection that may still hold the lock must not go back to the pool: it is closed instead.
+    client.release(!unlocked);
   }
 }
 

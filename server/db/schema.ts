@@ -474,6 +474,16 @@ export interface ClassHistoryTable {
   until_at: number;
 }
 
+/** What the console keeps between two of its requests (previews, password sheets, downloads made). */
+export interface ConsoleKeptTable {
+  kind: string;
+  id: string;
+  owner_id: number;
+  value: string;
+  expires_at: number;
+  created_at: number;
+}
+
 export interface SchoolTables {
   attendance: AttendanceTable;
   cal_group_members: CalGroupMembersTable;
@@ -533,6 +543,7 @@ export interface SchoolTables {
   votes: VotesTable;
   schools: SchoolsTable;
   console_sessions: ConsoleSessionsTable;
+  console_kept: ConsoleKeptTable;
   setup_codes: SetupCodesTable;
   audit_log: AuditLogTable;
   school_chat_groups: SchoolChatGroupsTable;

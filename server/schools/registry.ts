@@ -226,7 +226,7 @@ export class Schools {
       push: new PushHub(store.db, d.now, undefined, { broker: d.broker, school: id }),
       idleMs: d.idleMs,
       signIn: d.signIn,
-      writes: new WriteLimiter({ now: d.now }, d.writeLimits),
+      writes: new WriteLimiter({ now: d.now, broker: d.broker, school: id }, d.writeLimits),
       sessionsEnded: sessions.ended,
       onSessionsEnded: sessions.listen,
     };
@@ -248,17 +248,4 @@ export class Schools {
     await this.directory.close();
     await this.pool?.end();
   }
-}
-
-/** A value kept for each school (the console's previews, its exports), made on first use. */
-export function perSchool<T>(make: (ctx: Ctx) => T): (ctx: Ctx) => T {
-  const kept = new WeakMap<Ctx, T>();
-  return (ctx) => {
-    let v = kept.get(ctx);
-    if (v === undefined) {
-      v = make(ctx);
-      kept.set(ctx, v);
-    }
-    return v;
-  };
 }
