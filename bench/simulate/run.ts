@@ -396,8 +396,9 @@ function print(r: RunFigures): void {
   }
   const c = r.chat;
   console.log(
-    `  chat: ${c.sent} messages taken, ${c.expected} deliveries due: ${c.delivered} delivered, ${c.lost} lost, ${c.doubled} doubled` +
-      ` (${c.unsent} never taken, ${c.refused} refused, ${c.stray} stray); delivery p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms`,
+    `  chat: ${c.sent} messages taken, ${c.expected} deliveries due: ${c.delivered} delivered, ${c.lost} lost, ${c.doubled} handed over again` +
+      ` (the phone keeps one of each id, so none is shown twice; ${c.unsent} never taken, ${c.refused} refused, ${c.stray} stray);` +
+      ` delivery p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms`,
   );
   console.log(
     `  leave: ${r.leaves.filed} filed (${r.leaves.failed} failed), ${r.leaves.approved} approved through both steps, ${r.leaves.notApproved} not` +
