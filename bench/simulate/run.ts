@@ -256,6 +256,9 @@ async function play(
     console.log(
       `  morning played in ${seconds.toFixed(0)} s; saturation: ${SATURATION_CLIENTS} clients, ${SATURATION_S} s`,
     );
+    // What the servers still work on from the morning (calls the phones gave up on) drains first.
+    const drained = await drain(bases[0], manifest.schools[0].headmaster.token);
+    if (drained > 1) console.log(`  the servers caught up with the morning in ${drained.toFixed(0)} s`);
     const sats = players.map((c) => next(c, 'saturated'));
     const each = Math.ceil(SATURATION_CLIENTS / PLAYERS);
     players.forEach((c) =>
@@ -290,6 +293,27 @@ async function play(
   const outcome = await leaveOutcome(db, manifest, runId);
   await admin([`DROP DATABASE IF EXISTS ${db}`]);
   return summarise(label, processes, plan, results, saturation, outcome, killedAtS, load);
+}
+
+/** Waits (at most 60 s) until a to-do list answers within 300 ms twice running; answers the seconds it took. */
+async function drain(base: string, token: string): Promise<number> {
+  const t0 = performance.now();
+  let quick = 0;
+  while (quick < 2 && performance.now() - t0 < 60000) {
+    const t = performance.now();
+    try {
+      await fetch(`${base}/lumooa/mobile/myWork/list`, {
+        method: 'POST',
+        headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+        signal: AbortSignal.timeout(10000),
+      });
+      quick = performance.now() - t < 300 ? quick + 1 : 0;
+    } catch {
+      quick = 0;
+    }
+    await new Promise((w) => setTimeout(w, 200));
+  }
+  return (performance.now() - t0) / 1000;
 }
 
 function summarise(
