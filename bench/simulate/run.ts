@@ -124,7 +124,7 @@ interface RunFigures {
   unfinished: number;
   /** The machine's load average (1 minute) at the start and the end of the morning. */
   load: [number, number];
-  chat: DeliverySummary & { refused: number; p50: number; p99: number };
+  chat: DeliverySummary & { refused: number; p50: number; p99: number; stillQueued: number };
   leaks: number;
   leaves: { filed: number; failed: number; approved: number; notApproved: number };
   approvals: MorningResult['approvals'];
@@ -164,6 +164,7 @@ async function leaveOutcome(db: string, manifest: Manifest, runId: string) {
   await client.connect();
   let filed = 0;
   let approved = 0;
+  let queued = 0;
   try {
     for (const s of manifest.schools) {
       // The schema's name is made of the school's number only.
@@ -173,11 +174,17 @@ async function leaveOutcome(db: string, manifest: Manifest, runId: string) {
       );
       filed += r.rows[0].n;
       approved += r.rows[0].done;
+      // Messages of the run no receiver acknowledged: kept for the next connection, not gone.
+      const q = await client.query(
+        `SELECT count(*)::int AS n FROM school_${Number(s.id)}.chat_outbox WHERE content LIKE $1`,
+        [`%${runId}-%`],
+      );
+      queued += q.rows[0].n;
     }
   } finally {
     await client.end();
   }
-  return { filed, approved };
+  return { filed, approved, queued };
 }
 
 async function play(
@@ -322,7 +329,7 @@ function summarise(
   plan: MorningPlan,
   results: MorningResult[],
   saturation: SaturationResult[],
-  outcome: { filed: number; approved: number },
+  outcome: { filed: number; approved: number; queued: number },
   killedAtS: number | undefined,
   load: [number, number],
 ): RunFigures {
@@ -369,6 +376,7 @@ function summarise(
       refused: results.reduce((n, r) => n + r.chat.refused, 0),
       p50: percentile(latency, 50),
       p99: percentile(latency, 99),
+      stillQueued: outcome.queued,
     },
     leaks: results.reduce((n, r) => n + r.leaks, 0),
     unfinished: results.reduce((n, r) => n + r.unfinished, 0),
@@ -422,7 +430,7 @@ function print(r: RunFigures): void {
   console.log(
     `  chat: ${c.sent} messages taken, ${c.expected} deliveries due: ${c.delivered} delivered, ${c.lost} lost, ${c.doubled} handed over again` +
       ` (the phone keeps one of each id, so none is shown twice; ${c.unsent} never taken, ${c.refused} refused, ${c.stray} stray);` +
-      ` delivery p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms`,
+      ` delivery p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms; ${c.stillQueued} still queued for their receivers at the end`,
   );
   console.log(
     `  leave: ${r.leaves.filed} filed (${r.leaves.failed} failed), ${r.leaves.approved} approved through both steps, ${r.leaves.notApproved} not` +
