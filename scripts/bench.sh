@@ -9,5 +9,7 @@ npx vite build --logLevel warn
 npx tsx bench/launch.ts
 npx tsx bench/chat.ts
 npx tsx bench/load.ts
+# The same school served by two processes behind the front, sharing a Redis.
+BENCH_PROCESSES=2 npx tsx bench/load.ts
 npx tsx bench/circle.ts
 npx tsx bench/reports.ts

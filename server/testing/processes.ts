@@ -1,15 +1,8 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- wire replies are read loosely, as the client reads them */
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
-import { buildApp, type AppOptions, type School } from '../app.js';
-import { encryptForServer, ensureRsaKeys } from '../auth/rsa.js';
+import { randomBytes } from 'node:crypto';
+import type { AppOptions, School } from '../app.js';
 import { LocalBroker, type Broker } from '../broker/broker.js';
 import { RedisBroker } from '../broker/redis.js';
-import { seedDemo } from '../db/demo.js';
-import { PASSWORD } from './school.js';
+import { callOn, openSchool } from './school.js';
 
 /*
  * Two server processes of one deployment inside one test process: two apps on
@@ -21,7 +14,6 @@ import { PASSWORD } from './school.js';
  */
 
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL ?? '';
-const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
 
 export interface TwoProcesses {
   one: School;
@@ -30,81 +22,35 @@ export interface TwoProcesses {
   /** A form-encoded call to one of the two, as the phone sends it. */
   call(
     to: School,
-    method: 'GET' | 'POST',
-    path: string,
-    fields?: Record<string, string | number>,
-    token?: string,
-    from?: string,
-  ): Promise<{ status: number; body: Record<string, any> }>;
+    ...args: Parameters<typeof callOn> extends [School, ...infer R] ? R : never
+  ): ReturnType<typeof callOn>;
   close(): Promise<void>;
 }
-
-let pem = '';
 
 /** The demo school served by two processes that share a broker under a prefix of their own. */
 export async function twoProcesses(
   opts: Omit<AppOptions, 'dataDir' | 'keys' | 'broker' | 'brokerUrl'> = {},
 ): Promise<TwoProcesses> {
-  const dir = mkdtempSync(join(tmpdir(), 'processes-'));
-  const pgSchema = TEST_DATABASE_URL ? `t_${randomBytes(6).toString('hex')}` : undefined;
-  pem ||= generateKeyPairSync('rsa', { modulusLength: 2048 })
-    .privateKey.export({ type: 'pkcs1', format: 'pem' })
-    .toString();
-  const keys = ensureRsaKeys({ dataDir: dir, privateKeyPem: pem });
   const prefix = `test${randomBytes(4).toString('hex')}:`;
   const brokers: Broker[] = [];
-  const start = async () => {
-    const broker = TEST_REDIS_URL
+  const broker = async () => {
+    const b = TEST_REDIS_URL
       ? await RedisBroker.open({ url: TEST_REDIS_URL, prefix, log: () => undefined })
       : new LocalBroker();
-    brokers.push(broker);
-    return buildApp({
-      ...opts,
-      dataDir: dir,
-      keys,
-      broker,
-      ...(pgSchema ? { databaseUrl: TEST_DATABASE_URL, pgSchema } : {}),
-    });
+    brokers.push(b);
+    return b;
   };
-  const one = await start();
-  await seedDemo(one.ctx, PASSWORD);
-  const two = await start();
-  const call: TwoProcesses['call'] = async (to, method, path, fields = {}, token, from = '127.0.0.1') => {
-    const qs = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-    const res = await to.app.inject({
-      method,
-      url: `/lumooa/${path}${method === 'GET' && qs ? `?${qs}` : ''}`,
-      headers: {
-        ...(token ? { token } : {}),
-        ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      ...(method === 'POST' ? { payload: qs } : {}),
-      remoteAddress: from,
-    });
-    return { status: res.statusCode, body: res.json() };
-  };
+  // The limits a test of them sets are its own; openSchool lifts the write limits otherwise.
+  const one = await openSchool({ ...opts, broker: await broker() });
+  const two = await one.addProcess({ ...opts, broker: await broker() });
   return {
     one,
     two,
-    encrypt: (text) => encryptForServer(keys.publicKeyB64, text),
-    call,
+    encrypt: one.encrypt,
+    call: (to, ...args) => callOn(to, ...args),
     async close() {
-      await Promise.all([one.app.close(), two.app.close()]);
+      await one.close();
       await Promise.all(brokers.map((b) => b.close()));
-      if (pgSchema) {
-        const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-        await client.connect();
-        try {
-          const rows = await client.query<{ nspname: string }>(
-            "SELECT nspname FROM pg_namespace WHERE nspname = $1 OR nspname LIKE $1 || '\\_%'",
-            [pgSchema],
-          );
-          for (const { nspname } of rows.rows) await client.query(`DROP SCHEMA IF EXISTS ${nspname} CASCADE`);
-        } finally {
-          await client.end();
-        }
-      }
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -115,6 +115,41 @@ async function schemasOf(stem: string): Promise<string[]> {
   }
 }
 
+/** A call to an app as the phone makes it: form-encoded, with the `token` header, from an address. */
+export async function callOn(
+  to: School,
+  method: 'GET' | 'POST',
+  path: string,
+  fields: Record<string, string | number> = {},
+  token?: string,
+  from = '127.0.0.1',
+): Promise<{ status: number; body: Record<string, any> }> {
+  const qs = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const headers: Record<string, string> = token ? { token } : {};
+  const res =
+    method === 'GET'
+      ? await to.app.inject({
+          method,
+          url: `/lumooa/${path}${qs ? (path.includes('?') ? '&' : '?') + qs : ''}`,
+          headers,
+          remoteAddress: from,
+        })
+      : await to.app.inject({
+          method,
+          url: `/lumooa/${path}`,
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: qs,
+          remoteAddress: from,
+        });
+  let body: Record<string, any>;
+  try {
+    body = res.json();
+  } catch {
+    body = { text: res.body };
+  }
+  return { status: res.statusCode, body };
+}
+
 /** A demo school on a fresh temporary database. */
 export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}): Promise<TestSchool> {
   const dir = mkdtempSync(join(tmpdir(), 'school-'));
@@ -132,32 +167,7 @@ export async function openSchool(opts: Omit<AppOptions, 'dataDir' | 'keys'> = {}
   const processes: School[] = [];
   await seedDemo(school.ctx, PASSWORD);
   const encrypt = (t: string) => encryptForServer(school.ctx.keys.publicKeyB64, t);
-  const call: TestSchool['call'] = async (method, path, fields = {}, token, from = '127.0.0.1') => {
-    const qs = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-    const headers: Record<string, string> = token ? { token } : {};
-    const res =
-      method === 'GET'
-        ? await school.app.inject({
-            method,
-            url: `/lumooa/${path}${qs ? (path.includes('?') ? '&' : '?') + qs : ''}`,
-            headers,
-            remoteAddress: from,
-          })
-        : await school.app.inject({
-            method,
-            url: `/lumooa/${path}`,
-            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-            payload: qs,
-            remoteAddress: from,
-          });
-    let body: Record<string, any>;
-    try {
-      body = res.json();
-    } catch {
-      body = { text: res.body };
-    }
-    return { status: res.statusCode, body };
-  };
+  const call: TestSchool['call'] = (...args) => callOn(school, ...args);
   return {
     ...school,
     call,
