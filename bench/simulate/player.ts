@@ -399,8 +399,8 @@ function schoolEvents(p: Player, s: ManifestSchool, rng: () => number): Event[] 
     });
   }
 
-  // Roll calls: each class once; the children on leave today stand apart.
-  for (const c of s.classes)
+  // Roll calls: each class once (those of the slice played); the children on leave today stand apart.
+  for (const c of s.classes.slice(0, share(plan.rollCalls)))
     events.push({
       at: at(),
       run: async () => {

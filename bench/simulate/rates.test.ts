@@ -30,6 +30,14 @@ describe('the busiest half hour', () => {
     expect(derivePlan({ ...DISTRICT, schools }, compression)).toMatchObject(expected);
   });
 
+  it('plays a slice of the half hour at its own rates', () => {
+    const whole = derivePlan(DISTRICT, 1);
+    const slice = derivePlan(DISTRICT, 1, 0.1);
+    expect(slice).toMatchObject({ signIns: 1782, leaves: 200, rollCalls: 120, seconds: 180 });
+    expect(slice.perSecond).toEqual(whole.perSecond);
+    expect(() => derivePlan(DISTRICT, 1, 0)).toThrow();
+  });
+
   it('refuses a compression that is no positive number', () => {
     for (const c of [0, -2, Number.NaN]) expect(() => derivePlan(DISTRICT, c)).toThrow();
   });

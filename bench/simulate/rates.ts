@@ -16,8 +16,11 @@
  * - chat: 10,000 messages at 100 schools (100 a school), 40 % in class
  *   groups, 60 % one to one.
  *
- * The half hour is played `compression` times faster, so every rate is
- * multiplied by it and the morning lasts 1800 / compression seconds.
+ * A `slice` of the half hour may be played instead of all of it: a tenth
+ * holds a tenth of every count over a tenth of the time, so its rates are
+ * the half hour's. The slice is played `compression` times faster, so every
+ * rate is multiplied by it and the morning lasts 1800 × slice / compression
+ * seconds. At compression 1 the rates are those of the district's peak.
  */
 
 export const HALF_HOUR_S = 1800;
@@ -64,15 +67,17 @@ export function classesPerSchool(size: DistrictSize): number {
   return Math.ceil(size.familiesPerSchool / size.classSize);
 }
 
-export function derivePlan(size: DistrictSize, compression: number): MorningPlan {
+export function derivePlan(size: DistrictSize, compression: number, slice = 1): MorningPlan {
   if (!(compression > 0)) throw new Error('the compression must be a positive number');
+  if (!(slice > 0 && slice <= 1)) throw new Error('the slice must be more than 0 and at most 1');
+  const part = (n: number) => Math.round(n * slice);
   const people = size.schools * (size.familiesPerSchool + size.staffPerSchool);
   const classes = size.schools * classesPerSchool(size);
-  const signIns = Math.round(people * SHARES.signInInHour * SHARES.peakHalfOfHour);
-  const leaves = size.schools * SHARES.leavesPerSchool;
-  const messages = size.schools * SHARES.messagesPerSchool;
+  const signIns = part(people * SHARES.signInInHour * SHARES.peakHalfOfHour);
+  const leaves = part(size.schools * SHARES.leavesPerSchool);
+  const messages = part(size.schools * SHARES.messagesPerSchool);
   const groupMessages = Math.round(messages * SHARES.groupShare);
-  const seconds = HALF_HOUR_S / compression;
+  const seconds = (HALF_HOUR_S * slice) / compression;
   const plan = {
     people,
     classes,
@@ -80,7 +85,7 @@ export function derivePlan(size: DistrictSize, compression: number): MorningPlan
     feedPages: signIns + Math.round(signIns * SHARES.secondFeedPage),
     noticeLists: signIns,
     noticeReads: Math.round(signIns * SHARES.noticeOpened),
-    rollCalls: classes,
+    rollCalls: part(classes),
     leaves,
     groupMessages,
     directMessages: messages - groupMessages,
@@ -103,9 +108,14 @@ export function derivePlan(size: DistrictSize, compression: number): MorningPlan
       `${SHARES.signInInHour * 100} % sign in 7:30–8:30, ${SHARES.peakHalfOfHour * 100} % of those in 8:00–8:30: ${signIns} sign-ins`,
     `each reads the feed and the notices (${SHARES.secondFeedPage * 100} % a second feed page, one in three opens a notice)`,
     `${classes} roll calls, every class within 8:00–8:30`,
+    ...(slice < 1
+      ? [
+          `a slice of ${slice * 100} % of the half hour (${(HALF_HOUR_S * slice).toFixed(0)} s): every count × ${slice}, the rates unchanged`,
+        ]
+      : []),
     `${leaves} leave requests (${SHARES.leavesPerSchool} a school), each decided by two approvers on the to-do push`,
     `${messages} chat messages (${SHARES.messagesPerSchool} a school), ${SHARES.groupShare * 100} % in class groups`,
-    `half an hour played ${compression}× faster: ${seconds.toFixed(0)} s; calls a second: ` +
+    `${slice < 1 ? 'the slice' : 'half an hour'} played ${compression}× faster: ${seconds.toFixed(0)} s; calls a second: ` +
       Object.entries(perSecond)
         .map(([k, v]) => `${k} ${v}`)
         .join(', '),

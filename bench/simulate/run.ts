@@ -8,8 +8,9 @@
  * Load generators are processes of their own (player.ts), against 127.0.0.1
  * only, bounded in time: the morning, its grace period, the saturation step.
  *
- * Settings (environment): SIM_SCHOOLS (100), SIM_COMPRESSION (15: the half
- * hour in 2 minutes), SIM_PROCESSES ("1,2,4"), SIM_KILL (1: the run with a
+ * Settings (environment): SIM_SCHOOLS (100), SIM_SLICE (0.1: three minutes
+ * of the busiest half hour), SIM_COMPRESSION (1: at the half hour's own
+ * rates; 10 with SIM_SLICE=1 plays all of it in 3 minutes), SIM_PROCESSES ("1,2,4"), SIM_KILL (1: the run with a
  * killed process), SIM_PLAYERS (4), SIM_SATURATION_SECONDS (15),
  * SIM_SATURATION_CLIENTS (256), SIM_GRACE_SECONDS (20), SIM_DATABASE_URL
  * (the cluster, database `school`), BROKER_URL, SIM_PORT (18300: servers on
@@ -18,7 +19,7 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { startFront, type Front } from '../front';
@@ -31,7 +32,9 @@ import type { CallFigures } from './wire';
 
 const env = process.env;
 const SCHOOLS = Number(env.SIM_SCHOOLS ?? 100);
-const COMPRESSION = Number(env.SIM_COMPRESSION ?? 15);
+// By default three minutes of the busiest half hour at its own rates: the district's peak.
+const COMPRESSION = Number(env.SIM_COMPRESSION ?? 1);
+const SLICE = Number(env.SIM_SLICE ?? 0.1);
 const PROCESS_COUNTS = (env.SIM_PROCESSES ?? '1,2,4').split(',').map(Number);
 const KILL_RUN = env.SIM_KILL !== '0';
 const PLAYERS = Number(env.SIM_PLAYERS ?? 4);
@@ -209,6 +212,10 @@ async function play(
           brokerUrl: BROKER,
           dataDir: DATA_DIR,
           port,
+          // The processes of one machine share its cores for the sign-in work, as the README advises.
+          extra: {
+            SIGN_IN_WORKERS: String(Math.max(1, Math.floor((availableParallelism() - 1) / processes))),
+          },
         }),
       ),
     )),
@@ -446,7 +453,7 @@ function print(r: RunFigures): void {
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const size = { schools: SCHOOLS, familiesPerSchool: 300, staffPerSchool: 30, classSize: 25 };
-  const plan = derivePlan(size, COMPRESSION);
+  const plan = derivePlan(size, COMPRESSION, SLICE);
   console.log('The busiest half hour of a district morning (8:00–8:30):');
   for (const line of plan.notes) console.log(`  ${line}`);
   const t0 = performance.now();
