@@ -107,7 +107,7 @@ export function derivePlan(size: DistrictSize, compression: number, slice = 1): 
     `${people} people (${size.schools} schools × (${size.familiesPerSchool} families + ${size.staffPerSchool} staff)); ` +
       `${SHARES.signInInHour * 100} % sign in 7:30–8:30, ${SHARES.peakHalfOfHour * 100} % of those in 8:00–8:30: ${signIns} sign-ins`,
     `each reads the feed and the notices (${SHARES.secondFeedPage * 100} % a second feed page, one in three opens a notice)`,
-    `${classes} roll calls, every class within 8:00–8:30`,
+    `${plan.rollCalls} roll calls of the ${classes} classes (every class takes its roll call within 8:00–8:30)`,
     ...(slice < 1
       ? [
           `a slice of ${slice * 100} % of the half hour (${(HALF_HOUR_S * slice).toFixed(0)} s): every count × ${slice}, the rates unchanged`,
