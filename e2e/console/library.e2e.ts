@@ -8,11 +8,11 @@
  * school's. The circle's keeping screen is scanned too.
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { encryptForServer } from '../../server/auth/rsa';
 import { addDays, mondayOf, schoolToday } from '../../console/menu';
 import { confirm, openTile, title } from '../screens';
 import { ACCOUNTS, database, openTab, PASSWORD, signIn, toast } from '../support';
 import { expectConsoleAccessible } from './a11y';
+import { tokenOf, wire } from './phoneWire';
 
 const RUN = Math.random().toString(36).slice(2, 7);
 const NEXT_MONDAY = addDays(mondayOf(schoolToday()), 7);
@@ -53,24 +53,6 @@ test.afterAll(() => {
   forgetNextWeek();
   forgetClassWeeks();
 });
-
-async function wire(path: string, fields: Record<string, string>, token = ''): Promise<Record<string, any>> {
-  const res = await fetch(new URL(`lumooa/${path}`, test.info().project.use.baseURL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, any>;
-}
-
-async function tokenOf(userName: string): Promise<string> {
-  const key = await (await fetch(new URL('console/api/key', test.info().project.use.baseURL))).json();
-  const reply = await wire('mobile/login/userLogin', {
-    userName,
-    passWord: encryptForServer(key.publicKey, PASSWORD),
-  });
-  return reply.data.token as string;
-}
 
 async function consoleSignIn(page: Page, screen: string, heading: string): Promise<void> {
   await page.goto('console/');

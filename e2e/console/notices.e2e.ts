@@ -7,35 +7,17 @@
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { encryptForServer } from '../../server/auth/rsa';
 import { actFor, keepAccount } from '../accounts';
 import { openTile, title } from '../screens';
 import { ACCOUNTS, drawGesture, GESTURE, openApp, PASSWORD, signIn } from '../support';
 import { expectConsoleAccessible } from './a11y';
+import { tokenOf, wire } from './phoneWire';
 
 const RUN = Math.random().toString(36).slice(2, 7);
 const TITLE = `秋游通知 ${RUN}`;
 const SHOTS = '.tmp/shots';
 
 test.setTimeout(150_000);
-
-async function wire(path: string, fields: Record<string, string>, token = ''): Promise<Record<string, any>> {
-  const res = await fetch(new URL(`lumooa/${path}`, test.info().project.use.baseURL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, any>;
-}
-
-async function tokenOf(userName: string): Promise<string> {
-  const key = await (await fetch(new URL('console/api/key', test.info().project.use.baseURL))).json();
-  const reply = await wire('mobile/login/userLogin', {
-    userName,
-    passWord: encryptForServer(key.publicKey, PASSWORD),
-  });
-  return reply.data.token as string;
-}
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({

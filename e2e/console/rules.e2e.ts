@@ -6,9 +6,9 @@
  * holiday added for the year shows on the roll-call calendar.
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { encryptForServer } from '../../server/auth/rsa';
 import { ACCOUNTS, PASSWORD, signIn, openTab } from '../support';
 import { expectConsoleAccessible } from './a11y';
+import { tokenOf, wire } from './phoneWire';
 
 const ZHOU = '13800000004';
 /** Years ahead, so that a rerun on the same data files leaves that do not overlap. */
@@ -19,24 +19,6 @@ test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 
 /** The phone's wire, as the app speaks it: form fields and the session token. */
-async function wire(path: string, fields: Record<string, string>, token = ''): Promise<Record<string, any>> {
-  const res = await fetch(new URL(`lumooa/${path}`, test.info().project.use.baseURL), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Record<string, any>;
-}
-
-async function tokenOf(userName: string): Promise<string> {
-  const key = await (await fetch(new URL('console/api/key', test.info().project.use.baseURL))).json();
-  const reply = await wire('mobile/login/userLogin', {
-    userName,
-    passWord: encryptForServer(key.publicKey, PASSWORD),
-  });
-  return reply.data.token as string;
-}
-
 const childLeave = (year: number, detail: string) => ({
   leaveDetail: detail,
   leaveType: '1',
