@@ -513,6 +513,12 @@ export class ChatHub {
    * one transaction. The id's key decides a repeat (a phone that lost the
    * answer sends again, maybe from two sockets at once): it is stored once, and
    * a repeat queues nothing and costs nothing against the rate.
+   *
+   * The rate is counted before the transaction, never inside it: with a broker
+   * the count is a network round trip, and a transaction held open across it
+   * holds the database's write lock, which on a shared SQLite file stalls every
+   * other process's writes (and their event loops) meanwhile. Two sockets
+   * sending the same repeat at the very same moment may each count once.
    */
   private async store(
     fromId: string,
@@ -523,15 +529,21 @@ export class ChatHub {
   ): Promise<QueueRow[]> {
     await this.purgeExpired();
     const now = this.ctx.now();
+    const repeat = await this.ctx.db
+      .selectFrom('chat_sent')
+      .select('message_id')
+      .where('from_id', '=', fromId)
+      .where('message_id', '=', messageId)
+      .executeTakeFirst();
+    if (repeat) return [];
+    if (!(await takeChatSend(this.ctx, account, now, this.limits.ratePerMinute))) throw new OverRate();
     return this.ctx.db.transaction().execute(async (trx) => {
       const taken = await trx
         .insertInto('chat_sent')
         .values({ from_id: fromId, message_id: messageId, created_at: now })
         .onConflict((oc) => oc.columns(['from_id', 'message_id']).doNothing())
         .executeTakeFirst();
-      if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) return [];
-      if (!(await takeChatSend(this.ctx, account, now, this.limits.ratePerMinute))) throw new OverRate();
-      if (to.length === 0) return [];
+      if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0 || to.length === 0) return [];
       const rows = await trx
         .insertInto('chat_outbox')
         .values(to.map((chatId) => ({ chat_id: chatId, content: pushed, created_at: now })))

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { dumpSchema } from '../ops/pg.js';
 import pg from 'pg';
 import type { SchoolTables } from './schema.js';
 import { timeQuery } from '../ops/figures.js';
+import { WaitingSqliteDialect } from './sqliteWaits.js';
 
 /** The school's database, one query builder over either engine. */
 export type Db = Kysely<SchoolTables>;
@@ -65,8 +66,10 @@ export function openSqlite(file: string, migrationsDir?: string): Store {
     sqlite.close();
     throw err;
   }
+  // From here on a busy file is waited for without holding up the event loop (see WaitingSqliteDialect).
+  sqlite.pragma('busy_timeout = 0');
   reuseStatements(sqlite);
-  const db = new Kysely<SchoolTables>({ dialect: new SqliteDialect({ database: sqlite }), log: timeQuery });
+  const db = new Kysely<SchoolTables>({ dialect: new WaitingSqliteDialect(sqlite), log: timeQuery });
   return {
     db,
     engine: 'sqlite',

@@ -252,6 +252,8 @@ describe.skipIf(onPostgres)('a backup while the phones are served', () => {
     sqlite.transaction(() => {
       for (let i = 0; i < 4000; i++) insert.run();
     })();
+    // The first call of a new app compiles its routes: that is no backup's doing.
+    await s.app.inject({ method: 'GET', url: '/healthz' });
     let done = false;
     const backup = takeBackup({
       dataDir: s.ctx.dataDir,
