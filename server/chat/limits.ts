@@ -62,18 +62,30 @@ export function typedLength(info: string): number {
   return rest.replace(ENTITY, '_').length + faces * FACE_CODE_MIN;
 }
 
+const chatRateKey = (ctx: Pick<Ctx, 'school'>, account: number) => `chat:${ctx.school}:${account}`;
+
 /**
  * Counts a chat message of the account at `now` against its rate, in the
  * broker's counts, so that the limit holds over every process of the
- * deployment; false when the account is over it (the message is not counted).
+ * deployment. The answer names the count (for `forgetChatSend`), or is null
+ * when the account is over its limit (the message is not counted).
  */
 export function takeChatSend(
   ctx: Pick<Ctx, 'broker' | 'school'>,
   account: number,
   now: number,
   perMinute: number,
-): Promise<boolean> {
-  return ctx.broker.counters.take(`chat:${ctx.school}:${account}`, now, 60_000, perMinute);
+): Promise<string | null> {
+  return ctx.broker.counters.takeEvent(chatRateKey(ctx, account), now, 60_000, perMinute);
+}
+
+/** Gives back a count taken for a message that was not stored after all. */
+export function forgetChatSend(
+  ctx: Pick<Ctx, 'broker' | 'school'>,
+  account: number,
+  event: string,
+): Promise<void> {
+  return ctx.broker.counters.forget(chatRateKey(ctx, account), event);
 }
 
 /** Sliding one-minute windows of send times, per account. */

@@ -8,7 +8,7 @@ import type { Ctx, Me } from '../context.js';
 import { chatIdsOf } from '../context.js';
 import { userOfToken } from '../api/route.js';
 import type { Db } from '../db/engine.js';
-import { DEFAULT_CHAT_LIMITS, takeChatSend, typedLength, type ChatLimits } from './limits.js';
+import { DEFAULT_CHAT_LIMITS, forgetChatSend, takeChatSend, typedLength, type ChatLimits } from './limits.js';
 import { messages } from '../ops/figures.js';
 
 export const Command = {
@@ -517,8 +517,8 @@ export class ChatHub {
    * The rate is counted before the transaction, never inside it: with a broker
    * the count is a network round trip, and a transaction held open across it
    * holds the database's write lock, which on a shared SQLite file stalls every
-   * other process's writes (and their event loops) meanwhile. Two sockets
-   * sending the same repeat at the very same moment may each count once.
+   * other process's writes meanwhile. A count taken for a message that turns
+   * out to be a repeat, or that could not be stored, is given back.
    */
   private async store(
     fromId: string,
@@ -536,21 +536,34 @@ export class ChatHub {
       .where('message_id', '=', messageId)
       .executeTakeFirst();
     if (repeat) return [];
-    if (!(await takeChatSend(this.ctx, account, now, this.limits.ratePerMinute))) throw new OverRate();
-    return this.ctx.db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .insertInto('chat_sent')
-        .values({ from_id: fromId, message_id: messageId, created_at: now })
-        .onConflict((oc) => oc.columns(['from_id', 'message_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0 || to.length === 0) return [];
-      const rows = await trx
-        .insertInto('chat_outbox')
-        .values(to.map((chatId) => ({ chat_id: chatId, content: pushed, created_at: now })))
-        .returning(['id', 'chat_id'])
-        .execute();
-      return rows.map((r) => ({ id: r.id, chatId: r.chat_id, content: pushed }));
-    });
+    const counted = await takeChatSend(this.ctx, account, now, this.limits.ratePerMinute);
+    if (counted === null) throw new OverRate();
+    let stored = false;
+    try {
+      return await this.ctx.db.transaction().execute(async (trx) => {
+        const taken = await trx
+          .insertInto('chat_sent')
+          .values({ from_id: fromId, message_id: messageId, created_at: now })
+          .onConflict((oc) => oc.columns(['from_id', 'message_id']).doNothing())
+          .executeTakeFirst();
+        // a copy sent at the same moment on another socket got there first
+        if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) return [];
+        stored = true;
+        if (to.length === 0) return [];
+        const rows = await trx
+          .insertInto('chat_outbox')
+          .values(to.map((chatId) => ({ chat_id: chatId, content: pushed, created_at: now })))
+          .returning(['id', 'chat_id'])
+          .execute();
+        return rows.map((r) => ({ id: r.id, chatId: r.chat_id, content: pushed }));
+      });
+    } catch (err) {
+      stored = false;
+      throw err;
+    } finally {
+      // a count not given back only tightens the limit for a minute: never worth failing the send
+      if (!stored) await forgetChatSend(this.ctx, account, counted).catch(() => undefined);
+    }
   }
 
   private async groupRecord(groupId: string): Promise<Record<string, unknown> | null> {
