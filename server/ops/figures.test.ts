@@ -37,8 +37,9 @@ describe('GET /metrics', () => {
     });
     expect(wrong.body.SystemCode).toBe(1004);
     expect((await s.call('GET', 'mobile/notice/noticeList', {}, token)).body.SystemCode).toBe(1);
-    // An address the server does not know, carrying an id and a token of its own.
-    await s.app.inject({ method: 'GET', url: `/get-nothing/31337?token=${token}` });
+    // An address the server does not know, carrying an id and a token of its own. The id is no
+    // number, so that no figure's value (a lag of 0.0056295313370 s) can happen to hold it.
+    await s.app.inject({ method: 'GET', url: `/get-nothing/id-31337-x?token=${token}` });
     const after = await figures(s);
 
     const moved = (name: string, labels: Record<string, string>) =>
@@ -62,7 +63,7 @@ describe('GET /metrics', () => {
     ).toBeGreaterThan(2);
     expect(moved('school_db_query_duration_seconds_count', { statement: 'insert' })).toBeGreaterThan(0);
     // Labels name patterns, never what a request carried.
-    expect(after).not.toContain('31337');
+    expect(after).not.toContain('id-31337-x');
     expect(after).not.toContain(token);
     expect(sample(after, 'process_resident_memory_bytes')).toBeGreaterThan(0);
   });
