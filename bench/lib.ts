@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 const TYPES: Record<string, string> = {
@@ -106,4 +107,12 @@ export async function withBenchPage<T>(
     await browser.close();
     await site.close();
   }
+}
+
+/**
+ * Sign-in threads for each of `processes` server processes on this machine:
+ * they share its cores (one kept for the main threads), as the README advises.
+ */
+export function signInWorkersPer(processes: number): string {
+  return String(Math.max(1, Math.floor((availableParallelism() - 1) / processes)));
 }

@@ -26,13 +26,13 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { hashSecret } from '../server/auth/password';
 import { encryptForServer } from '../server/auth/rsa';
 import { openSqlite } from '../server/db/engine';
 import { CONNECTIONS_PER_PROCESS, startFront, type Front } from './front';
+import { signInWorkersPer } from './lib';
 
 const ACCOUNTS = 600;
 const PASSWORD = 'bench12345';
@@ -230,7 +230,7 @@ async function startServer(dir: string, port: number, brokerUrl: string): Promis
         // Chat limits are per account; the benchmark measures throughput, not them.
         CHAT_RATE_PER_MINUTE: '100000',
         // The processes share the machine's cores for their sign-in threads, as a deployment would set it.
-        SIGN_IN_WORKERS: String(Math.max(1, Math.floor((availableParallelism() - 1) / PROCESSES))),
+        SIGN_IN_WORKERS: signInWorkersPer(PROCESSES),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -19,10 +19,11 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { startFront, type Front } from '../front';
+import { signInWorkersPer } from '../lib';
 import type { Manifest } from './district';
 import type { FromPlayer, MorningResult, PlayerConfig, SaturationResult, ToPlayer } from './player';
 import { derivePlan, type MorningPlan } from './rates';
@@ -214,7 +215,7 @@ async function play(
           port,
           // The processes of one machine share its cores for the sign-in work, as the README advises.
           extra: {
-            SIGN_IN_WORKERS: String(Math.max(1, Math.floor((availableParallelism() - 1) / processes))),
+            SIGN_IN_WORKERS: signInWorkersPer(processes),
           },
         }),
       ),

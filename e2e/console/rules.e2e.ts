@@ -18,7 +18,6 @@ const RUN = Math.random().toString(36).slice(2, 7);
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
 
-/** The phone's wire, as the app speaks it: form fields and the session token. */
 const childLeave = (year: number, detail: string) => ({
   leaveDetail: detail,
   leaveType: '1',
